@@ -1,0 +1,13 @@
+import { AppConfig } from './app-config';
+
+/**
+ * Deployment configuration. Every value is injected at build time by
+ * scripts/build-production.mjs from environment variables; nothing is committed.
+ */
+declare const KELVARO_DEPLOYMENT: Omit<AppConfig, 'production' | 'emulators'>;
+
+export const environment: AppConfig = {
+  ...KELVARO_DEPLOYMENT,
+  production: true,
+  emulators: null,
+};

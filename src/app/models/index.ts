@@ -1,0 +1,83 @@
+/** One probe reading: temperature in °C, humidity in %. */
+export interface BleData {
+  temperature: number;
+  humidity: number;
+}
+
+/** A probe found by the scan. */
+export interface DeviceListEntry {
+  name?: string;
+  id: string;
+}
+
+export type RefrigerantCode = 'R134A' | 'R1234YF' | 'HOME';
+export type UnitCode = 'C' | 'F';
+
+export const DEFAULT_REFRIGERANT: RefrigerantCode = 'R134A';
+export const DEFAULT_UNIT: UnitCode = 'C';
+
+/**
+ * The settings pair. Both members are always present on a published pair,
+ * though either may hold `undefined` when the profile lacked it.
+ */
+export interface DefaultSettings {
+  selectedRefrigerant: string | undefined;
+  selectedUnit: string | undefined;
+}
+
+/** The settings channel's value before anything is loaded: no fields at all. */
+export type EmptySettings = Record<string, never>;
+
+export type SettingsValue = DefaultSettings | EmptySettings;
+
+/** True for a published pair, false for the empty start value. */
+export function isLoadedSettings(value: SettingsValue): value is DefaultSettings {
+  return Object.keys(value).length > 0;
+}
+
+/** The profile heading every report, at "users/" + user id. */
+export interface UserData {
+  name: string;
+  email: string;
+  address: string;
+  cellwh: string;
+  createdAt: number;
+  phone: string;
+}
+
+/** The user-data channel's empty record. */
+export type EmptyUserData = Record<string, never>;
+
+export type UserDataValue = UserData | EmptyUserData;
+
+/** Test settings at "profiles/" + user id. */
+export interface ProfileRecord {
+  geolocation?: { laittude: number; longitude: number };
+  refrigerant?: string;
+  temperatureUnit?: string;
+}
+
+/** One saved test at "dataLogs/" + user id + "/" + key. */
+export interface DataLog {
+  idealTemperature: number;
+  temperature: number;
+  carModel: string;
+  carPlate: string;
+  /** Server time in ms once stored; the server-timestamp placeholder while being written. */
+  createdAt: number | object;
+  humidity: number;
+  isDelete: boolean;
+  image: string;
+  /** The record's key in the tree; added on reading, never stored. */
+  key?: string;
+}
+
+/** °C into the display unit; nothing is rounded. */
+export function toDisplayUnit(celsius: number, unit: string | undefined): number {
+  return unit === 'F' ? (9 * celsius) / 5 + 32 : celsius;
+}
+
+/** A display-unit value back into °C, with 5 ÷ 9 evaluated first. */
+export function toCelsius(value: number, unit: string | undefined): number {
+  return unit === 'F' ? (5 / 9) * (value - 32) : value;
+}

@@ -1,0 +1,100 @@
+import { AlertController, LoadingController, ToastController } from '@ionic/angular/lazy';
+import { LoadingService } from './loading.service';
+
+/** A loading controller whose indicators appear only when the test releases them. */
+class FakeLoadingController {
+  onScreen: FakeIndicator[] = [];
+  releases: (() => void)[] = [];
+  async create() {
+    return new FakeIndicator(this);
+  }
+  async dismiss() {
+    if (this.onScreen.length === 0) throw new Error('overlay does not exist');
+    this.onScreen.pop();
+    return true;
+  }
+}
+class FakeIndicator {
+  constructor(private readonly kit: FakeLoadingController) {}
+  present() {
+    return new Promise<void>((resolve) =>
+      this.kit.releases.push(() => {
+        this.kit.onScreen.push(this);
+        resolve();
+      }),
+    );
+  }
+  async dismiss() {
+    this.kit.onScreen = this.kit.onScreen.filter((i) => i !== this);
+    return true;
+  }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('LoadingService', () => {
+  let kit: FakeLoadingController;
+  let service: LoadingService;
+  let log: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    kit = new FakeLoadingController();
+    service = new LoadingService(
+      kit as unknown as LoadingController,
+      {} as AlertController,
+      {} as ToastController,
+    );
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  it('takes down an indicator that was still on its way when hidden', async () => {
+    service.loadershow();
+    service.hideLoader();
+    await flush();
+    kit.releases.forEach((r) => r());
+    await flush();
+    expect(kit.onScreen).toEqual([]);
+    expect(log).toHaveBeenCalledWith('Loading dismissed!', true);
+  });
+
+  it('leaves one of two indicators after one hide', async () => {
+    service.loadershow();
+    service.loadershow();
+    await flush();
+    kit.releases.forEach((r) => r());
+    await flush();
+    service.hideLoader();
+    await flush();
+    expect(kit.onScreen.length).toBe(1);
+  });
+
+  it('writes the refusal when nothing is on screen', async () => {
+    service.hideLoader();
+    await flush();
+    expect(log).toHaveBeenCalledWith('error', expect.any(Error));
+  });
+
+  it('shows a 3 s bottom toast and an alert with one OK button', async () => {
+    const toastCreate = vi.fn(async () => ({ present: async () => undefined }));
+    const alertCreate = vi.fn(async () => ({ present: async () => undefined }));
+    service = new LoadingService(
+      kit as unknown as LoadingController,
+      { create: alertCreate } as unknown as AlertController,
+      { create: toastCreate } as unknown as ToastController,
+    );
+    await service.presentToast('Saved');
+    await service.presentAlert('Heading', 'Message');
+    await flush();
+    expect(toastCreate).toHaveBeenCalledWith({
+      message: 'Saved',
+      duration: 3000,
+      position: 'bottom',
+    });
+    expect(alertCreate).toHaveBeenCalledWith({
+      header: 'Heading',
+      message: 'Message',
+      buttons: ['OK'],
+    });
+    expect(log).toHaveBeenCalledWith('presented');
+  });
+});

@@ -1,0 +1,116 @@
+import { Injectable } from '@angular/core';
+import {
+  BleData,
+  DataLog,
+  DefaultSettings,
+  DeviceListEntry,
+  ProfileRecord,
+  UserData,
+  toDisplayUnit,
+} from '../models';
+import { CloudRecords, NewTestValues } from './records/cloud-records';
+import { SensorLink } from './sensor/sensor-link';
+import { SessionService, SignedInUser } from './session/session.service';
+import { KeyValueStore } from './storage/key-value-store';
+
+/**
+ * The app-wide facade that screens reach as `global`. It keeps the operation
+ * names the screens use and hands each to the class that owns it.
+ */
+@Injectable({ providedIn: 'root' })
+export class GlobalService {
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly sensor: SensorLink,
+    private readonly records: CloudRecords,
+    private readonly session: SessionService,
+  ) {}
+
+  // Key-value store
+  createStorage(): Promise<void> {
+    return this.store.open();
+  }
+  get(key: string): Promise<string | undefined> {
+    return this.store.get(key);
+  }
+  set(key: string, value: string): Promise<void> {
+    return this.store.set(key, value);
+  }
+  remove(key: string): Promise<void> {
+    return this.store.remove(key);
+  }
+
+  // Sensor link
+  get connectedDeviceId(): string | undefined {
+    return this.sensor.connectedDeviceId;
+  }
+  isEnabled(): Promise<void> {
+    return this.sensor.isEnabled();
+  }
+  scanDevices(): Promise<DeviceListEntry> {
+    return this.sensor.scanDevices();
+  }
+  connectToDevice(entry: DeviceListEntry): Promise<'connected'> {
+    return this.sensor.connectToDevice(entry);
+  }
+  readDevice(): void {
+    this.sensor.readDevice();
+  }
+  parseTemperatureAndHumidity(bytes: readonly number[]): BleData | undefined {
+    return this.sensor.parseTemperatureAndHumidity(bytes);
+  }
+  getDeviceBattery(): Promise<number> {
+    return this.sensor.getDeviceBattery();
+  }
+  disconnectBLE(): Promise<void> {
+    return this.sensor.disconnectBLE();
+  }
+  switchSettings(): Promise<void> {
+    return this.sensor.switchSettings();
+  }
+
+  // Cloud records
+  fetchDataLogs(): Promise<DataLog[]> {
+    return this.records.fetchDataLogs();
+  }
+  createNewDataLog(
+    test: NewTestValues,
+    temperature: number,
+    idealTemperature: number,
+    image: string,
+  ): Promise<'success'> {
+    return this.records.createNewDataLog(test, temperature, idealTemperature, image);
+  }
+  deleteLog(log: DataLog): Promise<'deleted' | 'error' | 'cancelled'> {
+    return this.records.deleteLog(log);
+  }
+  deleteUserDataFromDB(): Promise<'deleted' | 'error'> {
+    return this.records.deleteUserDataFromDB();
+  }
+  saveUserData(user: Partial<UserData>, userId: string): Promise<'done'> {
+    return this.records.saveUserData(user, userId);
+  }
+  fetchUserData(userId: string): Promise<UserData | undefined> {
+    return this.records.fetchUserData(userId);
+  }
+  getProfileSettings(userId: string): Promise<ProfileRecord | undefined> {
+    return this.records.getProfileSettings(userId);
+  }
+  updateSettings(settings: DefaultSettings, userId: string): Promise<'done'> {
+    return this.records.updateSettings(settings, userId);
+  }
+  transformTemperature(value: number, unit: string | undefined): number {
+    return toDisplayUnit(value, unit);
+  }
+
+  // Session
+  logout(): Promise<'done'> {
+    return this.session.logout();
+  }
+  getUser(): SignedInUser | undefined {
+    return this.session.getUser();
+  }
+  openBrowser(address: string): void {
+    this.session.openBrowser(address);
+  }
+}

@@ -1,0 +1,31 @@
+import { HttpClient } from '@angular/common/http';
+import { Provider } from '@angular/core';
+import { TranslateLoader, TranslationObject, provideTranslateService } from '@ngx-translate/core';
+import { Observable } from 'rxjs';
+
+export const CATALOGUE_PATH = './assets/i18n/';
+
+/** Reads one language's catalogue from the app's assets. */
+export class CatalogueLoader implements TranslateLoader {
+  constructor(private readonly http: HttpClient) {}
+
+  getTranslation(lang: string): Observable<TranslationObject> {
+    return this.http.get<TranslationObject>(CATALOGUE_PATH + lang + '.json');
+  }
+}
+
+export function createTranslateLoader(http: HttpClient): TranslateLoader {
+  return new CatalogueLoader(http);
+}
+
+/**
+ * The one translation service of the app. No fallback language: a missing
+ * key shows the key itself, never the other language's text.
+ */
+export function provideCatalogue(): Provider[] {
+  return [
+    provideTranslateService({
+      loader: { provide: TranslateLoader, useFactory: createTranslateLoader, deps: [HttpClient] },
+    }),
+  ] as Provider[];
+}

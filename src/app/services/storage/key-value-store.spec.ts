@@ -1,0 +1,80 @@
+import { Storage } from '@ionic/storage-angular';
+import { KeyValueStore } from './key-value-store';
+
+/** An in-memory stand-in whose open completes only when the test says so. */
+class SlowStorage {
+  readonly data = new Map<string, unknown>();
+  opens = 0;
+  private finishOpen!: () => void;
+  private readonly openGate = new Promise<void>((resolve) => (this.finishOpen = resolve));
+
+  create(): Promise<this> {
+    this.opens++;
+    return this.openGate.then(() => this);
+  }
+  open(): void {
+    this.finishOpen();
+  }
+  async get(key: string) {
+    return this.data.has(key) ? this.data.get(key) : null;
+  }
+  async set(key: string, value: unknown) {
+    await Promise.resolve(); // writes take a turn, like the real drivers
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+function makeStore() {
+  const backend = new SlowStorage();
+  return { backend, store: new KeyValueStore(backend as unknown as Storage) };
+}
+
+describe('KeyValueStore', () => {
+  it('lets operations issued before the open finishes wait and keep their order', async () => {
+    const { backend, store } = makeStore();
+    void store.open();
+    const results: unknown[] = [];
+    const ops = [
+      store.set('user_id', 'u1'),
+      store.get('user_id').then((v) => results.push(v)),
+      store.remove('user_id'),
+      store.get('user_id').then((v) => results.push(v)),
+      store.set('deviceId', 'SIM-0001'),
+      store.get('deviceId').then((v) => results.push(v)),
+    ];
+    await Promise.resolve();
+    expect(results).toEqual([]);
+    backend.open();
+    await Promise.all(ops);
+    expect(results).toEqual(['u1', undefined, 'SIM-0001']);
+  });
+
+  it('opens the backend once however often it is opened', async () => {
+    const { backend, store } = makeStore();
+    const first = store.open();
+    const second = store.open();
+    backend.open();
+    await Promise.all([first, second, store.open()]);
+    expect(backend.opens).toBe(1);
+  });
+
+  it('gives absent for a key never written and removes a key that holds nothing', async () => {
+    const { backend, store } = makeStore();
+    backend.open();
+    await expect(store.get('uid')).resolves.toBeUndefined();
+    await expect(store.remove('uid')).resolves.toBeUndefined();
+  });
+
+  it('hands a failure to its caller and keeps serving later operations', async () => {
+    const { backend, store } = makeStore();
+    backend.open();
+    backend.set = async () => {
+      throw new Error('disk full');
+    };
+    await expect(store.set('a', '1')).rejects.toThrow('disk full');
+    await expect(store.get('a')).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,9 @@
+import { Pipe, PipeTransform } from '@angular/core';
+import { roundNumber } from './round-number';
+
+@Pipe({ name: 'roundNumber', standalone: false })
+export class RoundNumberPipe implements PipeTransform {
+  transform(value: number | string | null | undefined): number {
+    return roundNumber(value);
+  }
+}
