@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // that drive the real Firebase SDK against them.
 export default defineConfig({
   test: {
-    include: ['tools/**/*.test.ts', 'test/integration/**/*.test.ts'],
+    include: ['tools/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

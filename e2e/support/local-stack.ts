@@ -1,0 +1,92 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startAuthEmulator } from '../../tools/auth-emulator';
+import { startDatabaseServer } from '../../tools/database-server';
+import { startForecastStandIn } from '../../tools/forecast-stand-in';
+import { startStaticServer } from '../../tools/static-server';
+
+export interface StackAddresses {
+  appUrl: string;
+  authUrl: string;
+  databaseUrl: string;
+  forecastUrl: string;
+}
+
+export interface RunningStack extends StackAddresses {
+  stop(): Promise<void>;
+}
+
+const repo = resolve(__dirname, '../..');
+
+/**
+ * Starts the whole local stack on free ports: the Auth emulator, the database
+ * server, the forecast stand-in, and the app built against those ports.
+ */
+export async function startLocalStack(
+  log: (line: string) => void = () => undefined,
+): Promise<RunningStack> {
+  const stops: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    for (const s of stops.reverse()) await s().catch(() => undefined);
+  };
+  try {
+    const [auth, database, forecast] = await Promise.all([
+      startAuthEmulator({ port: 0 }),
+      startDatabaseServer({ port: 0 }),
+      startForecastStandIn({ port: 0 }),
+    ]);
+    stops.push(
+      () => auth.stop(),
+      () => database.close(),
+      () => forecast.close(),
+    );
+    log(`auth ${auth.url}, database ${database.url}, forecast ${forecast.url}`);
+
+    const outDir = await mkdtemp(join(tmpdir(), 'kelvaro-e2e-app-'));
+    stops.push(() => rm(outDir, { recursive: true, force: true }));
+    await buildApp(outDir, { auth: auth.port, database: database.port, forecast: forecast.port });
+    const app = await startStaticServer({ root: join(outDir, 'browser') });
+    stops.push(() => app.close());
+    log(`app ${app.url}`);
+
+    return {
+      appUrl: app.url,
+      authUrl: auth.url,
+      databaseUrl: database.url,
+      forecastUrl: forecast.url,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** A development build of the app with the local configuration pointed at the given ports. */
+function buildApp(outDir: string, ports: { auth: number; database: number; forecast: number }) {
+  const ng = join(repo, 'node_modules', '.bin', 'ng');
+  const args = [
+    'build',
+    '--configuration',
+    'development',
+    '--output-path',
+    outDir,
+    '--define',
+    `KELVARO_LOCAL_PORTS=${JSON.stringify(ports)}`,
+  ];
+  return new Promise<void>((ok, fail) => {
+    const child = spawn(ng, args, {
+      cwd: repo,
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('exit', (code) =>
+      code === 0 ? ok() : fail(new Error(`app build failed (${code}):\n${output.slice(-4000)}`)),
+    );
+  });
+}

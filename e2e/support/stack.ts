@@ -1,0 +1,195 @@
+import { Browser, BrowserContext, Page, expect as pwExpect } from 'playwright-core';
+import { afterAll, inject } from 'vitest';
+import { launchChromium } from './browser';
+
+export { pwExpect };
+
+export interface ProbeOptions {
+  bluetooth?: boolean;
+  autoStream?: boolean;
+  probes?: { id: string; name?: string }[];
+}
+
+export interface OpenAppOptions {
+  probe?: ProbeOptions;
+  /** Defaults to Milan; null leaves the position permission refused. */
+  geolocation?: { latitude: number; longitude: number } | null;
+  /** Entries put into localStorage before the app starts. */
+  localStorage?: Record<string, string>;
+  /** Path to open, default "/". */
+  path?: string;
+  /** Reuse a context (keeps IndexedDB, i.e. a remembered user). */
+  context?: BrowserContext;
+}
+
+export function stack() {
+  return inject('stack');
+}
+
+let browser: Browser | undefined;
+
+/** One Chromium per test file, closed when the file is done. */
+export async function sharedBrowser(): Promise<Browser> {
+  if (!browser) {
+    browser = await launchChromium();
+    afterAll(async () => {
+      await browser?.close();
+      browser = undefined;
+    });
+  }
+  return browser;
+}
+
+/** A fresh browser context (no stored user) on the app, with the simulated probe. */
+export async function openApp(
+  options: OpenAppOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const b = await sharedBrowser();
+  const position =
+    options.geolocation === undefined
+      ? { latitude: 45.4642, longitude: 9.19 }
+      : options.geolocation;
+  const context =
+    options.context ??
+    (await b.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
+    }));
+  await context.addInitScript(
+    ({ probe, storage }) => {
+      (window as unknown as { kelvaroProbeOptions?: unknown }).kelvaroProbeOptions = probe;
+      for (const [k, v] of Object.entries(storage)) window.localStorage.setItem(k, v);
+    },
+    { probe: options.probe ?? {}, storage: options.localStorage ?? {} },
+  );
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log('[page error]', e.message));
+  await page.goto(stack().appUrl + (options.path ?? '/'));
+  return { context, page };
+}
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+let userCount = 0;
+
+/** A fresh unique e-mail address for this run. */
+export function freshEmail(label = 'user'): string {
+  userCount++;
+  return `${label}-${Date.now().toString(36)}-${userCount}-${process.pid}@example.com`;
+}
+
+/** Creates a new account through the sign-up screen; resolves once "connect-sensor" shows. */
+export async function signUpThroughUi(page: Page, email = freshEmail()): Promise<TestUser> {
+  const password = 'secret12';
+  await page.waitForURL(/\/login/);
+  await page
+    .locator('ion-button', { hasText: /sign up|registrati/i })
+    .first()
+    .click();
+  await page.waitForURL(/\/signup/);
+  const form = page.locator('app-signup, ion-content').last();
+  await form.locator('[formcontrolname="email"] input').fill(email);
+  await form.locator('[formcontrolname="password"] input').fill(password);
+  await form.locator('[formcontrolname="cpassword"] input').fill(password);
+  await page.locator('#register-button').click();
+  await page.waitForURL(/\/connect-sensor/, { timeout: 20_000 });
+  return { uid: await uidOf(email), email, password };
+}
+
+/** Signs in through the sign-in screen; resolves once "connect-sensor" shows. */
+export async function signInThroughUi(page: Page, user: { email: string; password: string }) {
+  await page.waitForURL(/\/login/);
+  await page.locator('[formcontrolname="email"] input').fill(user.email);
+  await page.locator('[formcontrolname="password"] input').fill(user.password);
+  await page.locator('#login-button').click();
+  await page.waitForURL(/\/connect-sensor/, { timeout: 20_000 });
+}
+
+/** The Auth emulator's accounts, for checks on what exists. */
+export async function emulatorAccounts(): Promise<{ localId: string; email: string }[]> {
+  const res = await fetch(`${stack().authUrl}/emulator/v1/projects/demo-kelvaro/accounts`, {
+    headers: { authorization: 'Bearer owner' },
+  });
+  if (!res.ok) throw new Error('accounts lookup failed: ' + res.status);
+  const body = (await res.json()) as { userInfo?: { localId: string; email: string }[] };
+  return body.userInfo ?? [];
+}
+
+export async function uidOf(email: string): Promise<string> {
+  const account = (await emulatorAccounts()).find((a) => a.email === email);
+  if (!account) throw new Error('no account for ' + email);
+  return account.localId;
+}
+
+function restUrl(path: string) {
+  return `${stack().databaseUrl}/${path.replace(/^\//, '')}.json?ns=demo-kelvaro`;
+}
+
+/** Reads a node of the database tree as the administrator. */
+export async function restGet<T = unknown>(path: string): Promise<T> {
+  const res = await fetch(restUrl(path), { headers: { authorization: 'Bearer owner' } });
+  if (!res.ok) throw new Error(`GET ${path}: ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** Writes a node of the database tree as the administrator. */
+export async function restPut(path: string, value: unknown): Promise<void> {
+  const res = await fetch(restUrl(path), {
+    method: 'PUT',
+    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+    body: JSON.stringify(value),
+  });
+  if (!res.ok) throw new Error(`PUT ${path}: ${res.status}`);
+}
+
+/** Sets the forecast stand-in's outdoor conditions. */
+export async function setForecast(temperature: number, humidity: number): Promise<void> {
+  const res = await fetch(`${stack().forecastUrl}/__conditions`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ temperature, humidity }),
+  });
+  if (!res.ok) throw new Error('setting the forecast failed: ' + res.status);
+}
+
+/** The simulated probe's automation handle, inside the page. */
+export function probe(page: Page) {
+  type Handle = {
+    send(bytes: number[]): void;
+    battery(p: number): void;
+    drop(): void;
+    advertise(id: string, name?: string): void;
+  };
+  const call = <K extends keyof Handle>(name: K, ...args: Parameters<Handle[K]>) =>
+    page.evaluate(
+      ([n, a]) => {
+        const handle = (
+          window as unknown as { kelvaroProbe: Record<string, (...x: unknown[]) => void> }
+        ).kelvaroProbe;
+        handle[n as string](...(a as unknown[]));
+      },
+      [name, args] as const,
+    );
+  return {
+    send: (bytes: number[]) => call('send', bytes),
+    battery: (percent: number) => call('battery', percent),
+    drop: () => call('drop'),
+    advertise: (id: string, name?: string) => call('advertise', id, name),
+  };
+}
+
+/** Signs up and connects the simulated probe; resolves on the test screen. */
+export async function signUpAndConnect(
+  options: OpenAppOptions = {},
+): Promise<{ context: BrowserContext; page: Page; user: TestUser }> {
+  const { context, page } = await openApp(options);
+  const user = await signUpThroughUi(page);
+  await page.locator('.probe-tile, [data-probe-id]').first().click({ timeout: 15_000 });
+  await page.waitForURL(/\/thermometer/, { timeout: 15_000 });
+  return { context, page, user };
+}

@@ -1,0 +1,30 @@
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { MissingDeploymentSetting, readDeploymentConfig } from './deployment-config';
+
+/** `npm run build:prod`: the deployment build, its settings taken from the environment. */
+let config;
+try {
+  config = readDeploymentConfig(process.env);
+} catch (error) {
+  if (error instanceof MissingDeploymentSetting) {
+    console.error(error.message);
+    process.exit(2);
+  }
+  throw error;
+}
+
+const repo = resolve(__dirname, '..');
+const result = spawnSync(
+  resolve(repo, 'node_modules/.bin/ng'),
+  [
+    'build',
+    '--configuration',
+    'production',
+    '--define',
+    `KELVARO_DEPLOYMENT=${JSON.stringify(config)}`,
+    ...process.argv.slice(2),
+  ],
+  { cwd: repo, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+);
+process.exit(result.status ?? 1);

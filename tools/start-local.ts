@@ -1,0 +1,77 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+
+/**
+ * `npm start`: the whole app on this machine with no account anywhere —
+ * the Auth emulator and the database server (tools/local-backend.ts), the
+ * forecast stand-in and the app's dev server on http://localhost:4200.
+ * Ctrl-C stops them all.
+ */
+const repo = resolve(__dirname, '..');
+const bin = (name: string) => resolve(repo, 'node_modules/.bin', name);
+
+const services: { name: string; command: string; args: string[] }[] = [
+  { name: 'backend', command: bin('tsx'), args: ['tools/local-backend.ts'] },
+  {
+    name: 'forecast',
+    command: bin('tsx'),
+    args: ['tools/forecast-stand-in/cli.ts', '--port', '3030'],
+  },
+  {
+    name: 'app',
+    command: bin('ng'),
+    args: ['serve', '--host', 'localhost', '--port', '4200', ...process.argv.slice(2)],
+  },
+];
+
+const children: ChildProcess[] = [];
+let stopping = false;
+
+function stopAll(code: number) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) {
+    if (child.exitCode === null && child.pid) {
+      try {
+        process.kill(-child.pid, 'SIGINT');
+      } catch {
+        child.kill('SIGINT');
+      }
+    }
+  }
+  setTimeout(() => process.exit(code), 3000).unref();
+  Promise.all(
+    children.map((c) => new Promise((ok) => (c.exitCode !== null ? ok(0) : c.once('exit', ok)))),
+  ).then(() => process.exit(code));
+}
+
+for (const service of services) {
+  const child = spawn(service.command, service.args, {
+    cwd: repo,
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const prefix = `[${service.name}] `;
+  const relay = (stream: NodeJS.WriteStream) => (data: Buffer) =>
+    stream.write(
+      data
+        .toString()
+        .split('\n')
+        .filter((l) => l.length > 0)
+        .map((l) => prefix + l + '\n')
+        .join(''),
+    );
+  child.stdout?.on('data', relay(process.stdout));
+  child.stderr?.on('data', relay(process.stderr));
+  child.on('exit', (code) => {
+    if (!stopping) {
+      console.error(`${prefix}stopped (${code}); stopping the rest`);
+      stopAll(code ?? 1);
+    }
+  });
+  children.push(child);
+}
+
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
