@@ -1,8 +1,6 @@
-import { Browser, BrowserContext, Page, expect as pwExpect } from 'playwright-core';
+import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, inject } from 'vitest';
 import { launchChromium } from './browser';
-
-export { pwExpect };
 
 export interface ProbeOptions {
   bluetooth?: boolean;
@@ -112,9 +110,15 @@ export async function signInThroughUi(page: Page, user: { email: string; passwor
 
 /** The Auth emulator's accounts, for checks on what exists. */
 export async function emulatorAccounts(): Promise<{ localId: string; email: string }[]> {
-  const res = await fetch(`${stack().authUrl}/emulator/v1/projects/demo-kelvaro/accounts`, {
-    headers: { authorization: 'Bearer owner' },
-  });
+  // The emulator's own /emulator/v1/.../accounts answers only DELETE; the admin query lists them.
+  const res = await fetch(
+    `${stack().authUrl}/identitytoolkit.googleapis.com/v1/projects/demo-kelvaro/accounts:query`,
+    {
+      method: 'POST',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: '{}',
+    },
+  );
   if (!res.ok) throw new Error('accounts lookup failed: ' + res.status);
   const body = (await res.json()) as { userInfo?: { localId: string; email: string }[] };
   return body.userInfo ?? [];

@@ -1,11 +1,63 @@
 import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
 
+import { guardSignInScreens } from './services/session/session-guards';
+
 /** Every screen is a lazily loaded page module. */
-export const routes: Routes = [];
+export const routes: Routes = [
+  // Nothing shows until the start-up has chosen the first screen.
+  { path: '', pathMatch: 'full', children: [] },
+  {
+    path: 'login',
+    loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
+  },
+  {
+    path: 'signup',
+    loadChildren: () => import('./pages/signup/signup.module').then((m) => m.SignupPageModule),
+  },
+  {
+    path: 'forget-password',
+    loadChildren: () =>
+      import('./pages/forget-password/forget-password.module').then(
+        (m) => m.ForgetPasswordPageModule,
+      ),
+  },
+  {
+    path: 'account',
+    loadChildren: () => import('./pages/account/account.module').then((m) => m.AccountPageModule),
+  },
+  {
+    path: 'connect-sensor',
+    loadChildren: () =>
+      import('./pages/connect-sensor/connect-sensor.module').then((m) => m.ConnectSensorPageModule),
+  },
+  {
+    path: 'thermometer',
+    loadChildren: () =>
+      import('./pages/thermometer/thermometer.module').then((m) => m.ThermometerPageModule),
+  },
+  {
+    path: 'settings',
+    loadChildren: () =>
+      import('./pages/settings/settings.module').then((m) => m.SettingsPageModule),
+  },
+  {
+    path: 'data-log',
+    loadChildren: () => import('./pages/data-log/data-log.module').then((m) => m.DataLogPageModule),
+  },
+];
+
+guardSignInScreens(routes);
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  imports: [
+    RouterModule.forRoot(routes, {
+      preloadingStrategy: PreloadAllModules,
+      // The start-up navigates first (AppComponent.redirect), so a reload never
+      // shows whatever screen the address names before that choice.
+      initialNavigation: 'disabled',
+    }),
+  ],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -1,5 +1,67 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, Inject, OnInit, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
+import { MenuController, NavController, Platform } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
+import { filter } from 'rxjs';
+
+import { AppConfig } from './config/app-config';
+import { APP_CONFIG } from './config/app-config.token';
+import { DEFAULT_REFRIGERANT, DEFAULT_UNIT, DefaultSettings, ProfileRecord } from './models';
+import { DEVICE_LANGUAGE, DeviceLanguage } from './platform/device-language/definitions';
+import { EventsService } from './services/events.service';
+import { FirebaseBackend } from './services/firebase/firebase-backend';
+import { GlobalService } from './services/global.service';
+import { LocalStore } from './services/storage/local-store';
+import { KeyValueKeys, LocalKeys } from './services/storage/store-keys';
+
+/** One entry of the side menu. */
+export interface MenuEntry {
+  /** A catalogue key; shown literally when the catalogue lacks it. */
+  title: string;
+  /** The route a link entry opens; empty for an action entry. */
+  url: string;
+  icon: string;
+  use?: 'function';
+}
+
+export const APP_PAGES: readonly MenuEntry[] = [
+  { title: 'HOME', url: 'thermometer', icon: 'thermometer' },
+  { title: 'Account', url: 'account', icon: 'person' },
+  { title: 'DATA-LOG', url: 'data-log', icon: 'stats-chart' },
+  { title: 'SETTINGS', url: 'settings', icon: 'settings' },
+  { title: 'TROUBLESHOTTING', url: '', icon: 'alert-circle', use: 'function' },
+  { title: 'HOWTOPRINT', url: '', icon: 'print', use: 'function' },
+  { title: 'HELP', url: '', icon: 'nuclear', use: 'function' },
+];
+
+/** Help pages on the maker's site, by menu title; Italian ones live under "/it". */
+const HELP_PAGES: Readonly<Record<string, string>> = {
+  TROUBLESHOTTING: '/troubleshooting',
+  HOWTOPRINT: '/print-reports',
+  HELP: '/getting-started',
+};
+
+export type HelpLanguage = 'english' | 'italian';
+
+/** The address the app was opened at is no screen to go back to. */
+const REPLACE_START = { replaceUrl: true };
+
+/** The settings pair published for a remembered user at start. */
+export function settingsFromProfile(profile: ProfileRecord | undefined): DefaultSettings {
+  return profile
+    ? { selectedRefrigerant: profile.refrigerant, selectedUnit: profile.temperatureUnit }
+    : { selectedRefrigerant: DEFAULT_REFRIGERANT, selectedUnit: DEFAULT_UNIT };
+}
+
+/**
+ * The display language for a start: a stored choice wins; otherwise exactly
+ * "it-IT" gives Italian and anything else English.
+ */
+export function startLanguage(stored: string | undefined, preferred: string): string {
+  if (stored) return stored;
+  return preferred === 'it-IT' ? 'it' : 'en';
+}
 
 @Component({
   selector: 'app-root',
@@ -7,8 +69,130 @@ import { TranslateService } from '@ngx-translate/core';
   styleUrl: 'app.component.scss',
   standalone: false,
 })
-export class AppComponent {
-  constructor(translate: TranslateService) {
-    translate.use('en');
+export class AppComponent implements OnInit {
+  readonly appPages: readonly MenuEntry[] = APP_PAGES.map((entry) => ({ ...entry }));
+  /** Fixed once the phone has named its language; later switches do not change it. */
+  language: HelpLanguage = 'english';
+
+  /** The first path segment shown, which marks the selected menu entry. */
+  readonly currentRoute = signal('');
+  private readonly iconSuffix: string;
+
+  constructor(
+    private readonly global: GlobalService,
+    private readonly events: EventsService,
+    private readonly nav: NavController,
+    private readonly menu: MenuController,
+    private readonly translate: TranslateService,
+    private readonly localStore: LocalStore,
+    @Inject(DEVICE_LANGUAGE) private readonly deviceLanguage: DeviceLanguage,
+    @Inject(APP_CONFIG) private readonly config: AppConfig,
+    private readonly backend: FirebaseBackend,
+    platform: Platform,
+    router: Router,
+    destroyRef: DestroyRef,
+  ) {
+    this.iconSuffix = platform.is('ios') ? '-outline' : platform.is('android') ? '-sharp' : '';
+    router.events
+      .pipe(
+        filter((e): e is NavigationEnd => e instanceof NavigationEnd),
+        takeUntilDestroyed(destroyRef),
+      )
+      .subscribe((e) => this.currentRoute.set(firstSegment(e.urlAfterRedirects)));
+
+    this.translate.use('en');
+    void this.chooseLanguage();
+    void this.redirect();
   }
+
+  async ngOnInit(): Promise<void> {
+    try {
+      await this.global.createStorage();
+      await this.backend.ready();
+    } catch (error) {
+      console.log('start-up set-up failed: ', error);
+    }
+  }
+
+  /** Sends a remembered user to the probe, anyone else to sign-in. */
+  async redirect(): Promise<void> {
+    this.global.createStorage().catch((error: unknown) => console.log('storage = ', error));
+    let userId: string | undefined;
+    try {
+      userId = await this.global.get(KeyValueKeys.userId);
+    } catch (error) {
+      // An unreadable store counts as nobody remembered.
+      console.log('user_id = ', error);
+    }
+    if (userId) {
+      void this.publishProfileSettings(userId);
+      await this.nav.navigateRoot('connect-sensor', REPLACE_START);
+    } else {
+      await this.nav.navigateRoot('login', REPLACE_START);
+    }
+  }
+
+  iconOf(entry: MenuEntry): string {
+    return entry.icon + this.iconSuffix;
+  }
+
+  isSelected(entry: MenuEntry): boolean {
+    return entry.url !== '' && entry.url === this.currentRoute();
+  }
+
+  select(entry: MenuEntry): void {
+    if (entry.use === 'function') {
+      this.open(entry);
+    } else {
+      void this.nav.navigateRoot(entry.url);
+    }
+  }
+
+  /** Opens the help page of an action entry in the start language. */
+  open(entry: MenuEntry): void {
+    const page = HELP_PAGES[entry.title];
+    if (!page) return;
+    const path = this.language === 'english' ? page : '/it' + page;
+    this.global.openBrowser(this.config.siteBaseUrl + path);
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.global.logout();
+    } catch (error) {
+      console.log('logout failed: ', error);
+      return;
+    }
+    await this.menu.close();
+    await this.menu.enable(false);
+  }
+
+  private async chooseLanguage(): Promise<void> {
+    let preferred: string;
+    try {
+      preferred = await this.deviceLanguage.languageTag();
+    } catch (error) {
+      console.log('device language = ', error);
+      return;
+    }
+    const stored = this.localStore.read(LocalKeys.language);
+    const chosen = startLanguage(stored, preferred);
+    if (!stored) this.localStore.write(LocalKeys.language, chosen);
+    this.translate.use(chosen);
+    this.language = chosen === 'it' ? 'italian' : 'english';
+  }
+
+  private async publishProfileSettings(userId: string): Promise<void> {
+    try {
+      const profile = await this.global.getProfileSettings(userId);
+      this.events.updateSettings(settingsFromProfile(profile));
+    } catch (error) {
+      // The screens that need the settings read the profile themselves.
+      console.log('profile settings = ', error);
+    }
+  }
+}
+
+function firstSegment(url: string): string {
+  return url.replace(/^\/+/, '').split(/[/?#;]/)[0] ?? '';
 }

@@ -1,6 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import {
   NgModule,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
@@ -10,8 +12,10 @@ import { IonicModule, IonicRouteStrategy } from '@ionic/angular/lazy';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import './icons';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
+import { FirebaseBackend } from './services/firebase/firebase-backend';
 import { provideCatalogue } from './services/i18n/translate-loader';
 
 @NgModule({
@@ -29,6 +33,8 @@ import { provideCatalogue } from './services/i18n/translate-loader';
     provideHttpClient(),
     provideCatalogue(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // Firebase set-up starts before the root screen's on-init, without delaying it.
+    provideAppInitializer(() => inject(FirebaseBackend).start()),
   ],
   bootstrap: [AppComponent],
 })

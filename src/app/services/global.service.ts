@@ -110,6 +110,10 @@ export class GlobalService {
   getUser(): SignedInUser | undefined {
     return this.session.getUser();
   }
+  /** `getUser` once auth has restored a remembered account after start. */
+  whenUserKnown(): Promise<SignedInUser | undefined> {
+    return this.session.whenUserKnown();
+  }
   openBrowser(address: string): void {
     this.session.openBrowser(address);
   }

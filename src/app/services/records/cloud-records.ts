@@ -1,9 +1,19 @@
 import { Injectable } from '@angular/core';
-import { DataLog, DefaultSettings, ProfileRecord, UserData } from '../../models';
+import { AlertController } from '@ionic/angular/lazy';
+import type { DataSnapshot, DatabaseReference } from 'firebase/database';
 
-const notBuilt = (): never => {
-  throw new Error('cloud records not built yet');
-};
+import {
+  DataLog,
+  DefaultSettings,
+  ProfileRecord,
+  UserData,
+  isLoadedSettings,
+  toDisplayUnit,
+} from '../../models';
+import { EventsService } from '../events.service';
+import { FirebaseBackend } from '../firebase/firebase-backend';
+import { KeyValueStore } from '../storage/key-value-store';
+import { KeyValueKeys } from '../storage/store-keys';
 
 /** The values of a test that the test screen hands over for saving. */
 export type NewTestValues = Pick<
@@ -11,36 +21,181 @@ export type NewTestValues = Pick<
   'carModel' | 'carPlate' | 'createdAt' | 'humidity' | 'isDelete'
 >;
 
+/**
+ * The database's server-timestamp placeholder (what `serverTimestamp()`
+ * returns), for callers that must not load the SDK to build a record.
+ */
+export const SERVER_TIMESTAMP: object = Object.freeze({ '.sv': 'timestamp' });
+
 /** Record operations on the signed-in user's part of the database tree. */
 @Injectable({ providedIn: 'root' })
 export class CloudRecords {
-  fetchDataLogs(): Promise<DataLog[]> {
-    return notBuilt();
+  constructor(
+    private readonly backend: FirebaseBackend,
+    private readonly store: KeyValueStore,
+    private readonly events: EventsService,
+    private readonly alerts: AlertController,
+  ) {}
+
+  async fetchDataLogs(): Promise<DataLog[]> {
+    const userId = await this.storedUserId();
+    const unit = this.displayUnit();
+    const snapshot = await this.readOnce(['dataLogs', userId]);
+    const logs: DataLog[] = [];
+    snapshot.forEach((child) => {
+      const value: unknown = child.val();
+      const entry = (
+        isRecord(value) ? { ...value, key: child.key } : { key: child.key }
+      ) as DataLog;
+      if (typeof entry.temperature === 'number') {
+        entry.temperature = toDisplayUnit(entry.temperature, unit);
+      }
+      logs.push(entry);
+    });
+    return logs;
   }
-  createNewDataLog(
-    _test: NewTestValues,
-    _temperature: number,
-    _idealTemperature: number,
-    _image: string,
+
+  async createNewDataLog(
+    test: NewTestValues,
+    temperature: number,
+    idealTemperature: number,
+    image: string,
   ): Promise<'success'> {
-    return notBuilt();
+    const userId = await this.storedUserId();
+    const log: DataLog = {
+      idealTemperature,
+      temperature,
+      carModel: test.carModel,
+      carPlate: test.carPlate,
+      createdAt: test.createdAt,
+      humidity: test.humidity,
+      isDelete: test.isDelete,
+      image,
+    };
+    const { push } = await import('firebase/database');
+    const written = push(await this.ref(['dataLogs', userId]), log);
+    // The client delivers the write when it can; a later refusal is not reported.
+    written.then(undefined, (error: unknown) => console.log('data log not stored: ', error));
+    return 'success';
   }
-  deleteLog(_log: DataLog): Promise<'deleted' | 'error' | 'cancelled'> {
-    return notBuilt();
+
+  async deleteLog(log: DataLog): Promise<'deleted' | 'error' | 'cancelled'> {
+    const alert = await this.alerts.create({
+      header: 'Delete Log',
+      message: 'Do you want to delete this data log?',
+      buttons: [
+        { text: 'Confirm', role: 'confirm' },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role !== 'confirm') return 'cancelled';
+    return this.removeNode(async () => ['dataLogs', await this.storedUserId(), log.key]);
   }
+
   deleteUserDataFromDB(): Promise<'deleted' | 'error'> {
-    return notBuilt();
+    return this.removeNode(async () => ['users', await this.storedUserId()]);
   }
-  saveUserData(_user: Partial<UserData>, _userId: string): Promise<'done'> {
-    return notBuilt();
+
+  async saveUserData(user: Partial<UserData>, userId: string): Promise<'done'> {
+    await this.merge(['users', userId], { ...user });
+    return 'done';
   }
-  fetchUserData(_userId: string): Promise<UserData | undefined> {
-    return notBuilt();
+
+  async fetchUserData(userId: string): Promise<UserData | undefined> {
+    const snapshot = await this.readOnce(['users', userId]);
+    return snapshot.exists() ? (snapshot.val() as UserData) : undefined;
   }
-  getProfileSettings(_userId: string): Promise<ProfileRecord | undefined> {
-    return notBuilt();
+
+  async getProfileSettings(userId: string): Promise<ProfileRecord | undefined> {
+    const snapshot = await this.readOnce(['profiles', userId]);
+    return snapshot.exists() ? (snapshot.val() as ProfileRecord) : undefined;
   }
-  updateSettings(_settings: DefaultSettings, _userId: string): Promise<'done'> {
-    return notBuilt();
+
+  async updateSettings(settings: DefaultSettings, userId: string): Promise<'done'> {
+    await this.merge(['profiles', userId], {
+      refrigerant: settings.selectedRefrigerant,
+      temperatureUnit: settings.selectedUnit,
+    });
+    return 'done';
   }
+
+  private async storedUserId(): Promise<string> {
+    const userId = await this.store.get(KeyValueKeys.userId);
+    if (!userId) throw new Error('no user id stored');
+    return userId;
+  }
+
+  /** The unit of the latest settings on the bus, taken without staying subscribed. */
+  private displayUnit(): string | undefined {
+    let unit: string | undefined;
+    this.events
+      .getDefaultSettings()
+      .subscribe(
+        (settings) => (unit = isLoadedSettings(settings) ? settings.selectedUnit : undefined),
+      )
+      .unsubscribe();
+    return unit;
+  }
+
+  /**
+   * A reference built from path segments. An empty segment would address the
+   * parent (a removal of every test, say), so it is refused.
+   */
+  private async ref(segments: readonly (string | null | undefined)[]): Promise<DatabaseReference> {
+    if (segments.some((segment) => !segment)) {
+      throw new Error('incomplete database path: ' + segments.join('/'));
+    }
+    const [{ database }, { ref }] = await Promise.all([
+      this.backend.ready(),
+      import('firebase/database'),
+    ]);
+    return ref(database, segments.join('/'));
+  }
+
+  /** The first value the database delivers at the path. */
+  private async readOnce(segments: readonly string[]): Promise<DataSnapshot> {
+    const [target, { onValue }] = await Promise.all([
+      this.ref(segments),
+      import('firebase/database'),
+    ]);
+    return new Promise<DataSnapshot>((resolve, reject) =>
+      onValue(target, resolve, reject, { onlyOnce: true }),
+    );
+  }
+
+  /** Writes the given fields and keeps the node's others. */
+  private async merge(segments: readonly string[], fields: Record<string, unknown>): Promise<void> {
+    const [target, { update }] = await Promise.all([
+      this.ref(segments),
+      import('firebase/database'),
+    ]);
+    // An absent member means "leave the stored field as it is"; the SDK would
+    // refuse the whole update over it.
+    const present = Object.fromEntries(
+      Object.entries(fields).filter(([, value]) => value !== undefined),
+    );
+    await update(target, present);
+  }
+
+  private async removeNode(
+    path: () => Promise<readonly (string | undefined)[]>,
+  ): Promise<'deleted' | 'error'> {
+    try {
+      const [target, { remove }] = await Promise.all([
+        path().then((segments) => this.ref(segments)),
+        import('firebase/database'),
+      ]);
+      await remove(target);
+      return 'deleted';
+    } catch (error) {
+      console.log('remove failed: ', error);
+      return 'error';
+    }
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
 }

@@ -1,37 +1,212 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable, NgZone } from '@angular/core';
+import { Platform } from '@ionic/angular/lazy';
 import { BleData, DeviceListEntry } from '../../models';
+import {
+  BATTERY_LEVEL_CHARACTERISTIC,
+  BATTERY_SERVICE,
+  BLE_CENTRAL,
+  BleCentral,
+  BleScanResult,
+  READING_CHARACTERISTIC,
+  READING_SERVICE,
+} from '../../platform/ble/definitions';
+import {
+  LOCATION_DIAGNOSTICS,
+  LocationDiagnostics,
+} from '../../platform/location-diagnostics/definitions';
+import { EventsService } from '../events.service';
+import { KeyValueStore } from '../storage/key-value-store';
+import { KeyValueKeys } from '../storage/store-keys';
 
-const notBuilt = (): never => {
-  throw new Error('sensor link not built yet');
-};
+export const FRAME_LENGTH = 6;
 
-/** Everything between the app and the probe. */
+const isByte = (value: number | undefined): value is number =>
+  Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
+
+/**
+ * Everything between the app and the probe. The central may call back from
+ * outside Angular's zone: every callback is taken back into the zone before
+ * anything is decoded, stored or published. (Completions follow the zone of
+ * whoever awaits them.)
+ */
 @Injectable({ providedIn: 'root' })
 export class SensorLink {
+  /** The probe `readDevice` addresses. */
   connectedDeviceId: string | undefined;
 
-  isEnabled(): Promise<void> {
-    return notBuilt();
+  /** The running scan, and the probe it reported last. */
+  private scan?: { lastFound?: DeviceListEntry };
+  /**
+   * The one live reading subscription. A callback from an earlier one (the
+   * plugin may keep old listeners after a re-subscription) finds itself
+   * replaced and publishes nothing.
+   */
+  private readings?: { deviceId: string; generation: number };
+  private generation = 0;
+
+  constructor(
+    @Inject(BLE_CENTRAL) private readonly central: BleCentral,
+    private readonly events: EventsService,
+    private readonly store: KeyValueStore,
+    private readonly platform: Platform,
+    private readonly zone: NgZone,
+    @Inject(LOCATION_DIAGNOSTICS) private readonly diagnostics: LocationDiagnostics,
+  ) {}
+
+  async isEnabled(): Promise<void> {
+    await this.platform.ready();
+    await this.central.initialize({ androidNeverForLocation: true });
+    if (this.platform.is('ios')) {
+      // iOS offers no switch to flip: ask, and carry on whatever the answer.
+      try {
+        await this.central.isEnabled();
+      } catch {
+        console.log('ios error');
+      }
+      return;
+    }
+    await this.central.requestEnable();
   }
+
   scanDevices(): Promise<DeviceListEntry> {
-    return notBuilt();
+    if (this.scan) {
+      // A probe reports once per scan: if the list was emptied meanwhile (a
+      // sign-out), the screen shown anew gets the latest one back.
+      if (this.scan.lastFound) this.events.updateDeviceList([this.scan.lastFound]);
+      return Promise.reject(new Error('A probe scan is already running; it goes on reporting'));
+    }
+    const scan: NonNullable<SensorLink['scan']> = {};
+    this.scan = scan;
+    return new Promise<DeviceListEntry>((resolve, reject) => {
+      const onResult = (result: BleScanResult) =>
+        this.zone.run(() => {
+          const entry = toEntry(result);
+          scan.lastFound = entry;
+          this.events.updateDeviceList([entry]);
+          resolve(entry); // only the first result settles it
+        });
+      this.central
+        .requestLEScan({ services: [READING_SERVICE] }, onResult)
+        .catch((error: unknown) =>
+          this.zone.run(() => {
+            if (this.scan === scan) this.scan = undefined;
+            reject(error);
+          }),
+        );
+    });
   }
-  connectToDevice(_entry: DeviceListEntry): Promise<'connected'> {
-    return notBuilt();
+
+  async connectToDevice(entry: DeviceListEntry): Promise<'connected'> {
+    this.connectedDeviceId = entry.id;
+    this.scan = undefined;
+    this.central.stopLEScan().catch((error: unknown) => console.log('stop scan error = ', error));
+    try {
+      await this.central.connect(entry.id, (deviceId) =>
+        this.zone.run(() => console.log('on disconnect = ', deviceId)),
+      );
+    } catch {
+      throw 'not_connected';
+    }
+    this.zone.run(() =>
+      this.store
+        .set(KeyValueKeys.deviceId, entry.id)
+        .catch((error: unknown) => console.log('store deviceId error = ', error)),
+    );
+    return 'connected';
   }
+
   readDevice(): void {
-    notBuilt();
+    const deviceId = this.connectedDeviceId;
+    if (deviceId === undefined) {
+      console.log('read device = ', 'no probe connected');
+      return;
+    }
+    const generation = ++this.generation;
+    const previous = this.readings;
+    this.readings = { deviceId, generation };
+    if (previous && previous.deviceId !== deviceId) {
+      this.central
+        .stopNotifications(previous.deviceId, READING_SERVICE, READING_CHARACTERISTIC)
+        .catch(() => undefined);
+    }
+    const publish = (value: DataView) =>
+      this.zone.run(() => {
+        if (this.readings?.generation !== generation) return;
+        const reading = this.parseTemperatureAndHumidity(bytesOf(value));
+        if (reading) this.events.updateBleData(reading);
+      });
+    this.central
+      .read(deviceId, READING_SERVICE, READING_CHARACTERISTIC)
+      .then(publish, () => undefined);
+    this.central
+      .startNotifications(deviceId, READING_SERVICE, READING_CHARACTERISTIC, publish)
+      .catch((error: unknown) =>
+        this.zone.run(() => console.log('ble error start notification = ', error)),
+      );
   }
-  parseTemperatureAndHumidity(_bytes: readonly number[]): BleData | undefined {
-    return notBuilt();
+
+  /**
+   * Sign byte, whole degrees, fraction byte, unused, whole percent, fraction
+   * byte. A fraction byte stands for its own decimal digits (5 and 50 both
+   * read .5), so the number is built as text. Frames too short, or holding
+   * values that are no bytes, give nothing.
+   */
+  parseTemperatureAndHumidity(bytes: readonly number[]): BleData | undefined {
+    const [sign, degrees, degreeDigits, , percent, percentDigits] = bytes;
+    if (bytes.length < FRAME_LENGTH) {
+      console.log('short frame dropped = ', bytes);
+      return undefined;
+    }
+    if (![sign, degrees, degreeDigits, percent, percentDigits].every(isByte)) {
+      console.log('bad frame dropped = ', bytes);
+      return undefined;
+    }
+    const temperature = Number(`${sign === 0 ? '' : '-'}${degrees}.${degreeDigits}`);
+    const humidity = Number(`${percent}.${percentDigits}`);
+    // "-0.0" reads as -0; a reading of zero is plain zero.
+    return { temperature: temperature + 0, humidity };
   }
-  getDeviceBattery(): Promise<number> {
-    return notBuilt();
+
+  async getDeviceBattery(): Promise<number> {
+    const deviceId = await this.storedProbe();
+    const value = await this.central.read(deviceId, BATTERY_SERVICE, BATTERY_LEVEL_CHARACTERISTIC);
+    if (value.byteLength < 1) throw new Error('The probe sent an empty battery level');
+    return value.getUint8(0);
   }
-  disconnectBLE(): Promise<void> {
-    return notBuilt();
+
+  async disconnectBLE(): Promise<void> {
+    const deviceId = await this.storedProbe();
+    await this.central.disconnect(deviceId);
   }
-  switchSettings(): Promise<void> {
-    return notBuilt();
+
+  async switchSettings(): Promise<void> {
+    if (this.platform.is('android')) {
+      try {
+        await this.central.openBluetoothSettings();
+      } catch (error) {
+        console.log('switch err = ', error);
+      }
+      return;
+    }
+    this.diagnostics
+      .openAppSettings()
+      .catch((error: unknown) => console.log('switch err = ', error));
   }
+
+  /** Reads "deviceId" and makes it the addressed probe; fails when none is stored. */
+  private async storedProbe(): Promise<string> {
+    const deviceId = await this.store.get(KeyValueKeys.deviceId);
+    this.connectedDeviceId = deviceId;
+    if (deviceId === undefined) throw new Error('No probe has been connected yet');
+    return deviceId;
+  }
+}
+
+function toEntry(result: BleScanResult): DeviceListEntry {
+  const { deviceId, name } = result.device;
+  return name === undefined || name === null ? { id: deviceId } : { name, id: deviceId };
+}
+
+function bytesOf(value: DataView): number[] {
+  return Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
 }

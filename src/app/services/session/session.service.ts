@@ -1,8 +1,12 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
+import { NavController } from '@ionic/angular/lazy';
 
-const notBuilt = (): never => {
-  throw new Error('session not built yet');
-};
+import { IN_APP_BROWSER, InAppBrowser } from '../../platform/browser/definitions';
+import { EMPTY_USER_DATA, EventsService, NO_IDEAL_TEMPERATURE } from '../events.service';
+import { FirebaseBackend } from '../firebase/firebase-backend';
+import { SensorLink } from '../sensor/sensor-link';
+import { KeyValueStore } from '../storage/key-value-store';
+import { KeyValueKeys } from '../storage/store-keys';
 
 /** The signed-in account as the app reads it. */
 export interface SignedInUser {
@@ -13,13 +17,58 @@ export interface SignedInUser {
 /** Sign-out, the current account and the in-app browser. */
 @Injectable({ providedIn: 'root' })
 export class SessionService {
-  logout(): Promise<'done'> {
-    return notBuilt();
+  constructor(
+    private readonly backend: FirebaseBackend,
+    private readonly store: KeyValueStore,
+    private readonly events: EventsService,
+    private readonly sensor: SensorLink,
+    private readonly nav: NavController,
+    @Inject(IN_APP_BROWSER) private readonly browser: InAppBrowser,
+  ) {}
+
+  /**
+   * Signs out and resets what belonged to the session. A failed sign-out
+   * rejects before anything is touched; a failed key removal rejects too,
+   * since the stored id is what keeps a user remembered.
+   */
+  async logout(): Promise<'done'> {
+    await this.backend.signOut();
+    await this.store.remove(KeyValueKeys.uid);
+    await this.store.remove(KeyValueKeys.userId);
+    this.events.updateBleData({ temperature: 0, humidity: 0 });
+    this.events.updateIdealTemp(NO_IDEAL_TEMPERATURE);
+    this.events.updateUserData(EMPTY_USER_DATA);
+    this.startDisconnecting();
+    this.events.updateDeviceList([]);
+    try {
+      await this.nav.navigateRoot('login', { replaceUrl: true });
+    } catch (error) {
+      // The session is over either way; the caller must not think otherwise.
+      console.log('navigation to login failed: ', error);
+    }
+    return 'done';
   }
+
+  /** Absent while auth has not yet restored a remembered account. */
   getUser(): SignedInUser | undefined {
-    return notBuilt();
+    return this.backend.currentUser();
   }
-  openBrowser(_address: string): void {
-    notBuilt();
+
+  /** The account once auth has restored a remembered one (or found none). */
+  whenUserKnown(): Promise<SignedInUser | undefined> {
+    return this.backend.authReady();
+  }
+
+  openBrowser(address: string): void {
+    this.browser.open(address).catch((error: unknown) => console.log('open browser = ', error));
+  }
+
+  /** No probe, or one already gone, is no reason to stop a sign-out. */
+  private startDisconnecting(): void {
+    try {
+      this.sensor.disconnectBLE().catch((error: unknown) => console.log('disconnect = ', error));
+    } catch (error) {
+      console.log('disconnect = ', error);
+    }
   }
 }

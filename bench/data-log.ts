@@ -1,0 +1,205 @@
+// The data log with a year of tests: 1 000 records with 150 KB screenshots.
+// Prints the time from navigation to the first rows drawn (and from the end of
+// the read to them), the time to scroll to the last row, and the page's JS heap.
+// Run: npx tsx bench/data-log.ts
+import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../e2e/support/browser';
+import { startLocalStack } from '../e2e/support/local-stack';
+
+const TESTS = Number(process.env['BENCH_TESTS'] ?? 1000);
+const IMAGE_CHARS = 150 * 1024;
+const NAMESPACE = 'demo-kelvaro';
+const PASSWORD = 'secret12';
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+const LIMIT_MS = 180_000;
+
+type Marks = Record<string, number>;
+
+async function main() {
+  const stack = await startLocalStack((line) => console.log('[stack] ' + line));
+  const browser = await launchChromium();
+  try {
+    const email = `bench-${Date.now().toString(36)}@example.com`;
+    const { uid, token } = await createAccount(stack.authUrl, email);
+    const seeding = performance.now();
+    await seed(stack.databaseUrl, uid, token);
+    console.log(
+      `seeded ${TESTS} tests of ${IMAGE_CHARS / 1024} KB images in ${ms(performance.now() - seeding)}`,
+    );
+
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      geolocation: { latitude: 45.4642, longitude: 9.19 },
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.log('[page error]', e.message));
+    await page.goto(stack.appUrl + '/');
+    await signIn(page, email);
+
+    const marks: Marks = {};
+    let lastFrame = 0;
+    page.on('websocket', (ws) => ws.on('framereceived', () => (lastFrame = performance.now())));
+    await page.exposeFunction('benchMark', (name: string) => {
+      marks[name] ??= performance.now();
+    });
+    // A string, not a function: tsx would wrap named helpers in a __name the page lacks.
+    await page.evaluate(`(() => {
+      let seen = false;
+      new MutationObserver(() => {
+        if (seen || !document.querySelector('app-data-log .log-row')) return;
+        seen = true;
+        // Two frames later the rows have been painted.
+        requestAnimationFrame(() => requestAnimationFrame(() => window.benchMark('first-rows')));
+      }).observe(document.body, { childList: true, subtree: true });
+    })()`);
+
+    await openMenu(page);
+    const navigation = performance.now();
+    await page.locator('ion-item[data-menu-entry="DATA-LOG"]').click();
+    await waitUntil(() => marks['first-rows'] !== undefined, 'the first rows');
+    const firstRows = marks['first-rows'];
+    const readDone = lastFrame < firstRows ? lastFrame : firstRows;
+    console.log(`navigation to first rows drawn: ${ms(firstRows - navigation)}`);
+    console.log(`  of which the read (last database frame): ${ms(readDone - navigation)}`);
+    console.log(`  read complete to first rows drawn: ${ms(firstRows - readDone)} (goal < 1 s)`);
+
+    const scrolling = performance.now();
+    const rows = await scrollToEnd(page);
+    console.log(`scroll to the last of ${rows} rows: ${ms(performance.now() - scrolling)}`);
+
+    const cdp = await context.newCDPSession(page);
+    const before = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const reported = await page.evaluate(
+      () =>
+        (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
+          ?.usedJSHeapSize ?? NaN,
+    );
+    await cdp.send('HeapProfiler.collectGarbage');
+    const after = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    console.log(
+      `JS heap: ${mb(before.usedSize)} used (performance.memory ${mb(reported)}), ` +
+        `${mb(after.usedSize)} after a collection (goal < 200 MB)`,
+    );
+    const imagesInPage = await page.evaluate(
+      () => document.documentElement.outerHTML.split('data:image').length - 1,
+    );
+    console.log(`images in the page's markup: ${imagesInPage}`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+async function createAccount(authUrl: string, email: string) {
+  const res = await fetch(
+    `${authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
+    },
+  );
+  if (!res.ok) throw new Error('account creation failed: ' + res.status);
+  const body = (await res.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, token: body.idToken };
+}
+
+/** The tests as the app stores them, spread over a year, written as their owner. */
+async function seed(databaseUrl: string, uid: string, token: string) {
+  const start = Date.now() - YEAR_MS;
+  const write = async (i: number) => {
+    // Random bytes: every image is its own string, as real screenshots are.
+    const image =
+      'data:image/png;base64,' +
+      randomBytes(Math.ceil((IMAGE_CHARS * 3) / 4))
+        .toString('base64')
+        .slice(0, IMAGE_CHARS);
+    const record = {
+      idealTemperature: 9,
+      temperature: 4 + (i % 20) + 0.3,
+      carModel: 'Car ' + i,
+      carPlate: 'AB' + String(i).padStart(3, '0') + 'CD',
+      createdAt: start + Math.round((i * YEAR_MS) / TESTS),
+      humidity: 40 + (i % 30) + 0.5,
+      isDelete: false,
+      image,
+    };
+    const key = '-Nbench' + String(i).padStart(6, '0');
+    const res = await fetch(
+      `${databaseUrl}/dataLogs/${uid}/${key}.json?ns=${NAMESPACE}&auth=${token}&print=silent`,
+      {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(record),
+      },
+    );
+    if (!res.ok) throw new Error(`seeding ${key}: ${res.status} ${await res.text()}`);
+  };
+  const parallel = 16;
+  for (let i = 0; i < TESTS; i += parallel) {
+    await Promise.all(
+      Array.from({ length: Math.min(parallel, TESTS - i) }, (_, j) => write(i + j)),
+    );
+  }
+}
+
+async function signIn(page: Page, email: string) {
+  await page.waitForURL(/\/login/, { timeout: 30_000 });
+  await page.locator('[formcontrolname="email"] input').fill(email);
+  await page.locator('[formcontrolname="password"] input').fill(PASSWORD);
+  await page.locator('#login-button').click();
+  await page.waitForURL(/\/connect-sensor/, { timeout: 30_000 });
+}
+
+async function openMenu(page: Page) {
+  type MenuElement = HTMLElement & { isActive(): Promise<boolean>; open(): Promise<boolean> };
+  const menu = page.locator('ion-menu');
+  await waitUntil(() => menu.evaluate((m: MenuElement) => m.isActive()), 'the side menu');
+  await menu.evaluate((m: MenuElement) => m.open());
+  await page.locator('ion-item[data-menu-entry="DATA-LOG"]').waitFor({ state: 'visible' });
+}
+
+/** Scrolls to the bottom until every row is drawn; returns the row count. */
+async function scrollToEnd(page: Page): Promise<number> {
+  const count = () => page.locator('app-data-log .log-row').count();
+  const deadline = performance.now() + LIMIT_MS;
+  let rows = await count();
+  while (rows < TESTS) {
+    if (performance.now() > deadline) throw new Error(`only ${rows} rows after ${LIMIT_MS} ms`);
+    await page.evaluate(async () => {
+      const content = document.querySelector('app-data-log ion-content') as HTMLElement & {
+        scrollToBottom(duration: number): Promise<void>;
+      };
+      await content.scrollToBottom(0);
+    });
+    const previous = rows;
+    await waitUntil(async () => (rows = await count()) > previous, 'more rows', 10_000, 5);
+  }
+  // The last row itself on screen.
+  await page.locator('app-data-log .log-row').last().scrollIntoViewIfNeeded();
+  return rows;
+}
+
+async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  limit = LIMIT_MS,
+  every = 10,
+): Promise<void> {
+  const deadline = performance.now() + limit;
+  while (!(await check())) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, every));
+  }
+}
+
+const ms = (value: number) => `${Math.round(value)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

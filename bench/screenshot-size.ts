@@ -1,0 +1,139 @@
+// Size of the screenshot a saved test stores, on a 390 × 844 CSS px phone
+// screen at DPR 3 showing a reading and its verdict.
+// - browser: the app's own capture (html2canvas), taken by tapping "Save";
+// - phone: a full-resolution screenshot of the same screen (1170 × 2532, what
+//   the native plugin returns) passed through the app's downscaling code.
+// Run: npx tsx bench/screenshot-size.ts   (BENCH_SHOTS=dir also writes the PNGs there)
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import ts from 'typescript';
+import { launchChromium } from '../e2e/support/browser';
+import { startLocalStack } from '../e2e/support/local-stack';
+
+const PREFIX = 'data:image/png;base64,';
+const SCREENSHOT_CODE = resolve(__dirname, '../src/app/platform/screenshot');
+
+async function main() {
+  const stack = await startLocalStack((line) => console.log('[stack] ' + line));
+  const browser = await launchChromium();
+  const out = process.env['BENCH_SHOTS'];
+  if (out) mkdirSync(out, { recursive: true });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      geolocation: { latitude: 45.4642, longitude: 9.19 },
+      permissions: ['geolocation'],
+    });
+    await context.addInitScript(() => {
+      (window as unknown as { kelvaroProbeOptions: unknown }).kelvaroProbeOptions = {
+        autoStream: false,
+      };
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.log('[page error]', e.message));
+    await page.goto(stack.appUrl + '/');
+    await signUpAndConnect(page);
+    await enterCarDetails(page);
+    await page.evaluate(() =>
+      (window as unknown as { kelvaroProbe: { send(b: number[]): void } }).kelvaroProbe.send([
+        0, 9, 1, 0, 45, 60,
+      ]),
+    );
+    await page.locator('app-thermometer .gauge.working').waitFor({ timeout: 15_000 });
+
+    // Phone: the screen at full resolution, then the app's downscaling.
+    const full = (await page.screenshot({ type: 'png' })).toString('base64');
+    await page.addScriptTag({ content: downscalingCode() });
+    const scaled = await page.evaluate(
+      (base64) =>
+        (window as unknown as { benchDownscale(b: string): Promise<string> }).benchDownscale(
+          base64,
+        ),
+      full,
+    );
+    print('phone, plugin screenshot as returned', full);
+    print('phone, as stored after downscaling', scaled);
+
+    // Browser: the app's own capture, handed to the share sheet with the image.
+    await page.locator('#save-test').click();
+    const prompt = page.locator('ion-alert');
+    await prompt.locator('button.alert-button', { hasText: /^share$/i }).click({ timeout: 15_000 });
+    const image = await page.waitForFunction(
+      () =>
+        (window as unknown as { kelvaroShares?: { image?: string }[] }).kelvaroShares?.at(-1)
+          ?.image,
+      undefined,
+      { timeout: 15_000 },
+    );
+    const stored = String(await image.jsonValue()).slice(PREFIX.length);
+    print('browser, html2canvas capture as stored', stored);
+
+    if (out) {
+      writeFileSync(join(out, 'phone-full.png'), Buffer.from(full, 'base64'));
+      writeFileSync(join(out, 'phone-stored.png'), Buffer.from(scaled, 'base64'));
+      writeFileSync(join(out, 'browser-stored.png'), Buffer.from(stored, 'base64'));
+    }
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+/** The app's capture-size and downscale modules as one page script. */
+function downscalingCode(): string {
+  const source = ['capture-size.ts', 'downscale.ts']
+    .map((file) => readFileSync(join(SCREENSHOT_CODE, file), 'utf8'))
+    .join('\n')
+    .replace(/^import .*$/gm, '')
+    .replace(/^export /gm, '');
+  const { outputText } = ts.transpileModule(source, {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.None },
+  });
+  return `(() => {\n${outputText}\nwindow.benchDownscale = (b) => downscalePng(b);\n})();`;
+}
+
+function print(label: string, base64: string) {
+  const png = Buffer.from(base64, 'base64');
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  console.log(
+    `${label}: ${png.readUInt32BE(16)}×${png.readUInt32BE(20)} px, PNG ${kb(png.length)}, ` +
+      `data URL ${kb(PREFIX.length + base64.length)}`,
+  );
+}
+
+async function enterCarDetails(page: Page) {
+  await page.locator('#edit-car').click();
+  const dialog = page.locator('ion-alert');
+  await dialog.locator('input[placeholder="Enter Car Model"]').fill('Golf GTI');
+  await dialog.locator('input[placeholder="Enter Plate"]').fill('AB123CD');
+  await dialog.locator('button.alert-button', { hasText: /^save$/i }).click();
+  await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+async function signUpAndConnect(page: Page) {
+  const password = 'secret12';
+  await page.waitForURL(/\/login/, { timeout: 20_000 });
+  await page
+    .locator('ion-button', { hasText: /sign up/i })
+    .first()
+    .click();
+  await page.waitForURL(/\/signup/);
+  const form = page.locator('app-signup');
+  await form.locator('[formcontrolname="email"] input').fill(`shot-${Date.now()}@example.com`);
+  await form.locator('[formcontrolname="password"] input').fill(password);
+  await form.locator('[formcontrolname="cpassword"] input').fill(password);
+  await page.locator('#register-button').click();
+  await page.waitForURL(/\/connect-sensor/, { timeout: 20_000 });
+  await page.locator('[data-probe-id="SIM-0001"]').click({ timeout: 15_000 });
+  await page.waitForURL(/\/thermometer$/, { timeout: 15_000 });
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,291 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  emulatorAccounts,
+  freshEmail,
+  openApp,
+  restGet,
+  sharedBrowser,
+  signInThroughUi,
+  signUpThroughUi,
+  stack,
+} from './support/stack';
+
+const WAIT = { timeout: 10_000 };
+
+/** What the tests use of Ionic's menu element. */
+type MenuElement = HTMLElement & {
+  disabled: boolean;
+  isActive(): Promise<boolean>;
+  isOpen(): Promise<boolean>;
+  open(): Promise<boolean>;
+};
+
+/** Runs a test body with a context that is closed however the body ends. */
+async function withApp<T>(
+  opened: Promise<{ context: BrowserContext; page: Page }>,
+  body: (page: Page, context: BrowserContext) => Promise<T>,
+): Promise<T> {
+  const { context, page } = await opened;
+  try {
+    return await body(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
+async function openMenu(page: Page) {
+  const menu = page.locator('ion-menu');
+  await expect.poll(() => menu.evaluate((m: MenuElement) => m.isActive()), WAIT).toBe(true);
+  await menu.evaluate((m: MenuElement) => m.open());
+  await expect.poll(() => menu.evaluate((m: MenuElement) => m.isOpen()), WAIT).toBe(true);
+}
+
+async function menuClosed(page: Page) {
+  const menu = page.locator('ion-menu');
+  await expect.poll(() => menu.evaluate((m: MenuElement) => m.isOpen()), WAIT).toBe(false);
+}
+
+/** Title and message of the alert on screen, after which it is closed with "OK". */
+async function takeAlert(page: Page): Promise<[string, string]> {
+  const alert = page.locator('ion-alert').last();
+  await alert.waitFor({ state: 'visible', ...WAIT });
+  const seen: [string, string] = [
+    await alert.locator('.alert-title').innerText(),
+    await alert.locator('.alert-message').innerText(),
+  ];
+  await alert.locator('button.alert-button').last().click();
+  await alert.waitFor({ state: 'detached', ...WAIT });
+  return seen;
+}
+
+function toastMessages(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-toast')].map((t) =>
+      String((t as HTMLElement & { message?: string }).message ?? ''),
+    ),
+  );
+}
+
+const loginButton = (page: Page) => page.locator('#login-button');
+const isDisabled = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((b: HTMLButtonElement) => b.disabled);
+
+async function fillLogin(page: Page, email: string, password: string) {
+  await page.locator('app-login [formcontrolname="email"] input').fill(email);
+  await page.locator('app-login [formcontrolname="password"] input').fill(password);
+}
+
+/** An account made straight in the Auth emulator, for screens that need one to exist. */
+async function emulatorAccount(email: string, password: string) {
+  const res = await fetch(
+    `${stack().authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  if (!res.ok) throw new Error('account creation failed: ' + res.status);
+}
+
+describe('sign-up, sign-out and sign-in', () => {
+  it('creates the account with its records, signs out for good and answers failed sign-ins', async () => {
+    await withApp(openApp(), async (page, context) => {
+      const user = await signUpThroughUi(page);
+      const record = await restGet<Record<string, unknown>>(`users/${user.uid}`);
+      expect(record).toMatchObject({ email: user.email, name: '', phone: '', cellwh: '' });
+      const profile = await restGet<Record<string, unknown>>(`profiles/${user.uid}`);
+      expect(profile).toMatchObject({ refrigerant: 'R134A', temperatureUnit: 'C' });
+
+      // Sign out with a tap on the footer beside its button.
+      await openMenu(page);
+      await page.locator('#menu-footer').click({ position: { x: 3, y: 3 } });
+      await page.waitForURL(/\/login$/, WAIT);
+      await menuClosed(page);
+      await page.reload();
+      await page.locator('app-login #login-button').waitFor(WAIT);
+      expect(new URL(page.url()).pathname).toBe('/login');
+
+      await fillLogin(page, user.email, 'wrong-password');
+      await loginButton(page).click();
+      expect(await takeAlert(page)).toEqual([
+        'Incorrect Password',
+        'Incorrect password. Please try again.',
+      ]);
+
+      await fillLogin(page, freshEmail('nobody'), user.password);
+      await loginButton(page).click();
+      expect(await takeAlert(page)).toEqual([
+        'No User',
+        'No user record corresponding to this email found.',
+      ]);
+
+      const authRequests = `${stack().authUrl}/**`;
+      await context.route(authRequests, (route) => route.abort('connectionrefused'));
+      await fillLogin(page, user.email, user.password);
+      await loginButton(page).click();
+      expect(await takeAlert(page)).toEqual([
+        'Auth Error',
+        'Please check that you provided correct credentials, and that your device is connected to the internet.',
+      ]);
+      expect(new URL(page.url()).pathname).toBe('/login');
+
+      await context.unroute(authRequests);
+      await signInThroughUi(page, user);
+      // Back must not lead to a sign-in screen again.
+      await page.goBack().catch(() => undefined);
+      await page.locator('app-connect-sensor').waitFor(WAIT);
+      await expect.poll(() => new URL(page.url()).pathname, WAIT).toBe('/connect-sensor');
+      expect(await page.locator('app-login').count()).toBe(0);
+    });
+  });
+});
+
+describe('form rules and password reset', () => {
+  it('keeps LOGIN and REGISTER disabled outside the length rules and confirms a reset', async () => {
+    const email = freshEmail('reset');
+    await emulatorAccount(email, 'secret12');
+    await withApp(openApp(), async (page) => {
+      await page.locator('app-login #login-button').waitFor(WAIT);
+      await fillLogin(page, email, '12345');
+      expect(await isDisabled(page, 'app-login #login-button')).toBe(true);
+      await fillLogin(page, email, '123456');
+      expect(await isDisabled(page, 'app-login #login-button')).toBe(false);
+
+      await page.locator('app-login #signup-button').click();
+      await page.waitForURL(/\/signup$/, WAIT);
+      const signup = page.locator('app-signup');
+      await signup.locator('[formcontrolname="email"] input').fill(freshEmail('rules'));
+      await signup.locator('[formcontrolname="password"] input').fill('1234567890123');
+      await signup.locator('[formcontrolname="cpassword"] input').fill('1234567890123');
+      expect(await isDisabled(page, 'app-signup #register-button')).toBe(true);
+      await signup.locator('[formcontrolname="password"] input').fill('123456789012');
+      await signup.locator('[formcontrolname="cpassword"] input').fill('123456789012');
+      expect(await isDisabled(page, 'app-signup #register-button')).toBe(false);
+
+      await signup.locator('#go-back-button').click();
+      await page.waitForURL(/\/login$/, WAIT);
+      await page.locator('app-login #forgot-password-link').click();
+      await page.waitForURL(/\/forget-password$/, WAIT);
+      const reset = page.locator('app-forget-password');
+      await reset.locator('[formcontrolname="email"] input').fill(email);
+      await reset.locator('#reset-button').click();
+      await expect.poll(() => toastMessages(page), WAIT).toContain('Reset password link sent');
+      expect(await reset.locator('[formcontrolname="email"] input').inputValue()).toBe(email);
+      expect(new URL(page.url()).pathname).toBe('/forget-password');
+    });
+  });
+});
+
+describe('account screen', () => {
+  it('saves a name into the user record and deletes the account but not its profile', async () => {
+    await withApp(openApp(), async (page) => {
+      const user = await signUpThroughUi(page);
+      await openMenu(page);
+      await page.locator('ion-item[data-menu-entry="Account"]').click();
+      await page.waitForURL(/\/account$/, WAIT);
+      const account = page.locator('app-account');
+      await expect
+        .poll(() => account.locator('ion-input[name="email"] input').inputValue(), WAIT)
+        .toBe(user.email);
+
+      await account.locator('ion-input[name="name"] input').fill('Officina Rossi');
+      await account.locator('#save-button').click();
+      await expect
+        .poll(() => toastMessages(page), WAIT)
+        .toContain('Your settings have been saved.');
+      await expect
+        .poll(() => restGet<Record<string, unknown> | null>(`users/${user.uid}`), WAIT)
+        .toMatchObject({ name: 'Officina Rossi', email: user.email });
+
+      await account.locator('#delete-account-button').click();
+      const alert = page.locator('ion-alert');
+      await alert.waitFor({ state: 'visible', ...WAIT });
+      expect(await alert.locator('.alert-title').innerText()).toBe('DELETE MY ACCOUNT');
+      await alert.locator('button.alert-button', { hasText: 'Confirm' }).click();
+
+      await page.waitForURL(/\/login$/, { timeout: 20_000 });
+      await expect.poll(() => toastMessages(page), WAIT).toContain('Your account is deleted');
+      const accounts = await emulatorAccounts();
+      expect(accounts.find((a) => a.localId === user.uid)).toBeUndefined();
+      expect(await restGet(`users/${user.uid}`)).toBeNull();
+      expect(await restGet(`profiles/${user.uid}`)).toMatchObject({ refrigerant: 'R134A' });
+      expect(await page.locator('ion-menu').evaluate((m: MenuElement) => m.disabled)).toBe(true);
+      await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
+    });
+  });
+});
+
+describe('start-up', () => {
+  it('restarts on connect-sensor for a remembered user without showing sign-in first', async () => {
+    await withApp(openApp(), async (page, context) => {
+      await signUpThroughUi(page);
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { kelvaroSeen: string[] }).kelvaroSeen = seen;
+        const note = () => {
+          const screens = [...document.querySelectorAll('ion-router-outlet > *')].map((e) =>
+            e.tagName.toLowerCase(),
+          );
+          const entry = location.pathname + ' ' + screens.join(',');
+          if (seen.at(-1) !== entry) seen.push(entry);
+        };
+        new MutationObserver(note).observe(document, { childList: true, subtree: true });
+      });
+      // A phone always starts the app at its root address.
+      await page.goto(stack().appUrl + '/');
+      await page.waitForURL(/\/connect-sensor$/, WAIT);
+      await page.locator('app-connect-sensor').waitFor(WAIT);
+      const seen = await page.evaluate(
+        () => (window as unknown as { kelvaroSeen: string[] }).kelvaroSeen,
+      );
+      expect(seen.some((s) => s.includes('app-connect-sensor'))).toBe(true);
+      expect(seen.filter((s) => /login|signup/.test(s))).toEqual([]);
+    });
+  });
+
+  it.each([
+    { locale: 'en-US', first: 'AC Performance Test', prefix: '' },
+    { locale: 'it-IT', first: 'Diagnosi Clima', prefix: '/it' },
+  ])('opens the $locale help pages from the menu', async ({ locale, first, prefix }) => {
+    const browser = await sharedBrowser();
+    const context = await browser.newContext({
+      locale,
+      geolocation: { latitude: 45.4642, longitude: 9.19 },
+      permissions: ['geolocation'],
+    });
+    await withApp(openApp({ context }), async (page) => {
+      // Help pages open in tabs of their own; close them so the app keeps animating.
+      context.on('page', (tab) => void (tab !== page && tab.close()));
+      await signUpThroughUi(page);
+      await openMenu(page);
+      const labels = await page.locator('ion-item.menu-entry ion-label').allInnerTexts();
+      expect(labels[0]).toBe(first);
+      expect(labels[1]).toBe('Account');
+      await menuClosedAfter(page, () =>
+        page.locator('ion-item[data-menu-entry="TROUBLESHOTTING"]').click(),
+      );
+      for (const title of ['HOWTOPRINT', 'HELP']) {
+        await openMenu(page);
+        await menuClosedAfter(page, () =>
+          page.locator(`ion-item[data-menu-entry="${title}"]`).click(),
+        );
+      }
+      const opened = await page.evaluate(
+        () => (window as unknown as { kelvaroOpened?: string[] }).kelvaroOpened,
+      );
+      const site = stack().forecastUrl + '/site' + prefix;
+      expect(opened).toEqual([
+        site + '/troubleshooting',
+        site + '/print-reports',
+        site + '/getting-started',
+      ]);
+    });
+  });
+});
+
+async function menuClosedAfter(page: Page, tap: () => Promise<void>) {
+  await tap();
+  await menuClosed(page);
+}

@@ -1,0 +1,209 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openApp,
+  probe,
+  restGet,
+  setForecast,
+  sharedBrowser,
+  signUpThroughUi,
+  type OpenAppOptions,
+  type TestUser,
+} from './support/stack';
+
+const WAIT = { timeout: 15_000 };
+const BLUE = 'rgb(30, 136, 229)'; // --kelvaro-working
+const ORANGE = 'rgb(251, 140, 0)'; // --kelvaro-service
+
+interface StoredLog {
+  idealTemperature: number;
+  temperature: number;
+  carModel: string;
+  carPlate: string;
+  createdAt: unknown;
+  humidity: number;
+  isDelete: boolean;
+  image: string;
+}
+
+const screen = (page: Page) => page.locator('app-thermometer');
+
+/** Signs up, taps the simulated probe's tile and waits for the test screen. */
+async function onTestScreen(options: OpenAppOptions = {}) {
+  const { context, page } = await openApp({ probe: { autoStream: false }, ...options });
+  try {
+    const user = await signUpThroughUi(page);
+    await page.locator('[data-probe-id="SIM-0001"]').click(WAIT);
+    await page.waitForURL(/\/thermometer$/, WAIT);
+    await screen(page).locator('.gauge').waitFor(WAIT);
+    return { context, page, user };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+async function withTestScreen(
+  options: OpenAppOptions,
+  body: (app: { context: BrowserContext; page: Page; user: TestUser }) => Promise<void>,
+) {
+  const app = await onTestScreen(options);
+  try {
+    await body(app);
+  } finally {
+    await app.context.close();
+  }
+}
+
+/** What the verdict shows: result text, its colour, the disc's colour and value. */
+function verdictOf(page: Page) {
+  return screen(page).evaluate((root) => {
+    const result = root.querySelector('.test-result') as HTMLElement;
+    const disc = root.querySelector('.gauge .disc') as HTMLElement;
+    return {
+      result: result.textContent?.trim(),
+      resultColour: getComputedStyle(result).color,
+      discColour: getComputedStyle(disc).backgroundColor,
+      temperature: root.querySelector('.temperature-value')?.textContent?.trim(),
+      humidity: root.querySelector('.humidity-value')?.textContent?.trim(),
+    };
+  });
+}
+
+/** Width and height from a PNG data URL's IHDR chunk. */
+function pngSize(dataUrl: string) {
+  const bytes = Buffer.from(dataUrl.slice('data:image/png;base64,'.length), 'base64');
+  return {
+    signature: bytes.subarray(1, 4).toString('ascii'),
+    width: bytes.readUInt32BE(16),
+    height: bytes.readUInt32BE(20),
+    pngBytes: bytes.length,
+  };
+}
+
+describe('test screen against the local stack', () => {
+  beforeAll(async () => {
+    // 25 °C and 30 % give an ideal of 9 °C with R-134a.
+    await setForecast(25, 30);
+  });
+  afterAll(async () => {
+    await setForecast(30, 45); // the stand-in's default, for the files after this one
+  });
+
+  it('shows the verdict in blue at or below the ideal and in orange above it', async () => {
+    await withTestScreen({}, async ({ page }) => {
+      // Nothing sent yet: the reading channel's 0 °C shows as the placeholder disc.
+      expect(await verdictOf(page)).toMatchObject({ result: '', temperature: '-' });
+      // The whole test fits the phone's screen.
+      const scroller = await screen(page)
+        .locator('ion-content')
+        .evaluate(async (c: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+          const s = await c.getScrollElement();
+          return { content: s.scrollHeight, visible: s.clientHeight };
+        });
+      expect(scroller.content).toBeLessThanOrEqual(scroller.visible);
+
+      await probe(page).send([0, 9, 1, 0, 45, 60]); // 9.1 °C, 45.6 %
+      await expect
+        .poll(() => verdictOf(page), WAIT)
+        .toEqual({
+          result: 'AC IS WORKING PROPERLY',
+          resultColour: BLUE,
+          discColour: BLUE,
+          temperature: '9°C',
+          humidity: '46 %',
+        });
+
+      await probe(page).send([0, 10, 5, 0, 45, 60]); // 10.5 °C shows as 11
+      await expect
+        .poll(() => verdictOf(page), WAIT)
+        .toEqual({
+          result: 'AC NEED TO BE SERVICED',
+          resultColour: ORANGE,
+          discColour: ORANGE,
+          temperature: '11°C',
+          humidity: '46 %',
+        });
+    });
+  });
+
+  it('saves a test with car details in °C with a PNG screenshot, then offers to share it', async () => {
+    // A phone-sized screen at DPR 3, the case the screenshot's size limit is for.
+    const context = await (
+      await sharedBrowser()
+    ).newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      geolocation: { latitude: 45.4642, longitude: 9.19 },
+      permissions: ['geolocation'],
+    });
+    await withTestScreen({ context }, async ({ page, user }) => {
+      await screen(page).locator('#edit-car').click();
+      const dialog = page.locator('ion-alert');
+      await dialog.waitFor({ state: 'visible', ...WAIT });
+      expect(await dialog.locator('.alert-title').innerText()).toBe('Car Info');
+      await dialog.locator('input[placeholder="Enter Car Model"]').fill('Golf gti');
+      await dialog.locator('input[placeholder="Enter Plate"]').fill('ab123cd');
+      await dialog.locator('input[placeholder="Enter VIN"]').fill('WVWZZZ1KZ');
+      await dialog.locator('button.alert-button', { hasText: /^save$/i }).click();
+      await dialog.waitFor({ state: 'detached', ...WAIT });
+      expect(await screen(page).locator('.car-model').innerText()).toBe('GOLF GTI');
+      expect(await screen(page).locator('.car-plate').innerText()).toBe('AB123CD');
+
+      await probe(page).send([0, 9, 1, 0, 45, 60]);
+      await expect.poll(async () => (await verdictOf(page)).discColour, WAIT).toBe(BLUE);
+
+      await screen(page).locator('#save-test').click();
+      const prompt = page.locator('ion-alert');
+      await expect.poll(() => prompt.locator('.alert-title').innerText(), WAIT).toBe('Share');
+      expect(await prompt.locator('button.alert-button').allInnerTexts()).toEqual([
+        expect.stringMatching(/^cancel$/i),
+        expect.stringMatching(/^share$/i),
+      ]);
+
+      const storedLogs = async () =>
+        Object.values(
+          (await restGet<Record<string, StoredLog> | null>(`dataLogs/${user.uid}`)) ?? {},
+        );
+      await expect.poll(async () => (await storedLogs()).length, WAIT).toBe(1);
+      const logs = await storedLogs();
+      const [log] = logs;
+      expect(log).toMatchObject({
+        temperature: 9.1,
+        humidity: 45.6,
+        idealTemperature: 9,
+        carModel: 'Golf gti',
+        carPlate: 'AB123CD',
+        isDelete: false,
+      });
+      expect(log).not.toHaveProperty('carVin');
+      expect(typeof log.createdAt).toBe('number');
+      expect(Math.abs((log.createdAt as number) - Date.now())).toBeLessThan(120_000);
+      expect(log.image.startsWith('data:image/png;base64,')).toBe(true);
+      const png = pngSize(log.image);
+      expect(png.signature).toBe('PNG');
+      expect(Math.max(png.width, png.height)).toBeLessThanOrEqual(800);
+      console.log(
+        `stored screenshot (390×844 CSS px at DPR 3): ${png.width}×${png.height} px, ` +
+          `PNG ${(png.pngBytes / 1024).toFixed(1)} KB, data URL ${(log.image.length / 1024).toFixed(1)} KB`,
+      );
+      expect(log.image.length).toBeLessThan(200 * 1024);
+
+      // Sharing as text hands the report over without the image.
+      await prompt.locator('button.alert-radio-button', { hasText: /by text/i }).click();
+      await prompt.locator('button.alert-button', { hasText: /^share$/i }).click();
+      const shares = () =>
+        page.evaluate(
+          () =>
+            (window as unknown as { kelvaroShares?: { text: string; image?: string }[] })
+              .kelvaroShares ?? [],
+        );
+      await expect.poll(async () => (await shares()).length, WAIT).toBeGreaterThan(0);
+      const [shared] = await shares();
+      expect(shared.image).toBeUndefined();
+      expect(shared.text).toContain('Model: Golf gti\nPlate: AB123CD\nRefrigerant: R134A\n');
+      // The report compares unrounded: 9.1 is above 9, though the screen (9 against 9) is blue.
+      expect(shared.text).toContain('Temperature: 9.1 °C\nTest result: AC NEED TO BE SERVICED');
+    });
+  });
+});

@@ -1,0 +1,398 @@
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { IonicModule, MenuController, NavController, Platform } from '@ionic/angular/lazy';
+import {
+  TranslateLoader,
+  TranslatePipe,
+  TranslateService,
+  provideTranslateService,
+} from '@ngx-translate/core';
+import { of } from 'rxjs';
+
+import english from '../assets/i18n/en.json';
+import italian from '../assets/i18n/it.json';
+import { AppComponent } from './app.component';
+import { APP_CONFIG } from './config/app-config.token';
+import { ProfileRecord, SettingsValue } from './models';
+import { DEVICE_LANGUAGE } from './platform/device-language/definitions';
+import { EventsService } from './services/events.service';
+import { FirebaseBackend } from './services/firebase/firebase-backend';
+import { GlobalService } from './services/global.service';
+import { LocalStore } from './services/storage/local-store';
+
+const SITE = 'http://site.test';
+
+class CatalogueLoader implements TranslateLoader {
+  getTranslation(lang: string) {
+    return of(lang === 'it' ? italian : english);
+  }
+}
+
+/** A promise the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+interface Setup {
+  stored?: Record<string, string>;
+  localLanguage?: string;
+  preferred?: string | Error;
+  platform?: 'ios' | 'android' | 'desktop';
+  profile?: Promise<ProfileRecord | undefined>;
+  userIdRead?: Promise<string | undefined>;
+}
+
+function setUp(options: Setup = {}) {
+  const calls: string[] = [];
+  const local = new Map<string, string>(
+    options.localLanguage ? [['language', options.localLanguage]] : [],
+  );
+  const storageOpen = deferred<void>();
+  const global = {
+    createStorage: vi.fn(() => {
+      calls.push('createStorage');
+      return storageOpen.promise;
+    }),
+    get: vi.fn((key: string) => {
+      calls.push('get ' + key);
+      return options.userIdRead ?? Promise.resolve(options.stored?.[key]);
+    }),
+    getProfileSettings: vi.fn((id: string) => {
+      calls.push('getProfileSettings ' + id);
+      return options.profile ?? Promise.resolve(undefined);
+    }),
+    openBrowser: vi.fn(),
+    logout: vi.fn(async () => 'done'),
+  };
+  const nav = {
+    navigateRoot: vi.fn(async (url: string) => {
+      calls.push('navigateRoot ' + url);
+      return true;
+    }),
+  };
+  const menu = {
+    close: vi.fn(async () => calls.push('menu close')),
+    enable: vi.fn(async (on: boolean) => calls.push('menu enable ' + on)),
+  };
+  const backend = {
+    ready: vi.fn(async () => {
+      calls.push('backend ready');
+    }),
+  };
+  const preferred = options.preferred ?? 'en-US';
+  TestBed.configureTestingModule({
+    declarations: [AppComponent],
+    imports: [IonicModule, TranslatePipe],
+    providers: [
+      provideRouter([
+        { path: 'account', children: [] },
+        { path: 'thermometer', children: [] },
+      ]),
+      provideTranslateService({ loader: { provide: TranslateLoader, useClass: CatalogueLoader } }),
+      { provide: GlobalService, useValue: global },
+      { provide: NavController, useValue: nav },
+      { provide: MenuController, useValue: menu },
+      { provide: FirebaseBackend, useValue: backend },
+      { provide: Platform, useValue: { is: (p: string) => p === (options.platform ?? 'desktop') } },
+      {
+        provide: LocalStore,
+        useValue: {
+          read: (k: string) => local.get(k),
+          write: (k: string, v: string) => local.set(k, v),
+          remove: (k: string) => local.delete(k),
+        },
+      },
+      {
+        provide: DEVICE_LANGUAGE,
+        useValue: {
+          languageTag: () =>
+            preferred instanceof Error ? Promise.reject(preferred) : Promise.resolve(preferred),
+        },
+      },
+      { provide: APP_CONFIG, useValue: { siteBaseUrl: SITE } },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  const languages: string[] = [];
+  const use = translate.use.bind(translate);
+  vi.spyOn(translate, 'use').mockImplementation((lang: string) => {
+    languages.push(lang);
+    return use(lang);
+  });
+  const fixture = TestBed.createComponent(AppComponent);
+  return {
+    fixture,
+    app: fixture.componentInstance,
+    global,
+    nav,
+    menu,
+    calls,
+    local,
+    languages,
+    translate,
+    storageOpen,
+    events: TestBed.inject(EventsService),
+  };
+}
+
+function settingsOf(events: EventsService): SettingsValue {
+  let value!: SettingsValue;
+  events
+    .getDefaultSettings()
+    .subscribe((v) => (value = v))
+    .unsubscribe();
+  return value;
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+describe('AppComponent start-up language', () => {
+  it.each([
+    // stored, preferred, display language applied after "en", stored afterwards, help pages
+    { stored: 'it', preferred: 'en-US', display: ['en', 'it'], after: 'it', help: 'italian' },
+    { stored: 'en', preferred: 'it-IT', display: ['en', 'en'], after: 'en', help: 'english' },
+    { stored: undefined, preferred: 'it-IT', display: ['en', 'it'], after: 'it', help: 'italian' },
+    { stored: undefined, preferred: 'it-CH', display: ['en', 'en'], after: 'en', help: 'english' },
+    { stored: undefined, preferred: 'it', display: ['en', 'en'], after: 'en', help: 'english' },
+    { stored: undefined, preferred: 'en-US', display: ['en', 'en'], after: 'en', help: 'english' },
+  ])(
+    'stored $stored, phone $preferred: display $display, stored $after, $help help pages',
+    async ({ stored, preferred, display, after, help }) => {
+      const { app, local, languages } = setUp({ localLanguage: stored, preferred });
+      expect(languages).toEqual(['en']);
+      await flush();
+      expect(languages).toEqual(display);
+      expect(local.get('language')).toBe(after);
+      expect(app.language).toBe(help);
+    },
+  );
+
+  it('stays English and leaves the stored language alone when the phone cannot be asked', async () => {
+    const { app, local, languages } = setUp({
+      localLanguage: 'it',
+      preferred: new Error('no device plugin'),
+    });
+    await flush();
+    expect(languages).toEqual(['en']);
+    expect(local.get('language')).toBe('it');
+    expect(app.language).toBe('english');
+  });
+});
+
+describe('AppComponent redirect', () => {
+  it('sends a remembered user to connect-sensor without waiting for the profile', async () => {
+    const profile = deferred<ProfileRecord | undefined>();
+    const { calls, events } = setUp({ stored: { user_id: 'u1' }, profile: profile.promise });
+    await flush();
+    expect(calls.slice(0, 4)).toEqual([
+      'createStorage',
+      'get user_id',
+      'getProfileSettings u1',
+      'navigateRoot connect-sensor',
+    ]);
+    expect(settingsOf(events)).toEqual({});
+
+    profile.resolve({ refrigerant: 'R1234YF', temperatureUnit: 'F' });
+    await flush();
+    expect(settingsOf(events)).toEqual({ selectedRefrigerant: 'R1234YF', selectedUnit: 'F' });
+  });
+
+  it.each([
+    {
+      label: 'no profile record',
+      profile: undefined,
+      published: { selectedRefrigerant: 'R134A', selectedUnit: 'C' },
+    },
+    {
+      label: 'a profile without temperatureUnit',
+      profile: { refrigerant: 'R1234YF' },
+      published: { selectedRefrigerant: 'R1234YF', selectedUnit: undefined },
+    },
+  ])('publishes $published for $label', async ({ profile, published }) => {
+    const { events } = setUp({ stored: { user_id: 'u1' }, profile: Promise.resolve(profile) });
+    await flush();
+    const value = settingsOf(events);
+    expect(value).toEqual(published);
+    // A pair with an absent unit still counts as loaded.
+    expect(Object.keys(value)).toEqual(['selectedRefrigerant', 'selectedUnit']);
+  });
+
+  it('leaves the settings empty when the profile cannot be read', async () => {
+    const { events, nav } = setUp({
+      stored: { user_id: 'u1' },
+      profile: Promise.reject(new Error('permission denied')),
+    });
+    await flush();
+    expect(nav.navigateRoot).toHaveBeenCalledWith('connect-sensor', { replaceUrl: true });
+    expect(settingsOf(events)).toEqual({});
+  });
+
+  it.each([
+    { label: 'no stored id', read: () => Promise.resolve(undefined) },
+    { label: 'an empty id', read: () => Promise.resolve('') },
+    { label: 'an unreadable store', read: () => Promise.reject(new Error('corrupt')) },
+  ])('sends $label to login and reads no profile', async ({ read }) => {
+    const { nav, global, events } = setUp({ userIdRead: read() });
+    await flush();
+    expect(nav.navigateRoot.mock.calls).toEqual([['login', { replaceUrl: true }]]);
+    expect(global.getProfileSettings).not.toHaveBeenCalled();
+    expect(settingsOf(events)).toEqual({});
+  });
+
+  it('sets up authentication on init only once the store is open', async () => {
+    const { fixture, calls, storageOpen } = setUp();
+    fixture.detectChanges();
+    await flush();
+    expect(calls).not.toContain('backend ready');
+    storageOpen.resolve();
+    await flush();
+    expect(calls.filter((c) => c === 'createStorage')).toHaveLength(2);
+    expect(calls.at(-1)).toBe('backend ready');
+  });
+});
+
+describe('AppComponent side menu', () => {
+  const labels = (fixture: ReturnType<typeof setUp>['fixture']) =>
+    [...fixture.nativeElement.querySelectorAll('ion-item.menu-entry ion-label')].map((l) =>
+      (l as HTMLElement).textContent?.trim(),
+    );
+
+  it.each([
+    {
+      preferred: 'en-US',
+      titles: [
+        'AC Performance Test',
+        'Account',
+        'Data Log',
+        'Settings',
+        'Troubleshotting',
+        'Print Report',
+        'Help',
+      ],
+      logout: 'Logout',
+    },
+    {
+      preferred: 'it-IT',
+      titles: [
+        'Diagnosi Clima',
+        'Account',
+        'Verbali',
+        'Impostazioni',
+        'Ricerca Guasti',
+        'Stampa Report',
+        'Aiuto',
+      ],
+      logout: 'Esci',
+    },
+  ])('lists the entries in order for $preferred', async ({ preferred, titles, logout }) => {
+    const { fixture, app } = setUp({ preferred });
+    await flush();
+    fixture.detectChanges();
+    expect(labels(fixture)).toEqual(titles);
+    expect(fixture.nativeElement.querySelector('#logout-button').textContent.trim()).toBe(logout);
+    expect(fixture.nativeElement.querySelector('ion-list-header').textContent.trim()).toBe(
+      'Kelvaro',
+    );
+    expect(app.appPages.map((p) => [p.url, p.use ?? 'link'])).toEqual([
+      ['thermometer', 'link'],
+      ['account', 'link'],
+      ['data-log', 'link'],
+      ['settings', 'link'],
+      ['', 'function'],
+      ['', 'function'],
+      ['', 'function'],
+    ]);
+  });
+
+  it.each([
+    { platform: 'ios' as const, suffix: '-outline' },
+    { platform: 'android' as const, suffix: '-sharp' },
+    { platform: 'desktop' as const, suffix: '' },
+  ])('shows the $platform icons', async ({ platform, suffix }) => {
+    const { fixture } = setUp({ platform });
+    fixture.detectChanges();
+    const icons = [...fixture.nativeElement.querySelectorAll('ion-item.menu-entry ion-icon')].map(
+      (i) => (i as HTMLIonIconElement).name,
+    );
+    expect(icons).toEqual(
+      ['thermometer', 'person', 'stats-chart', 'settings', 'alert-circle', 'print', 'nuclear'].map(
+        (n) => n + suffix,
+      ),
+    );
+  });
+
+  it.each([
+    {
+      preferred: 'en-US',
+      pages: ['/troubleshooting', '/print-reports', '/getting-started'],
+    },
+    {
+      preferred: 'it-IT',
+      pages: ['/it/troubleshooting', '/it/print-reports', '/it/getting-started'],
+    },
+  ])('opens the help pages of $preferred', async ({ preferred, pages }) => {
+    const { app, global } = setUp({ preferred });
+    await flush();
+    for (const entry of app.appPages.filter((p) => p.use === 'function')) app.select(entry);
+    expect(global.openBrowser.mock.calls).toEqual(pages.map((p) => [SITE + p]));
+  });
+
+  it('keeps the help-page language of the start after the display language changes', async () => {
+    const { app, global, translate } = setUp({ preferred: 'en-US' });
+    await flush();
+    translate.use('it');
+    app.open(app.appPages.find((p) => p.title === 'HELP')!);
+    expect(global.openBrowser).toHaveBeenCalledWith(SITE + '/getting-started');
+  });
+
+  it('opens nothing for an entry that is no help page', async () => {
+    const { app, global } = setUp();
+    app.open({ title: 'Account', url: '', icon: 'person', use: 'function' });
+    expect(global.openBrowser).not.toHaveBeenCalled();
+  });
+
+  it('navigates link entries as the new root and marks the route shown', async () => {
+    const { fixture, app, nav } = setUp();
+    fixture.detectChanges();
+    await flush();
+    nav.navigateRoot.mockClear();
+    const entries = fixture.nativeElement.querySelectorAll('ion-item.menu-entry');
+    (entries[1] as HTMLElement).click();
+    expect(nav.navigateRoot.mock.calls).toEqual([['account']]);
+
+    await TestBed.inject(Router).navigateByUrl('/account?tab=1');
+    fixture.detectChanges();
+    const selected = [...fixture.nativeElement.querySelectorAll('ion-item.selected')].map(
+      (e) => (e as HTMLElement).dataset['menuEntry'],
+    );
+    expect(selected).toEqual(['Account']);
+    expect(app.isSelected(app.appPages[0])).toBe(false);
+  });
+
+  it('signs out from a tap anywhere on the footer, then closes and disables the menu', async () => {
+    const { fixture, calls, global } = setUp();
+    fixture.detectChanges();
+    await flush();
+    calls.length = 0;
+    (fixture.nativeElement.querySelector('ion-footer') as HTMLElement).click();
+    await flush();
+    expect(global.logout).toHaveBeenCalledTimes(1);
+    expect(calls).toEqual(['menu close', 'menu enable false']);
+  });
+
+  it('leaves the menu open when sign-out fails', async () => {
+    const { app, calls, global } = setUp();
+    await flush();
+    calls.length = 0;
+    global.logout.mockRejectedValueOnce(new Error('network'));
+    await app.logout();
+    expect(calls).toEqual([]);
+  });
+});

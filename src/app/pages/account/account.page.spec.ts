@@ -1,0 +1,270 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { AlertController, AlertOptions, MenuController } from '@ionic/angular/lazy';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+
+import english from '../../../assets/i18n/en.json';
+import { UserData, UserDataValue } from '../../models';
+import { AuthService } from '../../services/auth/auth.service';
+import { EventsService } from '../../services/events.service';
+import { LoadingService } from '../../services/feedback/loading.service';
+import { GlobalService } from '../../services/global.service';
+import { AccountPage, DELETION_TEXTS } from './account.page';
+import { AccountPageModule } from './account.module';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const ACCOUNT = { uid: 'u1', email: 'account@example.com' };
+const RECORD: UserData = {
+  name: 'Officina Rossi',
+  email: 'old@example.com',
+  address: 'Via Roma 1',
+  cellwh: '333 123',
+  createdAt: 1_600_000_000_000,
+  phone: '02 555',
+};
+
+interface Options {
+  record?: UserData;
+  account?: typeof ACCOUNT;
+  restored?: typeof ACCOUNT;
+}
+
+function setUp(options: Options = {}) {
+  const calls: string[] = [];
+  const stored = new Map([['user_id', 'u1']]);
+  const global = {
+    getUser: vi.fn(() => ('account' in options ? options.account : ACCOUNT)),
+    whenUserKnown: vi.fn(async () => options.restored),
+    get: vi.fn(async (key: string) => stored.get(key)),
+    fetchUserData: vi.fn(async (_id: string) => options.record),
+    saveUserData: vi.fn(async (_u: Partial<UserData>, _id: string): Promise<'done'> => 'done'),
+    deleteUserDataFromDB: vi.fn(async (): Promise<'deleted' | 'error'> => {
+      calls.push('delete record');
+      return 'deleted';
+    }),
+    logout: vi.fn(async (): Promise<'done'> => {
+      calls.push('logout');
+      stored.delete('user_id');
+      return 'done';
+    }),
+  };
+  const auth = {
+    deleteUser: vi.fn(async (): Promise<'done'> => {
+      calls.push('delete account');
+      return 'done';
+    }),
+  };
+  const loading = {
+    loadershow: vi.fn(() => calls.push('loader show')),
+    hideLoader: vi.fn(() => calls.push('loader hide')),
+    presentToast: vi.fn(async (m: string) => void calls.push('toast ' + m)),
+    presentAlert: vi.fn(async (h: string, m: string) => void calls.push(`alert ${h} / ${m}`)),
+  };
+  let alertOptions: AlertOptions | undefined;
+  const alerts = {
+    create: vi.fn(async (o: AlertOptions) => {
+      alertOptions = o;
+      return { present: async () => undefined };
+    }),
+  };
+  const menu = { enable: vi.fn(async (on: boolean) => calls.push('menu ' + on)) };
+  TestBed.configureTestingModule({
+    imports: [AccountPageModule],
+    providers: [
+      provideRouter([]),
+      provideTranslateService(),
+      { provide: GlobalService, useValue: global },
+      { provide: AuthService, useValue: auth },
+      { provide: LoadingService, useValue: loading },
+      { provide: AlertController, useValue: alerts },
+      { provide: MenuController, useValue: menu },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', english);
+  translate.use('en');
+  const events = TestBed.inject(EventsService);
+  const published: UserDataValue[] = [];
+  events.getUserData().subscribe((v) => published.push(v));
+  published.length = 0;
+  const openedAt = Date.now();
+  const fixture = TestBed.createComponent(AccountPage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const input = (name: string) =>
+    fixture.nativeElement.querySelector(`ion-input[name="${name}"]`) as HTMLIonInputElement;
+  const show = async () => {
+    await page.ionViewWillEnter();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  return {
+    page,
+    fixture,
+    global,
+    auth,
+    loading,
+    menu,
+    calls,
+    stored,
+    published,
+    input,
+    show,
+    openedAt,
+    alertOptions: () => alertOptions!,
+  };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+describe('AccountPage showing and saving', () => {
+  it("shows the record with the account's e-mail, not the record's, and publishes it", async () => {
+    const { show, input, published } = setUp({ record: RECORD });
+    await show();
+    expect(input('name').value).toBe('Officina Rossi');
+    expect(input('email').value).toBe('account@example.com');
+    expect(input('email').readonly).toBe(true);
+    expect(published).toEqual([{ ...RECORD, email: 'account@example.com' }]);
+  });
+
+  it('takes what is typed into the user and saves it with the stored createdAt', async () => {
+    const { show, input, page, global, loading, published, fixture } = setUp({ record: RECORD });
+    await show();
+    const phone = input('phone');
+    phone.value = '+39 (0)2-555 abc';
+    phone.dispatchEvent(new CustomEvent('ionInput'));
+    fixture.detectChanges();
+    expect(page.user.phone).toBe('+39 (0)2-555 abc');
+
+    await page.save();
+    const saved = { ...RECORD, email: 'account@example.com', phone: '+39 (0)2-555 abc' };
+    expect(global.saveUserData).toHaveBeenCalledWith(saved, 'u1');
+    expect(loading.presentToast).toHaveBeenCalledWith('Your settings have been saved.');
+    expect(published.at(-1)).toEqual(saved);
+  });
+
+  it('creates the record of a user without one, with the time the screen opened', async () => {
+    const { show, page, global, openedAt, input } = setUp({ record: undefined });
+    await show();
+    expect(input('name').value).toBe('');
+    page.user.name = 'Garage';
+    await page.save();
+    const [saved] = global.saveUserData.mock.calls[0];
+    expect(saved).toMatchObject({ name: 'Garage', email: 'account@example.com', phone: '' });
+    expect(saved.createdAt).toBeGreaterThanOrEqual(openedAt);
+    expect(saved.createdAt).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('waits for auth to restore the account right after a start', async () => {
+    const { show, input, page, global } = setUp({
+      record: RECORD,
+      account: undefined,
+      restored: ACCOUNT,
+    });
+    await show();
+    expect(input('email').value).toBe('account@example.com');
+    await page.save();
+    expect(global.saveUserData.mock.calls[0][0].email).toBe('account@example.com');
+  });
+
+  it('never blanks the stored e-mail when no account is known', async () => {
+    const { show, page, global } = setUp({ record: RECORD, account: undefined });
+    await show();
+    await page.save();
+    expect(global.saveUserData.mock.calls[0][0]).not.toHaveProperty('email');
+  });
+
+  it('shows nothing when saving fails', async () => {
+    const { show, page, global, loading, published } = setUp({ record: RECORD });
+    await show();
+    published.length = 0;
+    global.saveUserData.mockRejectedValue(new Error('permission denied'));
+    await page.save();
+    expect(loading.presentToast).not.toHaveBeenCalled();
+    expect(published).toEqual([]);
+  });
+});
+
+describe('AccountPage.deleteAccount', () => {
+  async function confirm(setup: ReturnType<typeof setUp>) {
+    await setup.page.deleteAccount();
+    const confirmButton = setup
+      .alertOptions()
+      .buttons!.find((b) => typeof b === 'object' && b.text === 'Confirm');
+    (confirmButton as { handler: (value: unknown) => void }).handler(undefined);
+    await flush();
+  }
+
+  it('asks first, with CANCEL doing nothing', async () => {
+    const setup = setUp();
+    await setup.page.deleteAccount();
+    const options = setup.alertOptions();
+    expect(options.header).toBe('DELETE MY ACCOUNT');
+    expect(options.message).toBe('Are you sure you want to delete your account?');
+    expect(options.buttons).toEqual([
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Confirm', handler: expect.any(Function) },
+    ]);
+    expect(setup.calls).toEqual([]);
+  });
+
+  it('removes the record, then the account, then signs out, then says so', async () => {
+    const setup = setUp();
+    await confirm(setup);
+    expect(setup.calls).toEqual([
+      'loader show',
+      'delete record',
+      'delete account',
+      'logout',
+      'menu false',
+      'loader hide',
+      'toast Your account is deleted',
+    ]);
+    expect(setup.stored.has('user_id')).toBe(false);
+  });
+
+  it.each([
+    {
+      step: 'record refused',
+      fault: (s: ReturnType<typeof setUp>) =>
+        s.global.deleteUserDataFromDB.mockResolvedValue('error'),
+      reached: ['loader show'],
+      message: DELETION_TEXTS.recordStep,
+    },
+    {
+      step: 'record failure',
+      fault: (s: ReturnType<typeof setUp>) =>
+        s.global.deleteUserDataFromDB.mockRejectedValue(new Error('offline')),
+      reached: ['loader show'],
+      message: DELETION_TEXTS.recordStep,
+    },
+    {
+      step: 'account',
+      fault: (s: ReturnType<typeof setUp>) =>
+        s.auth.deleteUser.mockRejectedValue(
+          Object.assign(new Error('recent login'), { code: 'auth/requires-recent-login' }),
+        ),
+      reached: ['loader show', 'delete record'],
+      message: DELETION_TEXTS.accountStep,
+    },
+    {
+      step: 'sign-out',
+      fault: (s: ReturnType<typeof setUp>) =>
+        s.global.logout.mockRejectedValue(new Error('offline')),
+      reached: ['loader show', 'delete record', 'delete account'],
+      message: DELETION_TEXTS.signOutStep,
+    },
+  ])('stops at a failed $step, takes the spinner down and names the step', async (c) => {
+    const setup = setUp();
+    c.fault(setup);
+    await confirm(setup);
+    expect(setup.calls).toEqual([
+      ...c.reached,
+      'loader hide',
+      `alert ${DELETION_TEXTS.failedHeading} / ${c.message}`,
+    ]);
+    expect(setup.menu.enable).not.toHaveBeenCalled();
+  });
+});

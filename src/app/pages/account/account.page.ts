@@ -1,0 +1,140 @@
+import { Component } from '@angular/core';
+import { AlertController, MenuController } from '@ionic/angular/lazy';
+import { TranslateService } from '@ngx-translate/core';
+
+import { UserData } from '../../models';
+import { AuthService } from '../../services/auth/auth.service';
+import { EventsService } from '../../services/events.service';
+import { LoadingService } from '../../services/feedback/loading.service';
+import { GlobalService } from '../../services/global.service';
+import { KeyValueKeys } from '../../services/storage/store-keys';
+
+/** Fixed English texts of the deletion outcome. */
+export const DELETION_TEXTS = {
+  deleted: 'Your account is deleted',
+  failedHeading: 'Your account could not be deleted',
+  recordStep: 'The user record could not be removed.',
+  accountStep: 'The account could not be deleted.',
+  signOutStep: 'Sign-out failed.',
+} as const;
+
+@Component({
+  selector: 'app-account',
+  templateUrl: './account.page.html',
+  styleUrl: './account.page.scss',
+  standalone: false,
+})
+export class AccountPage {
+  user: UserData = {
+    name: '',
+    email: '',
+    cellwh: '',
+    phone: '',
+    createdAt: Date.now(),
+    address: '',
+  };
+  /** The signed-in account's e-mail as last learnt; the record's own is never trusted. */
+  private accountEmail: string | null = null;
+
+  constructor(
+    private readonly global: GlobalService,
+    private readonly auth: AuthService,
+    private readonly events: EventsService,
+    private readonly loading: LoadingService,
+    private readonly translate: TranslateService,
+    private readonly alerts: AlertController,
+    private readonly menu: MenuController,
+  ) {}
+
+  async ionViewWillEnter(): Promise<void> {
+    // Right after a start auth may not have restored the account yet.
+    const account =
+      this.global.getUser() ??
+      (await this.global.whenUserKnown().catch((error: unknown) => {
+        console.log('current user = ', error);
+        return undefined;
+      }));
+    this.accountEmail = account?.email ?? null;
+    this.user.email = this.accountEmail ?? '';
+    try {
+      const userId = await this.global.get(KeyValueKeys.userId);
+      const record = userId ? await this.global.fetchUserData(userId) : undefined;
+      if (record) this.user = { ...record };
+      this.user.email = this.accountEmail ?? '';
+      this.events.updateUserData(this.user);
+    } catch (error) {
+      console.log('user data = ', error);
+    }
+  }
+
+  async save(): Promise<void> {
+    try {
+      const userId = await this.global.get(KeyValueKeys.userId);
+      if (!userId) {
+        console.log('save: no user_id stored');
+        return;
+      }
+      const email = this.global.getUser()?.email ?? this.accountEmail;
+      const record: Partial<UserData> = { ...this.user };
+      // Without a known account, leave the stored e-mail alone rather than blank it.
+      if (email) record.email = email;
+      else delete record.email;
+      const status = await this.global.saveUserData(record, userId);
+      if (status === 'done') {
+        void this.loading.presentToast(this.translate.instant('SAVE-TOAST'));
+        this.events.updateUserData(this.user);
+      }
+    } catch (error) {
+      console.log('save user data = ', error);
+    }
+  }
+
+  async deleteAccount(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: this.translate.instant('DELETE-ACCOUNT'),
+      message: this.translate.instant('DELETE-TEXT'),
+      buttons: [
+        { text: this.translate.instant('CANCEL'), role: 'cancel' },
+        { text: 'Confirm', handler: () => void this.runDeletion() },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Record, account, sign-out: each step only after the one before succeeded. */
+  async runDeletion(): Promise<void> {
+    this.loading.loadershow();
+
+    const removed = await this.global.deleteUserDataFromDB().catch((error: unknown) => {
+      console.log('delete user record = ', error);
+      return 'error' as const;
+    });
+    if (removed !== 'deleted') return this.deletionFailed(DELETION_TEXTS.recordStep);
+
+    try {
+      const status = await this.auth.deleteUser();
+      if (status !== 'done') return this.deletionFailed(DELETION_TEXTS.accountStep);
+    } catch (error) {
+      console.log('delete account = ', error);
+      return this.deletionFailed(DELETION_TEXTS.accountStep);
+    }
+
+    try {
+      await this.global.logout();
+    } catch (error) {
+      console.log('logout = ', error);
+      return this.deletionFailed(DELETION_TEXTS.signOutStep);
+    }
+
+    const left = await this.global.get(KeyValueKeys.userId).catch((error: unknown) => error);
+    console.log('user_id after deletion = ', left);
+    await this.menu.enable(false);
+    this.loading.hideLoader();
+    await this.loading.presentToast(DELETION_TEXTS.deleted);
+  }
+
+  private async deletionFailed(step: string): Promise<void> {
+    this.loading.hideLoader();
+    await this.loading.presentAlert(DELETION_TEXTS.failedHeading, step);
+  }
+}

@@ -1,0 +1,279 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import {
+  AlertController,
+  AlertOptions,
+  MenuController,
+  NavController,
+  Platform,
+} from '@ionic/angular/lazy';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { LOCATION_DIAGNOSTICS } from '../../platform/location-diagnostics/definitions';
+import { EventsService } from '../../services/events.service';
+import { GlobalService } from '../../services/global.service';
+import { PositionAccess } from '../../services/position/position-access';
+import { ConnectSensorPage } from './connect-sensor.page';
+import { ConnectSensorPageModule } from './connect-sensor.module';
+
+const EN = {
+  'SEARCHING-FOR': 'Searching for',
+  'AC-SENSOR': 'Kelvaro smart performance sensor',
+  GPS_ALERT_TITLE: 'Location required',
+  GPS_ALERT_SUBTITLE: 'Please check that you have location turned on.',
+  GPS_GO_SETTINGS: 'Go To Settings',
+  'BT-FAILED': 'Bluetooth Failed Connection',
+  'BT-FAILED-MSG': 'Please check that you have bluetooth turned on.',
+  'BT-FAILED-MSG-1': 'In addition, check that you have enabled Kelvaro to access bluetooth.',
+};
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+interface Setup {
+  storedProbe?: string;
+  bluetooth?: 'on' | 'refused';
+  location?: 'on' | 'off' | 'unknown';
+  nativeApp?: boolean;
+}
+
+async function setUp({
+  storedProbe,
+  bluetooth = 'on',
+  location = 'on',
+  nativeApp = true,
+}: Setup = {}) {
+  const alerts: AlertOptions[] = [];
+  const global = {
+    isEnabled: vi.fn(() =>
+      bluetooth === 'on' ? Promise.resolve() : Promise.reject(new Error('refused')),
+    ),
+    scanDevices: vi.fn(() => new Promise(() => undefined)),
+    connectToDevice: vi.fn(async () => 'connected'),
+    switchSettings: vi.fn(async () => undefined),
+    get: vi.fn(async (key: string) => (key === 'deviceId' ? storedProbe : undefined)),
+  };
+  const diagnostics = {
+    isLocationEnabled: vi.fn(async () => {
+      if (location === 'unknown') throw new Error('no answer');
+      return location === 'on';
+    }),
+    openLocationSettings: vi.fn(async () => undefined),
+    openAppSettings: vi.fn(async () => undefined),
+  };
+  const menu = { enable: vi.fn(async () => undefined) };
+  const nav = { navigateRoot: vi.fn(async () => true) };
+  const position = { checkPermission: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    imports: [ConnectSensorPageModule],
+    providers: [
+      provideTranslateService(),
+      { provide: GlobalService, useValue: global },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }),
+        },
+      },
+      { provide: MenuController, useValue: menu },
+      { provide: NavController, useValue: nav },
+      { provide: Platform, useValue: { is: (name: string) => name === 'hybrid' && nativeApp } },
+      { provide: PositionAccess, useValue: position },
+      { provide: LOCATION_DIAGNOSTICS, useValue: diagnostics },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', EN);
+  translate.use('en');
+  const events = TestBed.inject(EventsService);
+  const fixture: ComponentFixture<ConnectSensorPage> = TestBed.createComponent(ConnectSensorPage);
+  fixture.detectChanges(); // on init
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    global,
+    diagnostics,
+    menu,
+    nav,
+    position,
+    events,
+    alerts,
+  };
+}
+
+/** Shows the screen the way the router outlet does, and lets it settle. */
+async function enter(fixture: ComponentFixture<ConnectSensorPage>) {
+  fixture.componentInstance.ionViewWillEnter();
+  fixture.componentInstance.ionViewDidEnter();
+  await flush();
+  fixture.detectChanges();
+}
+
+/** An element's text with each line break as "\n". */
+const linesOf = (el: Element | null) =>
+  [...(el?.childNodes ?? [])]
+    .map((n) => (n.nodeName === 'BR' ? '\n' : n.nodeType === Node.TEXT_NODE ? n.textContent : ''))
+    .join('');
+
+const tiles = (fixture: ComponentFixture<ConnectSensorPage>) =>
+  [...(fixture.nativeElement as HTMLElement).querySelectorAll('.probe-tile .probe-label')].map(
+    linesOf,
+  );
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  localStorage.clear();
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('ConnectSensorPage', () => {
+  it('marks the first entry, enables the menu and asks for the position on creation', async () => {
+    localStorage.setItem('firstEntry', '0');
+    const { menu, position } = await setUp();
+    expect(localStorage.getItem('firstEntry')).toBe('1');
+    expect(menu.enable).toHaveBeenCalledWith(true);
+    expect(position.checkPermission).toHaveBeenCalledWith('connect-sensor');
+    expect(log).toHaveBeenCalledWith('is connecting = ', true);
+  });
+
+  it('shows the logo, the heading and a spinner while no probe is found', async () => {
+    const { fixture } = await setUp();
+    await enter(fixture);
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('img.logo')?.getAttribute('src')).toBe('assets/imgs/logo.png');
+    expect(el.querySelector('img.logo')?.getAttribute('alt')).toBe('Kelvaro');
+    expect(linesOf(el.querySelector('h2')).trim()).toBe(
+      'Searching for\nKelvaro smart performance sensor',
+    );
+    expect(el.querySelector('ion-spinner')).not.toBeNull();
+  });
+
+  it('shows no spinner when Bluetooth is refused: nothing is searching', async () => {
+    const { fixture } = await setUp({ bluetooth: 'refused' });
+    await enter(fixture);
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-spinner')).toBeNull();
+  });
+
+  it.each<[string, Setup, Record<string, string>, string]>([
+    ['no probe stored', {}, {}, 'SIM-0002'],
+    [
+      'no probe stored, a name given before any connection',
+      {},
+      { sensor_name1: 'bay one' },
+      'SIM-0002',
+    ],
+    ['a probe stored without a name', { storedProbe: 'SIM-0001' }, {}, 'SIM-0002'],
+    [
+      'a probe stored with the empty name',
+      { storedProbe: 'SIM-0001' },
+      { 'sensor_nameSIM-0001': '' },
+      'SIM-0002',
+    ],
+    [
+      'a probe stored with a name',
+      { storedProbe: 'SIM-0001' },
+      { 'sensor_nameSIM-0001': 'bay one' },
+      'BAY ONE',
+    ],
+  ])('labels a tile by id or custom name: %s', async (_case, setup, names, label) => {
+    for (const [key, value] of Object.entries(names)) localStorage.setItem(key, value);
+    const { fixture, events } = await setUp(setup);
+    await enter(fixture);
+    events.updateDeviceList([{ id: 'SIM-0002', name: 'Kelvaro' }]);
+    fixture.detectChanges();
+    expect(tiles(fixture)).toEqual([` Kelvaro\n${label}`]);
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-spinner')).toBeNull();
+  });
+
+  it('follows the device list: each new list replaces the tiles', async () => {
+    const { fixture, events } = await setUp();
+    events.updateDeviceList([{ id: 'SIM-0001' }]);
+    fixture.detectChanges();
+    events.updateDeviceList([{ id: 'SIM-0002' }]);
+    fixture.detectChanges();
+    expect(tiles(fixture)).toEqual([' Kelvaro\nSIM-0002']);
+  });
+
+  it('scans once Bluetooth is on', async () => {
+    const { fixture, global, alerts } = await setUp();
+    await enter(fixture);
+    expect(global.scanDevices).toHaveBeenCalledTimes(1);
+    expect(alerts).toEqual([]);
+  });
+
+  it('shows the Bluetooth alert, and no scan, when Bluetooth is refused', async () => {
+    const { fixture, global, alerts } = await setUp({ bluetooth: 'refused' });
+    await enter(fixture);
+    expect(global.scanDevices).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith('failed = ', expect.any(Error));
+    expect(alerts).toHaveLength(1);
+    const [alert] = alerts;
+    expect(alert.header).toBe('Bluetooth Failed Connection');
+    expect(alert.message).toBe(
+      'Please check that you have bluetooth turned on.In addition, check that you have enabled Kelvaro to access bluetooth.',
+    );
+    const buttons = alert.buttons as { text: string; handler?: () => void }[];
+    expect(buttons.map((b) => b.text)).toEqual(['OK', 'Go To Settings']);
+    expect(buttons[0].handler).toBeUndefined();
+    buttons[1].handler?.();
+    expect(global.switchSettings).toHaveBeenCalled();
+  });
+
+  it.each<[string, Setup, boolean]>([
+    ['off in the phone app', { location: 'off' }, true],
+    ['off in a browser', { location: 'off', nativeApp: false }, false],
+    ['on', { location: 'on' }, false],
+    ['not to be had', { location: 'unknown' }, false],
+  ])(
+    'shows the location alert only when the location service is %s',
+    async (_case, setup, shown) => {
+      const { fixture, alerts, diagnostics } = await setUp(setup);
+      await enter(fixture);
+      expect(alerts.length).toBe(shown ? 1 : 0);
+      if (!shown) return;
+      expect(alerts[0]).toMatchObject({
+        header: 'Location required',
+        message: 'Please check that you have location turned on.',
+      });
+      const buttons = alerts[0].buttons as { text: string; handler: () => void }[];
+      expect(buttons.map((b) => b.text)).toEqual(['Go To Settings']);
+      buttons[0].handler();
+      expect(diagnostics.openLocationSettings).toHaveBeenCalled();
+    },
+  );
+
+  it('shows both alerts when Bluetooth is refused and the location service is off', async () => {
+    const { fixture, alerts } = await setUp({ bluetooth: 'refused', location: 'off' });
+    await enter(fixture);
+    expect(alerts.map((a) => a.header).sort()).toEqual([
+      'Bluetooth Failed Connection',
+      'Location required',
+    ]);
+  });
+
+  it('connects a tapped tile and goes on to the test screen as the new root', async () => {
+    const { fixture, events, global, nav } = await setUp();
+    events.updateDeviceList([{ id: 'SIM-0001', name: 'Kelvaro' }]);
+    fixture.detectChanges();
+    ((fixture.nativeElement as HTMLElement).querySelector('.probe-tile') as HTMLElement).click();
+    await flush();
+    expect(global.connectToDevice).toHaveBeenCalledWith({ id: 'SIM-0001', name: 'Kelvaro' });
+    expect(nav.navigateRoot).toHaveBeenCalledWith('thermometer');
+  });
+
+  it('stays when the connection fails', async () => {
+    const { page, global, nav } = await setUp();
+    global.connectToDevice.mockRejectedValueOnce('not_connected');
+    page.connectSensor({ id: 'SIM-0001' });
+    await flush();
+    expect(log).toHaveBeenCalledWith('err connect = ', 'not_connected');
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('removes its bus listeners when destroyed', async () => {
+    const { fixture, events } = await setUp();
+    const before = events.listenerCounts();
+    fixture.destroy();
+    const after = events.listenerCounts();
+    expect([before['deviceList'], before['connecting']]).toEqual([1, 1]);
+    expect([after['deviceList'], after['connecting']]).toEqual([0, 0]);
+  });
+});

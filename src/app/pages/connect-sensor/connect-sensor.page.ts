@@ -1,0 +1,163 @@
+import { Component, Inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { AlertController, MenuController, NavController, Platform } from '@ionic/angular/lazy';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chevronForward } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { DeviceListEntry } from '../../models';
+import {
+  LOCATION_DIAGNOSTICS,
+  LocationDiagnostics,
+} from '../../platform/location-diagnostics/definitions';
+import { EventsService } from '../../services/events.service';
+import { GlobalService } from '../../services/global.service';
+import { Position, PositionAccess } from '../../services/position/position-access';
+import { LocalStore } from '../../services/storage/local-store';
+import { KeyValueKeys, LocalKeys, sensorNameKey } from '../../services/storage/store-keys';
+
+// The tiles' arrow; the app registers its other icons at start.
+addIcons({ chevronForward });
+
+/** Finds the probe, shows each one found as a tile and connects the one tapped. */
+@Component({
+  selector: 'app-connect-sensor',
+  templateUrl: './connect-sensor.page.html',
+  styleUrl: './connect-sensor.page.scss',
+  standalone: false,
+})
+export class ConnectSensorPage implements OnInit, OnDestroy {
+  /** The device-list channel's latest value; one tile per entry. */
+  readonly deviceList$ = signal<DeviceListEntry[] | undefined>(undefined);
+  /** The custom name of the probe connected last; every tile shows it. */
+  readonly sensorName = signal<string | undefined>('');
+  isConnecting$: boolean | undefined;
+  /** Bluetooth is on and the scan has been asked for: worth a spinner while no tile shows. */
+  readonly searching = signal(false);
+
+  private readonly subscriptions = new Subscription();
+
+  constructor(
+    public readonly global: GlobalService,
+    public readonly events: EventsService,
+    private readonly alertController: AlertController,
+    private readonly menu: MenuController,
+    private readonly nav: NavController,
+    private readonly platform: Platform,
+    private readonly translate: TranslateService,
+    private readonly localStore: LocalStore,
+    private readonly position: PositionAccess,
+    @Inject(LOCATION_DIAGNOSTICS) private readonly diagnostics: LocationDiagnostics,
+  ) {
+    // The test screen starts with empty car details after each pass through here.
+    this.localStore.write(LocalKeys.firstEntry, '1');
+  }
+
+  ngOnInit(): void {
+    void this.menu.enable(true);
+    void this.checkPermission();
+    this.subscriptions.add(
+      this.events._isConnectingState$.subscribe((connecting) => {
+        this.isConnecting$ = connecting;
+        console.log('is connecting = ', connecting);
+      }),
+    );
+    this.subscriptions.add(
+      this.events._getDeviceList$.subscribe((list) => this.deviceList$.set(list)),
+    );
+  }
+
+  ionViewWillEnter(): void {
+    this.global.isEnabled().then(
+      () => {
+        this.searching.set(true);
+        this.global.scanDevices().then(
+          (entry) => console.log('found device = ', entry),
+          (failure: unknown) => console.log('not found device = ', failure),
+        );
+      },
+      (failure: unknown) => {
+        this.searching.set(false);
+        console.log('failed = ', failure);
+        void this.alserUser();
+      },
+    );
+  }
+
+  ionViewDidEnter(): void {
+    void this.lookUpSensorName();
+    void this.warnWhenLocationOff();
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+  }
+
+  /** The second line of a tile: the custom name in capitals, or the probe's id. */
+  tileLabel(entry: DeviceListEntry): string {
+    const name = this.sensorName();
+    return name ? name.toUpperCase() : entry.id;
+  }
+
+  connectSensor(entry: DeviceListEntry): void {
+    this.global.connectToDevice(entry).then(
+      (status) => {
+        if (status === 'connected') void this.nav.navigateRoot('thermometer');
+      },
+      (failure: unknown) => console.log('err connect = ', failure),
+    );
+  }
+
+  /** The Bluetooth alert. */
+  async alserUser(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: this.translate.instant('BT-FAILED'),
+      message: this.translate.instant('BT-FAILED-MSG') + this.translate.instant('BT-FAILED-MSG-1'),
+      buttons: [
+        { text: 'OK', role: 'cancel' },
+        {
+          text: this.translate.instant('GPS_GO_SETTINGS'),
+          handler: () => {
+            void this.global.switchSettings();
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  checkPermission(): Promise<Position | undefined> {
+    return this.position.checkPermission('connect-sensor');
+  }
+
+  private async lookUpSensorName(): Promise<void> {
+    const probeId = await this.global.get(KeyValueKeys.deviceId).catch(() => undefined);
+    this.sensorName.set(
+      probeId === undefined ? undefined : this.localStore.read(sensorNameKey(probeId)),
+    );
+  }
+
+  private async warnWhenLocationOff(): Promise<void> {
+    let enabled: boolean;
+    try {
+      enabled = await this.diagnostics.isLocationEnabled();
+    } catch {
+      return; // an unanswered check shows nothing
+    }
+    if (enabled || !this.platform.is('hybrid')) return;
+    const alert = await this.alertController.create({
+      header: this.translate.instant('GPS_ALERT_TITLE'),
+      message: this.translate.instant('GPS_ALERT_SUBTITLE'),
+      buttons: [
+        {
+          text: this.translate.instant('GPS_GO_SETTINGS'),
+          handler: () => {
+            this.diagnostics
+              .openLocationSettings()
+              .catch((error: unknown) => console.log('location settings error = ', error));
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+}

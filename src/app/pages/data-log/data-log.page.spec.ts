@@ -1,0 +1,525 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular/lazy';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import english from '../../../assets/i18n/en.json';
+import { DataLog, ProfileRecord, UserData, isLoadedSettings, toDisplayUnit } from '../../models';
+import { EventsService } from '../../services/events.service';
+import { LoadingService } from '../../services/feedback/loading.service';
+import { GlobalService } from '../../services/global.service';
+import { ReportService } from '../../services/report/report.service';
+import { DataLogPage, ROWS_PER_STEP, USER_WAIT_MS } from './data-log.page';
+import { DataLogPageModule } from './data-log.module';
+
+interface SheetOptions {
+  header?: string;
+  buttons: { text: string; icon?: string; role?: string; handler?: () => unknown }[];
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+const USER: UserData = {
+  name: 'Officina Rossi',
+  email: 'rossi@example.com',
+  address: 'Via Roma 1',
+  cellwh: '333 123',
+  createdAt: 1,
+  phone: '02 123',
+};
+
+/** A stored test, temperatures in °C as in the tree. */
+function stored(key: string, fields: Partial<DataLog> = {}): DataLog {
+  return {
+    key,
+    idealTemperature: 9,
+    temperature: 10,
+    carModel: 'Golf',
+    carPlate: 'AB123CD',
+    createdAt: new Date(2024, 2, 5, 14, 5).getTime(),
+    humidity: 40,
+    isDelete: false,
+    image: '',
+    ...fields,
+  };
+}
+
+/** Serves the records the way the record access does: oldest first, in the bus's unit. */
+class FakeGlobal {
+  records: DataLog[] = [];
+  store = new Map<string, string>([['user_id', 'u1']]);
+  user: Promise<UserData | undefined> = Promise.resolve(USER);
+  profile: ProfileRecord | undefined;
+  fetchFailure: unknown;
+  deleteOutcome: Promise<'deleted' | 'error' | 'cancelled'> = Promise.resolve('deleted');
+  constructor(private readonly events: EventsService) {}
+  get = vi.fn(async (key: string) => this.store.get(key));
+  fetchUserData = vi.fn((_id: string) => this.user);
+  getProfileSettings = vi.fn(async (_id: string) => this.profile);
+  deleteLog = vi.fn((_log: DataLog) => this.deleteOutcome);
+  fetchDataLogs = vi.fn(async () => {
+    if (this.fetchFailure) throw this.fetchFailure;
+    let unit: string | undefined;
+    this.events
+      .getDefaultSettings()
+      .subscribe((s) => (unit = isLoadedSettings(s) ? s.selectedUnit : undefined))
+      .unsubscribe();
+    return this.records.map((r) => ({ ...r, temperature: toDisplayUnit(r.temperature, unit) }));
+  });
+}
+
+function setUp() {
+  const calls: string[] = [];
+  const sheets: SheetOptions[] = [];
+  const loading = {
+    loadershow: vi.fn(() => void calls.push('show')),
+    hideLoader: vi.fn(() => void calls.push('hide')),
+    presentToast: vi.fn(),
+    presentAlert: vi.fn(),
+  };
+  const report = {
+    buildReport: vi.fn((_input: unknown) => 'REPORT'),
+    subject: vi.fn(() => 'SUBJECT'),
+    askHowToShare: vi.fn(async (_button: string): Promise<'image' | 'text' | undefined> => 'image'),
+    share: vi.fn(async (_report: string, _image?: string) => undefined),
+  };
+  TestBed.configureTestingModule({
+    imports: [DataLogPageModule],
+    providers: [
+      provideRouter([]),
+      provideTranslateService(),
+      {
+        provide: GlobalService,
+        useFactory: (events: EventsService) => new FakeGlobal(events),
+        deps: [EventsService],
+      },
+      { provide: LoadingService, useValue: loading },
+      { provide: ReportService, useValue: report },
+      {
+        provide: ActionSheetController,
+        useValue: {
+          create: vi.fn(async (opts: SheetOptions) => {
+            sheets.push(opts);
+            return { present: vi.fn(async () => undefined) };
+          }),
+        },
+      },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', english);
+  translate.use('en');
+  const events = TestBed.inject(EventsService);
+  const global = TestBed.inject(GlobalService) as unknown as FakeGlobal;
+  const fixture = TestBed.createComponent(DataLogPage);
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  const rows = () => [...el.querySelectorAll<HTMLElement>('.log-row')];
+  const keys = () => rows().map((r) => r.dataset['key']);
+  const render = async () => {
+    await flush();
+    fixture.detectChanges();
+  };
+  /** Created and shown, as the router does it, with the read completed. */
+  const open = async () => {
+    fixture.detectChanges();
+    page.ionViewWillEnter();
+    await render();
+  };
+  const sheetButton = (label: string) =>
+    sheets[sheets.length - 1].buttons.find((b) => b.text === label)!;
+  return {
+    fixture,
+    page,
+    el,
+    rows,
+    keys,
+    render,
+    open,
+    global,
+    events,
+    loading,
+    report,
+    sheets,
+    calls,
+    sheetButton,
+  };
+}
+
+const colour = (row: HTMLElement) => (row.classList.contains('working') ? 'blue' : 'orange');
+const shown = (row: HTMLElement) => row.querySelector('.circle')!.textContent!.replace(/\s+/g, '');
+
+describe('DataLogPage', () => {
+  describe('rows', () => {
+    it.each([
+      ['C', 12, 12.4, '12°C', 'blue'],
+      ['C', 12, 12.5, '13°C', 'orange'],
+      ['F', 12, 12.4, '54°F', 'blue'],
+      ['F', 12, 12.6, '55°F', 'orange'],
+      ['C', null, 5, '5°C', 'orange'],
+      ['C', null, -0.4, '0°C', 'blue'],
+      ['F', null, 0, '32°F', 'blue'],
+      ['F', null, 0.3, '33°F', 'orange'],
+    ])(
+      'unit %s, ideal %s on the bus: a test at %s °C shows %s in %s',
+      async (unit, ideal, celsius, text, expected) => {
+        const t = setUp();
+        t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: unit });
+        t.events.updateIdealTemp(ideal);
+        t.global.records = [stored('a', { temperature: celsius })];
+        await t.open();
+        expect(shown(t.rows()[0])).toBe(text);
+        expect(colour(t.rows()[0])).toBe(expected);
+      },
+    );
+
+    it('converts the ideal with the unit just set, and recolours when a new ideal is published', async () => {
+      const t = setUp();
+      t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'F' });
+      t.events.updateIdealTemp(9);
+      t.global.records = [stored('a', { temperature: 21.3 })];
+      await t.open();
+      expect(t.page.unit).toBe('F');
+      expect(t.page.idealTemperature).toBe(48.2);
+      expect(shown(t.rows()[0])).toBe('70°F');
+      expect(colour(t.rows()[0])).toBe('orange');
+      t.events.updateIdealTemp(22);
+      t.fixture.detectChanges();
+      expect(t.page.idealTemperature).toBeCloseTo(71.6, 10);
+      expect(colour(t.rows()[0])).toBe('blue');
+    });
+
+    it.each([
+      ['Golf', 'AB123CD', 'Golf - AB123CD'],
+      ['Enter Car Model', 'AB123CD', '-'],
+      ['Golf', 'Enter Plate', '-'],
+      ['Enter Car Model', 'Enter Plate', '-'],
+      ['Inserisci il modello', 'Inserisci la targa', 'Inserisci il modello - Inserisci la targa'],
+    ])('model %s and plate %s give the caption %s', async (carModel, carPlate, captionText) => {
+      const t = setUp();
+      t.global.records = [stored('a', { carModel, carPlate })];
+      await t.open();
+      expect(t.rows()[0].querySelector('.caption')!.textContent!.trim()).toBe(captionText);
+      expect(t.page.rowText(t.page.dataLogs[0]).caption).toBe(
+        captionText === '-' ? ' - ' : captionText,
+      );
+    });
+
+    it.each([
+      ['C', 100, true, false],
+      ['C', -10, true, false],
+      ['C', -5, false, false],
+      ['C', 7, false, true],
+      ['C', 45, false, false],
+      ['F', -13.9, false, false], // 6.98 °F: one character, but not Celsius
+    ])(
+      'unit %s, %s °C: smaller number %s, unit code further in %s',
+      async (unit, celsius, small, inner) => {
+        const t = setUp();
+        t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: unit });
+        t.global.records = [stored('a', { temperature: celsius })];
+        await t.open();
+        const circle = t.rows()[0].querySelector('.circle')!;
+        expect(circle.querySelector('.value')!.classList.contains('small')).toBe(small);
+        expect(circle.querySelector('.unit')!.classList.contains('edge')).toBe(small);
+        expect(circle.querySelector('.unit')!.classList.contains('inner')).toBe(inner);
+      },
+    );
+
+    it('shows the humidity as stored, the local date and the 12-hour time, and a menu icon', async () => {
+      const t = setUp();
+      t.global.records = [
+        stored('a', { humidity: 45.6, createdAt: new Date(2024, 2, 5, 14, 5).getTime() }),
+      ];
+      await t.open();
+      const row = t.rows()[0];
+      expect(row.querySelector('.humidity-value')!.textContent!.trim()).toBe('45.6%');
+      expect(row.querySelector('.humidity ion-icon')!.getAttribute('name')).toBe('water');
+      expect(row.querySelector('.date')!.textContent!.trim()).toBe('05/03/24');
+      expect(row.querySelector('.time')!.textContent!.trim()).toBe('02:05 PM');
+      expect(row.querySelector('.row-menu ion-icon')!.getAttribute('name')).toBe(
+        'ellipsis-vertical',
+      );
+    });
+  });
+
+  describe('reading the list', () => {
+    it('lists newest first under the busy indicator, taken down once read', async () => {
+      const t = setUp();
+      t.global.records = [stored('-N1'), stored('-N2'), stored('-N3')];
+      t.fixture.detectChanges();
+      t.page.ionViewWillEnter();
+      expect(t.calls).toEqual(['show']);
+      await t.render();
+      expect(t.calls).toEqual(['show', 'hide']);
+      expect(t.keys()).toEqual(['-N3', '-N2', '-N1']);
+    });
+
+    it('shows nothing at all for a user without tests', async () => {
+      const t = setUp();
+      await t.open();
+      expect(t.rows()).toEqual([]);
+      expect(t.el.querySelector('ion-content')!.textContent!.trim()).toBe('');
+    });
+
+    it('takes the indicator down on a failed read and offers a retry that reads again', async () => {
+      const t = setUp();
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      t.global.fetchFailure = new Error('permission denied');
+      await t.open();
+      expect(t.calls).toEqual(['show', 'hide']);
+      expect(t.el.querySelector('.load-error')!.textContent).toContain(
+        'Could not load your tests.',
+      );
+      t.global.fetchFailure = undefined;
+      t.global.records = [stored('-N1'), stored('-N2')];
+      (t.el.querySelector('#retry-logs') as HTMLElement).click();
+      await t.render();
+      expect(t.calls).toEqual(['show', 'hide', 'show', 'hide']);
+      expect(t.el.querySelector('.load-error')).toBeNull();
+      expect(t.keys()).toEqual(['-N2', '-N1']);
+      log.mockRestore();
+    });
+
+    it('keeps only the newest read when the screen is shown again before the first one completes', async () => {
+      const t = setUp();
+      const first = deferred<DataLog[]>();
+      t.global.fetchDataLogs.mockImplementationOnce(() => first.promise);
+      t.global.records = [stored('new')];
+      t.fixture.detectChanges();
+      t.page.ionViewWillEnter();
+      t.page.ionViewWillEnter();
+      await t.render();
+      first.resolve([stored('old')]);
+      await t.render();
+      expect(t.keys()).toEqual(['new']);
+      expect(t.calls).toEqual(['show', 'show', 'hide', 'hide']);
+    });
+
+    it('draws a long list a step at a time and never puts an image into the page', async () => {
+      const t = setUp();
+      const image = 'data:image/png;base64,' + 'A'.repeat(1000);
+      t.global.records = Array.from({ length: 100 }, (_, i) =>
+        stored('k' + String(i).padStart(3, '0'), { image }),
+      );
+      await t.open();
+      expect(t.rows().length).toBe(ROWS_PER_STEP);
+      expect(t.keys()[0]).toBe('k099');
+      const more = t.el.querySelector('ion-infinite-scroll')!;
+      for (let step = 0; step < 5; step++) more.dispatchEvent(new CustomEvent('ionInfinite'));
+      t.fixture.detectChanges();
+      expect(t.rows().length).toBe(100);
+      expect(t.keys()[99]).toBe('k000');
+      expect(t.el.innerHTML).not.toContain('data:image');
+    });
+
+    it('follows the bus with one pair of listeners however often it is shown, and none once gone', async () => {
+      const t = setUp();
+      const before = t.events.listenerCounts();
+      await t.open();
+      t.page.ionViewWillEnter();
+      t.page.ionViewWillEnter();
+      await t.render();
+      const during = t.events.listenerCounts();
+      // on init's settings listener plus one per showing
+      expect(during['settings']).toBe(before['settings'] + 2);
+      expect(during['idealTemperature']).toBe(before['idealTemperature'] + 1);
+      t.fixture.destroy();
+      expect(t.events.listenerCounts()).toEqual(before);
+    });
+  });
+
+  describe('action sheet', () => {
+    async function withFive() {
+      const t = setUp();
+      t.global.records = ['1', '2', '3', '4', '5'].map((k) => stored(k));
+      await t.open();
+      return t;
+    }
+
+    it('offers delete, share and cancel with their icons', async () => {
+      const t = await withFive();
+      await t.page.openActionSheet(0);
+      expect(t.sheets[0].header).toBe('Choose an option');
+      expect(t.sheets[0].buttons.map((b) => [b.text, b.icon])).toEqual([
+        ['Delete', 'trash'],
+        ['Share', 'share'],
+        ['Cancel', 'close'],
+      ]);
+    });
+
+    it('opens from the row menu with the row position', async () => {
+      const t = await withFive();
+      (t.rows()[3].querySelector('.row-menu') as HTMLElement).click();
+      await t.render();
+      t.sheetButton('Delete').handler!();
+      await t.render();
+      expect(t.global.deleteLog).toHaveBeenCalledWith(expect.objectContaining({ key: '2' }));
+    });
+
+    it('removes the third of five in place once deleted, without reading again', async () => {
+      const t = await withFive();
+      expect(t.keys()).toEqual(['5', '4', '3', '2', '1']);
+      await t.page.openActionSheet(2);
+      t.sheetButton('Delete').handler!();
+      await t.render();
+      expect(t.global.deleteLog).toHaveBeenCalledWith(expect.objectContaining({ key: '3' }));
+      expect(t.keys()).toEqual(['5', '4', '2', '1']);
+      expect(t.page.dataLogs.map((l) => l.key)).toEqual(['5', '4', '2', '1']);
+      expect(t.global.fetchDataLogs).toHaveBeenCalledTimes(1);
+    });
+
+    it.each(['error', 'cancelled'] as const)(
+      'keeps every row when the deletion ends %s',
+      async (outcome) => {
+        const t = await withFive();
+        t.global.deleteOutcome = Promise.resolve(outcome);
+        await t.page.openActionSheet(2);
+        t.sheetButton('Delete').handler!();
+        await t.render();
+        expect(t.keys()).toEqual(['5', '4', '3', '2', '1']);
+      },
+    );
+
+    it('removes the chosen record even when the list shrank while the confirmation was open', async () => {
+      const t = await withFive();
+      const first = deferred<'deleted'>();
+      t.global.deleteOutcome = first.promise;
+      await t.page.openActionSheet(1); // "4"
+      t.sheetButton('Delete').handler!();
+      t.global.deleteOutcome = Promise.resolve('deleted');
+      await t.page.openActionSheet(0); // "5"
+      t.sheetButton('Delete').handler!();
+      await t.render();
+      first.resolve('deleted');
+      await t.render();
+      expect(t.keys()).toEqual(['3', '2', '1']);
+    });
+  });
+
+  describe('sharing', () => {
+    async function shareFirst(t: ReturnType<typeof setUp>) {
+      await t.page.openActionSheet(0);
+      t.sheetButton('Share').handler!();
+      await t.render();
+    }
+
+    it('builds the report from the record, the current refrigerant and the user, and shares a test without image at once', async () => {
+      const t = setUp();
+      t.events.updateSettings({ selectedRefrigerant: 'R1234YF', selectedUnit: 'F' });
+      const createdAt = new Date(2024, 4, 2, 9, 30).getTime();
+      t.global.records = [
+        stored('a', { temperature: 25, idealTemperature: 9, createdAt, image: '' }),
+      ];
+      await t.open();
+      await shareFirst(t);
+      expect(t.page.datalogs).toBe(t.page.dataLogs[0]);
+      expect(t.report.buildReport).toHaveBeenCalledWith({
+        profile: USER,
+        carModel: 'Golf',
+        carPlate: 'AB123CD',
+        refrigerant: 'R1234YF',
+        testDate: createdAt,
+        temperature: 77,
+        unit: 'F',
+        idealTemperature: 48.2,
+      });
+      expect(t.report.askHowToShare).not.toHaveBeenCalled();
+      expect(t.report.share).toHaveBeenCalledTimes(1);
+      expect(t.report.share.mock.calls[0]).toEqual(['REPORT']);
+    });
+
+    it.each([
+      ['image', [['REPORT', 'data:image/png;base64,iVBO']]],
+      ['text', [['REPORT']]],
+      [undefined, []],
+    ] as const)('asks first for a test with an image; %s shares %j', async (choice, shares) => {
+      const t = setUp();
+      t.report.askHowToShare.mockResolvedValue(choice);
+      t.global.records = [stored('a', { image: 'data:image/png;base64,iVBO' })];
+      await t.open();
+      await shareFirst(t);
+      expect(t.report.askHowToShare).toHaveBeenCalledWith('Share');
+      expect(t.report.share.mock.calls).toEqual(shares);
+    });
+
+    it('uses the profile settings when the bus holds none, without publishing them', async () => {
+      const t = setUp();
+      t.global.profile = { refrigerant: 'R1234YF', temperatureUnit: 'C' };
+      t.global.records = [stored('a', { temperature: 8, idealTemperature: 9 })];
+      await t.open();
+      await shareFirst(t);
+      expect(t.global.getProfileSettings).toHaveBeenCalledWith('u1');
+      expect(t.report.buildReport).toHaveBeenCalledWith(
+        expect.objectContaining({
+          refrigerant: 'R1234YF',
+          unit: 'C',
+          temperature: 8,
+          idealTemperature: 9,
+        }),
+      );
+      let published: unknown;
+      t.events
+        .getDefaultSettings()
+        .subscribe((v) => (published = v))
+        .unsubscribe();
+      expect(published).toEqual({});
+    });
+
+    it('waits for the user record when share comes first, under the busy indicator', async () => {
+      const t = setUp();
+      const user = deferred<UserData | undefined>();
+      t.global.user = user.promise;
+      t.global.records = [stored('a')];
+      await t.open();
+      t.calls.length = 0;
+      await shareFirst(t);
+      expect(t.report.buildReport).not.toHaveBeenCalled();
+      expect(t.calls).toEqual(['show']);
+      user.resolve(USER);
+      await t.render();
+      expect(t.calls).toEqual(['show', 'hide']);
+      expect(t.report.buildReport).toHaveBeenCalledWith(expect.objectContaining({ profile: USER }));
+      expect(t.report.share).toHaveBeenCalledWith('REPORT');
+    });
+
+    it('shares without a profile when the user record cannot be read', async () => {
+      const t = setUp();
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      t.global.user = Promise.reject(new Error('offline'));
+      t.global.records = [stored('a')];
+      await t.open();
+      await shareFirst(t);
+      expect(t.report.buildReport).toHaveBeenCalledWith(
+        expect.objectContaining({ profile: undefined }),
+      );
+      expect(t.report.share).toHaveBeenCalledWith('REPORT');
+      log.mockRestore();
+    });
+
+    it('gives up waiting for a user record that never arrives', async () => {
+      const t = setUp();
+      t.global.user = new Promise(() => undefined);
+      t.global.records = [stored('a')];
+      await t.open();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const sharing = t.page.createMessage(t.page.dataLogs[0]);
+        await vi.advanceTimersByTimeAsync(USER_WAIT_MS - 1);
+        expect(t.report.share).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        await sharing;
+        expect(t.report.share).toHaveBeenCalledWith('REPORT');
+        expect(t.calls.slice(-2)).toEqual(['show', 'hide']);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+});

@@ -1,0 +1,299 @@
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, computed, signal } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/lazy';
+import { TranslateService } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
+import {
+  DEFAULT_REFRIGERANT,
+  DEFAULT_UNIT,
+  DataLog,
+  DefaultSettings,
+  UserData,
+  isLoadedSettings,
+  toDisplayUnit,
+} from '../../models';
+import { EventsService, IdealTemperatureValue } from '../../services/events.service';
+import { LoadingService } from '../../services/feedback/loading.service';
+import { GlobalService } from '../../services/global.service';
+import { ReportService } from '../../services/report/report.service';
+import { KeyValueKeys } from '../../services/storage/store-keys';
+import { roundNumber } from '../../shared/pipes/round-number';
+
+/** The test screen's English placeholders; a record holding either has no car to name. */
+export const MODEL_PLACEHOLDER = 'Enter Car Model';
+export const PLATE_PLACEHOLDER = 'Enter Plate';
+
+/** Rows added to the list per step of the infinite scroll. */
+export const ROWS_PER_STEP = 30;
+
+/** The longest user-record read a share waits for before it goes on without the profile. */
+export const USER_WAIT_MS = 10_000;
+
+/** What a row shows besides the temperature, worked out once per record. */
+interface RowText {
+  caption: string;
+  /** Rounded temperature over two characters: drawn in the smaller size. */
+  wide: boolean;
+  /** A single-character Celsius value: the unit code moves further in. */
+  narrow: boolean;
+}
+
+/** The user's saved tests, newest first, each deletable and shareable. */
+@Component({
+  selector: 'app-data-log',
+  templateUrl: './data-log.page.html',
+  styleUrl: './data-log.page.scss',
+  standalone: false,
+})
+export class DataLogPage implements OnInit, OnDestroy {
+  /** Newest first, temperatures in the unit they were read in. */
+  get dataLogs(): DataLog[] {
+    return this.logs();
+  }
+  set dataLogs(list: DataLog[]) {
+    this.logs.set(list);
+  }
+  unit = '';
+  /** In the display unit; absent until shown, null for the bus's empty value in "C". */
+  idealTemperature: number | null | undefined;
+  settings: DefaultSettings = {
+    selectedRefrigerant: DEFAULT_REFRIGERANT,
+    selectedUnit: DEFAULT_UNIT,
+  };
+  user: UserData | undefined;
+  /** The test last chosen for sharing. */
+  datalogs: DataLog | { temperature: '' } = { temperature: '' };
+
+  private readonly logs = signal<DataLog[]>([]);
+  /** How many rows of `dataLogs` are drawn; grows as the user scrolls. */
+  readonly shownCount = signal(ROWS_PER_STEP);
+  /** The rows drawn now: a year of tests is drawn a step at a time. */
+  readonly visibleLogs = computed(() => this.logs().slice(0, this.shownCount()));
+  readonly hasMoreRows = computed(() => this.shownCount() < this.logs().length);
+  /** Set when the last read failed; the screen then offers a retry. */
+  readonly loadFailed = signal(false);
+  /** The unit `fetchDataLogs` converted the listed temperatures into; rows show its code. */
+  listedUnit: string = DEFAULT_UNIT;
+  private userRead: Promise<void> = Promise.resolve();
+  private loadGeneration = 0;
+  private readonly rowTexts = new WeakMap<DataLog, RowText>();
+  private readonly subscriptions = new Subscription();
+  /** The listeners taken on the latest showing; replaced on the next one. */
+  private shown = new Subscription();
+
+  constructor(
+    public readonly global: GlobalService,
+    public readonly events: EventsService,
+    public readonly loading: LoadingService,
+    private readonly report: ReportService,
+    private readonly translate: TranslateService,
+    private readonly actionSheetController: ActionSheetController,
+    private readonly changes: ChangeDetectorRef,
+  ) {}
+
+  ngOnInit(): void {
+    this.subscriptions.add(
+      this.events.getDefaultSettings().subscribe((value) => {
+        if (isLoadedSettings(value)) {
+          this.settings = {
+            selectedRefrigerant: value.selectedRefrigerant ?? DEFAULT_REFRIGERANT,
+            selectedUnit: value.selectedUnit ?? DEFAULT_UNIT,
+          };
+        } else {
+          void this.settingsFromFirebase();
+        }
+      }),
+    );
+    this.userRead = this.readUser();
+  }
+
+  ionViewWillEnter(): void {
+    this.shown.unsubscribe();
+    this.shown = new Subscription();
+    this.loading.loadershow();
+    this.shown.add(
+      this.events.getDefaultSettings().subscribe((value) => {
+        this.unit = (isLoadedSettings(value) && value.selectedUnit) || DEFAULT_UNIT;
+      }),
+    );
+    // Registered after the unit's listener, so the current ideal is converted with the current unit.
+    this.shown.add(
+      this.events.getIdealTemp().subscribe((value) => {
+        // The row colours follow it.
+        this.idealTemperature = this.toShownIdeal(value);
+        this.changes.markForCheck();
+      }),
+    );
+    void this.loadLogs();
+  }
+
+  ngOnDestroy(): void {
+    this.shown.unsubscribe();
+    this.subscriptions.unsubscribe();
+  }
+
+  showMoreRows(event: Event): void {
+    this.shownCount.update((count) => count + ROWS_PER_STEP);
+    void (event.target as HTMLIonInfiniteScrollElement | null)?.complete?.();
+  }
+
+  retry(): void {
+    this.loading.loadershow();
+    void this.loadLogs();
+  }
+
+  /** Blue at or below the ideal now on the bus, both rounded; an empty ideal counts as 0. */
+  isWorking(log: DataLog): boolean {
+    return roundNumber(log.temperature) <= roundNumber(this.idealTemperature);
+  }
+
+  rowText(log: DataLog): RowText {
+    let text = this.rowTexts.get(log);
+    if (!text) {
+      const digits = String(roundNumber(log.temperature)).length;
+      text = {
+        caption: caption(log),
+        wide: digits > 2,
+        narrow: digits === 1 && this.listedUnit === 'C',
+      };
+      this.rowTexts.set(log, text);
+    }
+    return text;
+  }
+
+  /** `createdAt` as a date only once the server has set it. */
+  savedAt(log: DataLog): number | undefined {
+    return typeof log.createdAt === 'number' ? log.createdAt : undefined;
+  }
+
+  async openActionSheet(index: number): Promise<void> {
+    const log = this.dataLogs[index];
+    if (!log) return;
+    const sheet = await this.actionSheetController.create({
+      header: this.translate.instant('CHOOSE-OPTION'),
+      buttons: [
+        {
+          text: this.translate.instant('DELETE'),
+          icon: 'trash',
+          role: 'destructive',
+          handler: () => {
+            void this.deleteLog(log);
+          },
+        },
+        {
+          text: this.translate.instant('SHARE'),
+          icon: 'share',
+          handler: () => {
+            this.datalogs = log;
+            void this.createMessage(log);
+          },
+        },
+        { text: this.translate.instant('CANCEL'), icon: 'close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** Builds the record's report and shares it, asking how only when there is an image. */
+  async createMessage(record: DataLog): Promise<void> {
+    await this.userKnown();
+    const unit = this.listedUnit;
+    const report = this.report.buildReport({
+      profile: this.user,
+      carModel: record.carModel,
+      carPlate: record.carPlate,
+      refrigerant: this.settings.selectedRefrigerant ?? DEFAULT_REFRIGERANT,
+      testDate: Number(record.createdAt),
+      temperature: record.temperature,
+      unit,
+      idealTemperature: toDisplayUnit(Number(record.idealTemperature) || 0, unit),
+    });
+    if (!record.image) {
+      await this.report.share(report);
+      return;
+    }
+    const choice = await this.report.askHowToShare(this.translate.instant('SHARE'));
+    if (choice === 'image') await this.report.share(report, record.image);
+    else if (choice === 'text') await this.report.share(report);
+  }
+
+  private async deleteLog(log: DataLog): Promise<void> {
+    const outcome = await this.global.deleteLog(log);
+    if (outcome !== 'deleted') return;
+    // Looked up again: the list may have changed while the confirmation was open.
+    this.logs.update((list) => {
+      const at = list.indexOf(log);
+      return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)];
+    });
+  }
+
+  private async loadLogs(): Promise<void> {
+    const generation = ++this.loadGeneration;
+    const unit = this.unit || DEFAULT_UNIT;
+    this.loadFailed.set(false);
+    try {
+      const logs = await this.global.fetchDataLogs();
+      if (generation !== this.loadGeneration) return;
+      this.listedUnit = unit;
+      this.shownCount.set(ROWS_PER_STEP);
+      this.logs.set(logs.slice().reverse());
+    } catch (failure) {
+      console.log('data logs = ', failure);
+      if (generation === this.loadGeneration) this.loadFailed.set(true);
+    } finally {
+      this.loading.hideLoader();
+    }
+  }
+
+  private toShownIdeal(value: IdealTemperatureValue): number | null {
+    if (this.unit === 'F') return toDisplayUnit(value ?? 0, 'F');
+    return value;
+  }
+
+  private async readUser(): Promise<void> {
+    try {
+      const userId = await this.global.get(KeyValueKeys.userId);
+      if (!userId) throw new Error('no user id stored');
+      this.user = await this.global.fetchUserData(userId);
+    } catch (failure) {
+      console.log('user data = ', failure);
+    }
+  }
+
+  /** Waits for the user record, under the busy indicator, for at most `USER_WAIT_MS`. */
+  private async userKnown(): Promise<void> {
+    let settled = false;
+    const read = this.userRead.then(() => (settled = true));
+    await Promise.resolve();
+    if (settled) return;
+    this.loading.loadershow();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, USER_WAIT_MS)));
+    try {
+      await Promise.race([read, timeout]);
+    } finally {
+      clearTimeout(timer);
+      this.loading.hideLoader();
+    }
+  }
+
+  private async settingsFromFirebase(): Promise<void> {
+    try {
+      const userId = await this.global.get(KeyValueKeys.userId);
+      if (!userId) throw new Error('no user id stored');
+      const profile = await this.global.getProfileSettings(userId);
+      if (!profile) return;
+      this.settings = {
+        selectedRefrigerant: profile.refrigerant ?? DEFAULT_REFRIGERANT,
+        selectedUnit: profile.temperatureUnit ?? DEFAULT_UNIT,
+      };
+    } catch (failure) {
+      console.log('profile settings = ', failure);
+    }
+  }
+}
+
+/** " - " for a test saved without car details, else model and plate. */
+export function caption(log: Pick<DataLog, 'carModel' | 'carPlate'>): string {
+  if (log.carModel === MODEL_PLACEHOLDER || log.carPlate === PLATE_PLACEHOLDER) return ' - ';
+  return (log.carModel ?? '') + ' - ' + (log.carPlate ?? '');
+}

@@ -1,0 +1,10 @@
+import { NgModule } from '@angular/core';
+import { RouterModule } from '@angular/router';
+import { SharedModule } from '../../shared/shared.module';
+import { ForgetPasswordPage } from './forget-password.page';
+
+@NgModule({
+  imports: [SharedModule, RouterModule.forChild([{ path: '', component: ForgetPasswordPage }])],
+  declarations: [ForgetPasswordPage],
+})
+export class ForgetPasswordPageModule {}

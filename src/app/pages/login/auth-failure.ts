@@ -1,0 +1,49 @@
+import { TranslateService } from '@ngx-translate/core';
+
+import { LoadingService } from '../../services/feedback/loading.service';
+
+/** Catalogue keys of one alert. */
+export interface AlertKeys {
+  heading: string;
+  message: string;
+}
+
+export type AuthScreen = 'sign-in' | 'sign-up' | 'reset';
+
+const BY_CODE: Record<AuthScreen, Record<string, AlertKeys>> = {
+  'sign-in': {
+    'auth/user-not-found': { heading: 'USER-NOT-FOUND-HEADING', message: 'USER-NOT-FOUND' },
+    'auth/wrong-password': { heading: 'WRONG-PASSWORD-HEADINIG', message: 'WRONG-PASSWORD' },
+  },
+  'sign-up': {
+    'auth/email-already-in-use': { heading: 'EMAIL-EXISTS-HEADING', message: 'EMAIL-EXISTS' },
+  },
+  reset: {
+    'auth/user-not-found': { heading: 'USER-NOT-FOUND-HEADING', message: 'USER-NOT-FOUND' },
+    'auth/invalid-email': { heading: 'INVALID-EMAIL-HEADING', message: 'INVALID-EMAIL' },
+  },
+};
+
+const OTHERWISE: Record<AuthScreen, AlertKeys> = {
+  'sign-in': { heading: 'AUTH-ERROR-HEADING', message: 'AUTH-ERROR' },
+  'sign-up': { heading: 'AUTH-ERROR-HEADING', message: 'SIGNUP-FAILED' },
+  reset: { heading: 'AUTH-ERROR-HEADING', message: 'INCORRECT-CREDENTIALS' },
+};
+
+/** The alert a failed authentication call shows, chosen by the error's `code`. */
+export function alertForFailure(screen: AuthScreen, error: unknown): AlertKeys {
+  const code = (error as { code?: unknown } | null)?.code;
+  const table = BY_CODE[screen];
+  return typeof code === 'string' && Object.hasOwn(table, code) ? table[code] : OTHERWISE[screen];
+}
+
+/** The table's alert for a failed call, in the display language of the moment. */
+export function showFailure(
+  loading: LoadingService,
+  translate: TranslateService,
+  screen: AuthScreen,
+  error: unknown,
+): Promise<void> {
+  const keys = alertForFailure(screen, error);
+  return loading.presentAlert(translate.instant(keys.heading), translate.instant(keys.message));
+}

@@ -1,0 +1,193 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { MenuController, NavController } from '@ionic/angular/lazy';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+
+import english from '../../../assets/i18n/en.json';
+import { APP_CONFIG } from '../../config/app-config.token';
+import { AuthService } from '../../services/auth/auth.service';
+import { LoadingService } from '../../services/feedback/loading.service';
+import { GlobalService } from '../../services/global.service';
+import { SignupPage } from './signup.page';
+import { SignupPageModule } from './signup.module';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)));
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const NEW_USER = { user: { uid: 'n1', email: 'new@example.com' } };
+
+function setUp() {
+  const calls: string[] = [];
+  const auth = {
+    signUpWithFirebase: vi.fn(async (_e: string, _p: string) => {
+      calls.push('signUp');
+      return NEW_USER;
+    }),
+    updateRecordInDatabase: vi.fn(async (_u: unknown): Promise<'done'> => {
+      calls.push('records');
+      return 'done';
+    }),
+  };
+  const global = {
+    set: vi.fn((key: string, value: string) => {
+      calls.push(`set ${key} ${value}`);
+      return new Promise<void>(() => undefined);
+    }),
+    openBrowser: vi.fn(),
+  };
+  const loading = { presentAlert: vi.fn(async (_h: string, _m: string) => undefined) };
+  const menu = { enable: vi.fn(async (on: boolean) => calls.push('menu ' + on)) };
+  const nav = {
+    navigateRoot: vi.fn(async (url: string) => calls.push('root ' + url)),
+    back: vi.fn(),
+  };
+  TestBed.configureTestingModule({
+    imports: [SignupPageModule],
+    providers: [
+      provideRouter([]),
+      provideTranslateService(),
+      { provide: AuthService, useValue: auth },
+      { provide: GlobalService, useValue: global },
+      { provide: LoadingService, useValue: loading },
+      { provide: MenuController, useValue: menu },
+      { provide: NavController, useValue: nav },
+      { provide: APP_CONFIG, useValue: { siteBaseUrl: 'http://site.test' } },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', english);
+  translate.use('en');
+  const fixture = TestBed.createComponent(SignupPage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  const button = () => el.querySelector('#register-button') as HTMLButtonElement;
+  const fill = (password: string, cpassword = password, email = 'new@example.com') => {
+    page.registerForm.setValue({ email, password, cpassword });
+    fixture.detectChanges();
+  };
+  return { page, fixture, el, auth, global, loading, menu, nav, calls, button, fill };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+describe('SignupPage form', () => {
+  it.each([
+    { password: '12345', cpassword: '12345', enabled: false },
+    { password: '123456', cpassword: '123456', enabled: true },
+    { password: '123456789012', cpassword: '123456789012', enabled: true },
+    { password: '1234567890123', cpassword: '1234567890123', enabled: false },
+    { password: '123456789012', cpassword: '1234567890123', enabled: false },
+    { password: '123456', cpassword: '', enabled: false },
+  ])('password $password / confirmation "$cpassword": REGISTER enabled $enabled', (c) => {
+    const { button, fill } = setUp();
+    fill(c.password, c.cpassword);
+    expect(button().disabled).toBe(!c.enabled);
+  });
+
+  it('refuses a malformed e-mail', () => {
+    const { button, fill } = setUp();
+    fill('secret12', 'secret12', 'new@');
+    expect(button().disabled).toBe(true);
+    fill('secret12', 'secret12', 'new@example.com');
+    expect(button().disabled).toBe(false);
+  });
+
+  it('disables the menu on init and labels the confirmation from the catalogue', () => {
+    const { el, menu } = setUp();
+    expect(menu.enable).toHaveBeenCalledWith(false);
+    const labels = [...el.querySelectorAll('ion-input')].map(
+      (i) => (i as HTMLIonInputElement).label,
+    );
+    expect(labels).toEqual(['Email', 'Password', 'Confirm Password']);
+  });
+});
+
+describe('SignupPage.register', () => {
+  it('gives the mismatch alert and creates no account when the passwords differ', async () => {
+    const { page, auth, loading, fill } = setUp();
+    fill('secret12', 'secret13');
+    await page.register();
+    expect(loading.presentAlert).toHaveBeenCalledWith(
+      'Unable to register',
+      'Password and confirmation Password do not match.',
+    );
+    expect(auth.signUpWithFirebase).not.toHaveBeenCalled();
+  });
+
+  it('stays busy until the first records are written, then shows connect-sensor as root', async () => {
+    const { page, auth, calls, fill, button, el, fixture } = setUp();
+    const records = deferred<'done'>();
+    auth.updateRecordInDatabase.mockImplementation(() => {
+      calls.push('records');
+      return records.promise;
+    });
+    fill('secret12');
+    const registering = page.register();
+    await flush();
+    fixture.detectChanges();
+    expect(button().disabled).toBe(true);
+    expect(el.querySelector('#register-button ion-spinner')).not.toBeNull();
+    expect(calls).toEqual(['menu false', 'signUp', 'set user_id n1', 'records']);
+    expect(auth.updateRecordInDatabase).toHaveBeenCalledWith({
+      uid: 'n1',
+      email: 'new@example.com',
+    });
+
+    // A second tap while the first one is under way creates nothing more.
+    await page.register();
+    expect(auth.signUpWithFirebase).toHaveBeenCalledTimes(1);
+
+    records.resolve('done');
+    await registering;
+    expect(calls.at(-1)).toBe('root connect-sensor');
+    // The connect-sensor screen enables the menu, not this one.
+    expect(calls).not.toContain('menu true');
+  });
+
+  it('tells the user and stays when the first records cannot be written', async () => {
+    const { page, auth, loading, nav, fill, button, el, fixture } = setUp();
+    auth.updateRecordInDatabase.mockRejectedValue(new Error('permission denied'));
+    fill('secret12');
+    await page.register();
+    fixture.detectChanges();
+    expect(loading.presentAlert).toHaveBeenCalledWith('Auth Error', 'Sign Up Failed');
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    expect(button().disabled).toBe(false);
+    expect(el.querySelector('#register-button ion-spinner')).toBeNull();
+  });
+
+  it.each([
+    [
+      'auth/email-already-in-use',
+      'Email exists',
+      'An Account is already registered with this email.',
+    ],
+    ['auth/network-request-failed', 'Auth Error', 'Sign Up Failed'],
+  ])('answers %s with "%s" and can be submitted again', async (code, heading, message) => {
+    const { page, auth, global, loading, fill, button, fixture } = setUp();
+    auth.signUpWithFirebase.mockRejectedValueOnce(Object.assign(new Error(code), { code }));
+    fill('secret12');
+    await page.register();
+    fixture.detectChanges();
+    expect(loading.presentAlert).toHaveBeenCalledWith(heading, message);
+    expect(global.set).not.toHaveBeenCalled();
+    expect(auth.updateRecordInDatabase).not.toHaveBeenCalled();
+    expect(button().disabled).toBe(false);
+  });
+
+  it('opens the privacy policy and goes back', () => {
+    const { page, global, nav } = setUp();
+    page.viewTerms();
+    page.goBack();
+    expect(global.openBrowser).toHaveBeenCalledWith('http://site.test/privacy-policy');
+    expect(nav.back).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,712 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController, MenuController } from '@ionic/angular/lazy';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import english from '../../../assets/i18n/en.json';
+import { BleData, ProfileRecord, UserData } from '../../models';
+import { KEEP_AWAKE } from '../../platform/keep-awake/definitions';
+import { SCREEN_CAPTURE } from '../../platform/screenshot/definitions';
+import { EventsService } from '../../services/events.service';
+import { GlobalService } from '../../services/global.service';
+import { ReportInput, ReportService } from '../../services/report/report.service';
+import { screenDate } from './screen-date';
+import { ThermometerPage } from './thermometer.page';
+import { ThermometerPageModule } from './thermometer.module';
+import { WeatherService } from './weather.service';
+
+interface Button {
+  text: string;
+  role?: string;
+  handler?: (values?: unknown) => unknown;
+}
+interface AlertShown {
+  header?: string;
+  message?: string;
+  inputs?: { name: string; placeholder?: string }[];
+  buttons: Button[];
+}
+
+/** One look-up the screen started, completed when the test says so. */
+interface LookUp {
+  refrigerant: string | undefined;
+  complete(result: number | undefined): Promise<void>;
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+interface Options {
+  userRecord?: UserData | undefined;
+  userRecordFails?: boolean;
+  profile?: ProfileRecord | undefined;
+  profileFails?: boolean;
+  /** Completes every look-up at once with this value; unset leaves them pending. */
+  ideal?: number;
+  saveResult?: 'success' | 'fail';
+  shareChoice?: 'image' | 'text' | undefined;
+  screenshotFails?: boolean;
+}
+
+const ACCOUNT = { uid: 'uid-1', email: 'account@workshop.example' };
+const RECORD: UserData = {
+  name: 'Officina Rossi',
+  email: 'old@workshop.example',
+  address: 'Via Roma 1',
+  cellwh: '+39 333 1234567',
+  phone: '02 1234567',
+  createdAt: 1,
+};
+
+function setUp(options: Options = {}) {
+  const alerts: AlertShown[] = [];
+  const lookUps: LookUp[] = [];
+  const global = {
+    get: vi.fn(async (key: string) => (key === 'user_id' ? ACCOUNT.uid : undefined)),
+    getUser: vi.fn(() => ACCOUNT),
+    whenUserKnown: vi.fn(async () => ACCOUNT),
+    fetchUserData: vi.fn(async () => {
+      if (options.userRecordFails) throw new Error('permission denied');
+      return 'userRecord' in options ? options.userRecord : RECORD;
+    }),
+    getProfileSettings: vi.fn(async () => {
+      if (options.profileFails) throw new Error('offline');
+      return options.profile;
+    }),
+    readDevice: vi.fn(),
+    createNewDataLog: vi.fn(
+      async (_test: object, _celsius: number, _ideal: number, _image: string) => {
+        if (options.saveResult === 'fail') throw new Error('no user id stored');
+        return 'success' as const;
+      },
+    ),
+  };
+  const weather = {
+    getIdealTemperature: vi.fn((refrigerant?: string) => {
+      if (options.ideal !== undefined) return Promise.resolve(options.ideal);
+      return new Promise<number>((resolve) =>
+        lookUps.push({
+          refrigerant,
+          complete: async (result) => {
+            resolve(result as number);
+            await flush();
+          },
+        }),
+      );
+    }),
+  };
+  const report = {
+    askHowToShare: vi.fn(async () =>
+      'shareChoice' in options ? options.shareChoice : ('image' as const),
+    ),
+    buildReport: vi.fn((_input: ReportInput) => 'the report'),
+    share: vi.fn(async () => undefined),
+  };
+  const capture = {
+    take: vi.fn(async () => {
+      if (options.screenshotFails) throw new Error('no ion-app');
+      return 'iVBORw0KGgo';
+    }),
+  };
+  const keepAwake = { keepAwake: vi.fn(async () => 'kept-awake' as const) };
+  const menu = { enable: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    imports: [ThermometerPageModule],
+    providers: [
+      provideTranslateService(),
+      { provide: GlobalService, useValue: global },
+      { provide: WeatherService, useValue: weather },
+      { provide: ReportService, useValue: report },
+      { provide: MenuController, useValue: menu },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (o: AlertShown) => (alerts.push(o), { present: async () => undefined }),
+        },
+      },
+      { provide: KEEP_AWAKE, useValue: keepAwake },
+      { provide: SCREEN_CAPTURE, useValue: capture },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', english);
+  translate.use('en');
+  const events = TestBed.inject(EventsService);
+  let fixture!: ComponentFixture<ThermometerPage>;
+  const harness = {
+    global,
+    weather,
+    report,
+    capture,
+    keepAwake,
+    menu,
+    alerts,
+    lookUps,
+    events,
+    get fixture() {
+      return fixture;
+    },
+    get page() {
+      return fixture.componentInstance;
+    },
+    /** Creates the screen and runs on init. */
+    async create() {
+      fixture = TestBed.createComponent(ThermometerPage);
+      fixture.detectChanges();
+      await settle();
+      return harness;
+    },
+    /** Shows the screen as the router outlet does. */
+    async enter() {
+      fixture.componentInstance.ionViewDidEnter();
+      await settle();
+      return harness;
+    },
+    async reading(reading: BleData) {
+      events.updateBleData(reading);
+      fixture.detectChanges();
+    },
+    /** Text of the first element matching the selector. */
+    text(selector: string) {
+      return el().querySelector(selector)?.textContent ?? null;
+    },
+    has(selector: string) {
+      return el().querySelector(selector) !== null;
+    },
+    render: () => settle(),
+  };
+  const el = () => fixture.nativeElement as HTMLElement;
+  const settle = async () => {
+    await flush();
+    fixture.detectChanges();
+  };
+  return harness;
+}
+
+type Harness = ReturnType<typeof setUp>;
+
+const settingsOf = (unit?: string, refrigerant?: string) => ({
+  selectedRefrigerant: refrigerant,
+  selectedUnit: unit,
+});
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  localStorage.clear();
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('ThermometerPage gauge and verdict', () => {
+  it.each`
+    case                                  | unit   | celsius  | ideal        | shown     | verdict      | result
+    ${'0.4 °C rounds to 0: placeholder'}  | ${'C'} | ${0.4}   | ${7}         | ${' - '}  | ${'none'}    | ${''}
+    ${'0.5 °C rounds to 1'}               | ${'C'} | ${0.5}   | ${7}         | ${'1°C'}  | ${'working'} | ${'AC IS WORKING PROPERLY'}
+    ${'0 °C in F is 32 °F, ideal 45 °F'}  | ${'F'} | ${0}     | ${7}         | ${'32°F'} | ${'working'} | ${'AC IS WORKING PROPERLY'}
+    ${'-17.8 °C is 0 °F: placeholder'}    | ${'F'} | ${-17.8} | ${7}         | ${' - '}  | ${'none'}    | ${''}
+    ${'no look-up completed: I is 0'}     | ${'C'} | ${5}     | ${undefined} | ${'5°C'}  | ${'service'} | ${'AC NEED TO BE SERVICED'}
+    ${'10.4 °C against 10'}               | ${'C'} | ${10.4}  | ${10}        | ${'10°C'} | ${'working'} | ${'AC IS WORKING PROPERLY'}
+    ${'10.5 °C against 10'}               | ${'C'} | ${10.5}  | ${10}        | ${'11°C'} | ${'service'} | ${'AC NEED TO BE SERVICED'}
+    ${'9.1 °C is 48.38 °F against 48.2'}  | ${'F'} | ${9.1}   | ${9}         | ${'48°F'} | ${'working'} | ${'AC IS WORKING PROPERLY'}
+    ${'negative reading below the ideal'} | ${'C'} | ${-3.5}  | ${7}         | ${'-3°C'} | ${'working'} | ${'AC IS WORKING PROPERLY'}
+  `('$case', async ({ unit, celsius, ideal, shown, verdict, result }) => {
+    const screen = setUp({ ideal });
+    screen.events.updateSettings(settingsOf(unit, 'R134A'));
+    await (await screen.create()).enter();
+    await screen.reading({ temperature: celsius, humidity: 45.6 });
+
+    expect(screen.text('.temperature-value')).toBe(shown);
+    // The placeholder disc keeps the base (orange) colour, the reading disc takes the verdict's.
+    expect(screen.has(`.gauge.${verdict === 'none' ? 'idle' : verdict}`)).toBe(true);
+    expect(screen.has('.gauge.working')).toBe(verdict === 'working');
+    expect(screen.text('.test-result')).toBe(result);
+    expect(screen.has('.test-result.working')).toBe(verdict === 'working');
+    expect(screen.has('.test-result.service')).toBe(verdict === 'service');
+    if (verdict === 'none') {
+      expect(screen.text('.humidity-value')).toBe(' - ');
+      expect(screen.has('.gauge ion-icon')).toBe(false);
+    } else {
+      expect(screen.text('.humidity-value')).toBe('46 %');
+      expect(screen.has('.gauge ion-icon[name="thermometer"]')).toBe(true);
+      expect(screen.has('.gauge ion-icon[name="water"]')).toBe(true);
+    }
+    // The display rounds; the test keeps the exact values.
+    expect(screen.page.datalogs().humidity).toBe(45.6);
+  });
+
+  it('shows the latest reading in the new unit as soon as the unit changes', async () => {
+    const screen = setUp({ ideal: 9 });
+    screen.events.updateSettings(settingsOf('F', 'R134A'));
+    await (await screen.create()).enter();
+    await screen.reading({ temperature: 25, humidity: 40 });
+    expect(screen.text('.temperature-value')).toBe('77°F');
+
+    screen.weather.getIdealTemperature.mockReturnValue(new Promise(() => undefined));
+    screen.events.updateSettings(settingsOf('C', 'R134A'));
+    screen.fixture.detectChanges();
+    expect(screen.text('.temperature-value')).toBe('25°C');
+    expect(screen.page.datalogs().temperature).toBe(25);
+    // The known ideal follows the unit too, while the new look-up is still running.
+    expect(screen.page.datalogs().idealTemperature).toBe(9);
+    expect(screen.text('.test-result')).toBe('AC NEED TO BE SERVICED');
+  });
+
+  it('shows the start value of the reading channel (0 °C) as 32 °F before any frame', async () => {
+    const screen = setUp({ ideal: 7 });
+    screen.events.updateSettings(settingsOf('F'));
+    await (await screen.create()).enter();
+    expect(screen.text('.temperature-value')).toBe('32°F');
+    expect(screen.text('.test-result')).toBe('AC IS WORKING PROPERLY');
+  });
+});
+
+describe('ThermometerPage settings', () => {
+  it('shows the refrigerant code only once a settings value has been handled', async () => {
+    const screen = await setUp({ ideal: 7 }).create();
+    expect(screen.text('.refrigerant')).toBe('');
+    screen.events.updateSettings(settingsOf('F', 'R1234YF'));
+    await screen.enter();
+    expect(screen.text('.refrigerant')).toBe('R1234YF');
+  });
+
+  it('fills absent fields with R134A and C and looks up with R134A', async () => {
+    const screen = setUp({ ideal: 7 });
+    screen.events.updateSettings(settingsOf('F', undefined));
+    await (await screen.create()).enter();
+    await screen.reading({ temperature: 20, humidity: 50 });
+    expect(screen.page.settings()).toEqual({ selectedRefrigerant: 'R134A', selectedUnit: 'F' });
+    expect(screen.weather.getIdealTemperature).toHaveBeenCalledWith('R134A');
+    expect(screen.text('.temperature-value')).toBe('68°F');
+  });
+
+  it('on empty settings looks up R134A at once, then publishes the profile and looks up again', async () => {
+    const screen = setUp({ profile: { refrigerant: 'R1234YF', temperatureUnit: 'F' } });
+    await screen.create();
+    screen.events.updateBleData({ temperature: 20, humidity: 50 });
+    await screen.enter();
+
+    expect(screen.lookUps.map((l) => l.refrigerant)).toEqual(['R134A', 'R1234YF']);
+    let onBus: unknown;
+    screen.events
+      .getDefaultSettings()
+      .subscribe((v) => (onBus = v))
+      .unsubscribe();
+    expect(onBus).toEqual({ selectedRefrigerant: 'R1234YF', selectedUnit: 'F' });
+    expect(screen.text('.temperature-value')).toBe('68°F');
+    expect(screen.text('.refrigerant')).toBe('R1234YF');
+    expect(screen.global.getProfileSettings).toHaveBeenCalledWith('uid-1');
+  });
+
+  it.each`
+    case                   | options
+    ${'a failed read'}     | ${{ profileFails: true }}
+    ${'no profile record'} | ${{ profile: undefined }}
+  `('after $case the settings stay and nothing is published', async ({ options }) => {
+    const screen = await setUp(options).create();
+    const published = vi.spyOn(screen.events, 'updateSettings');
+    await screen.enter();
+    expect(published).not.toHaveBeenCalled();
+    expect(screen.page.settings()).toEqual({ selectedRefrigerant: 'R134A', selectedUnit: 'C' });
+    expect(screen.lookUps).toHaveLength(1);
+    if (options.profileFails) expect(log).toHaveBeenCalledWith('er - ', expect.any(Error));
+  });
+
+  it.each`
+    order     | expected
+    ${[0, 1]} | ${11}
+    ${[1, 0]} | ${9}
+  `(
+    'of two overlapping look-ups the one completing last wins ($order)',
+    async ({ order, expected }) => {
+      const screen = setUp();
+      screen.events.updateSettings(settingsOf('F', 'R134A'));
+      await (await screen.create()).enter();
+      screen.events.updateSettings(settingsOf('F', 'R1234YF'));
+      const results = [9, 11];
+      const published: unknown[] = [];
+      screen.events.getIdealTemp().subscribe((v) => published.push(v));
+
+      for (const i of order) await screen.lookUps[i].complete(results[i]);
+
+      expect(screen.page.idealTemperature).toBe(expected);
+      expect(published.at(-1)).toBe(expected); // in °C on the bus
+      expect(screen.page.datalogs().idealTemperature).toBe((9 * expected) / 5 + 32);
+    },
+  );
+
+  it('counts an absent look-up result as 7', async () => {
+    const screen = setUp();
+    screen.events.updateSettings(settingsOf('C'));
+    await (await screen.create()).enter();
+    await screen.lookUps[0].complete(undefined);
+    expect(screen.page.idealTemperature).toBe(7);
+    expect(screen.page.datalogs().idealTemperature).toBe(7);
+  });
+});
+
+describe('ThermometerPage car details', () => {
+  const store = (entries: Record<string, string>) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  };
+  const shownDetails = (screen: Harness) => ({
+    model: [screen.text('.car-model'), screen.has('.car-model.entered')],
+    plate: [screen.text('.car-plate'), screen.has('.car-plate.entered')],
+    vin: [screen.page.vin, screen.page.vinBool],
+  });
+
+  it('starts a new car without details: all removed, placeholders in gray', async () => {
+    store({ firstEntry: '1', carModel: 'Golf', carPlate: 'AB123CD', carVin: 'WVW1' });
+    const screen = await setUp().create();
+    expect(shownDetails(screen)).toEqual({
+      model: ['ENTER CAR MODEL', false],
+      plate: ['ENTER PLATE', false],
+      vin: ['Enter VIN', false],
+    });
+    expect(localStorage.getItem('firstEntry')).toBe('0');
+    for (const key of ['carModel', 'carPlate', 'carVin'])
+      expect(localStorage.getItem(key)).toBeNull();
+  });
+
+  it('shows each stored detail on its own: a plate without a model', async () => {
+    store({ carPlate: 'AB123CD' });
+    const screen = await setUp().create();
+    expect(shownDetails(screen)).toEqual({
+      model: ['ENTER CAR MODEL', false],
+      plate: ['AB123CD', true],
+      vin: ['Enter VIN', false],
+    });
+    expect(localStorage.getItem('firstEntry')).toBeNull();
+  });
+
+  it('opens the dialog with three empty inputs and the placeholders', async () => {
+    const screen = await setUp().create();
+    await screen.page.edit();
+    const [dialog] = screen.alerts;
+    expect(dialog.header).toBe('Car Info');
+    expect(dialog.inputs).toEqual([
+      expect.objectContaining({ name: 'model', placeholder: 'Enter Car Model' }),
+      expect.objectContaining({ name: 'plate', placeholder: 'Enter Plate' }),
+      expect.objectContaining({ name: 'vin', placeholder: 'Enter VIN' }),
+    ]);
+    expect(dialog.inputs?.some((i) => 'value' in i)).toBe(false);
+    expect(dialog.buttons.map((b) => b.text)).toEqual(['Cancel', 'Save']);
+  });
+
+  it.each`
+    case                                | typed                                                 | stored                                                         | shown
+    ${'model with blank plate and VIN'} | ${{ model: 'Golf GTI', plate: '', vin: '' }}          | ${{ carModel: 'Golf GTI', carPlate: null, carVin: null }}      | ${{ model: ['GOLF GTI', true], plate: ['ENTER PLATE', false], vin: ['Enter VIN', false] }}
+    ${'lower-case plate and model'}     | ${{ model: 'panda', plate: 'ab 123cd', vin: 'zfa1' }} | ${{ carModel: 'panda', carPlate: 'AB 123CD', carVin: 'zfa1' }} | ${{ model: ['PANDA', true], plate: ['AB 123CD', true], vin: ['zfa1', true] }}
+    ${'spaces count as entered'}        | ${{ model: '  ', plate: ' ', vin: '' }}               | ${{ carModel: '  ', carPlate: ' ', carVin: null }}             | ${{ model: ['  ', true], plate: [' ', true], vin: ['Enter VIN', false] }}
+  `('saves the dialog: $case', async ({ typed, stored, shown }) => {
+    store({ carModel: 'Old', carPlate: 'OLD1', carVin: 'OLDVIN' });
+    const screen = await setUp().create();
+    await screen.page.edit();
+    await screen.alerts[0].buttons.find((b) => b.text === 'Save')?.handler?.(typed);
+    await screen.render();
+    expect({
+      carModel: localStorage.getItem('carModel'),
+      carPlate: localStorage.getItem('carPlate'),
+      carVin: localStorage.getItem('carVin'),
+    }).toEqual(stored);
+    expect(shownDetails(screen)).toEqual(shown);
+    expect(screen.page.datalogs().carModel).toBe(stored.carModel ?? 'Enter Car Model');
+  });
+
+  it('runs the start rule again when the screen is left', async () => {
+    store({ carModel: 'Golf', carPlate: 'AB123CD' });
+    const screen = await (await setUp().create()).enter();
+    expect(screen.text('.car-model')).toBe('GOLF');
+    localStorage.setItem('firstEntry', '1'); // a probe connected meanwhile
+    screen.page.ionViewWillLeave();
+    await screen.render();
+    expect(screen.text('.car-model')).toBe('ENTER CAR MODEL');
+    expect(localStorage.getItem('carModel')).toBeNull();
+  });
+});
+
+describe('ThermometerPage on init and showing', () => {
+  it('shows placeholder bars until the user record arrives, then the account e-mail wins', async () => {
+    const screen = setUp();
+    let release!: (u: UserData) => void;
+    screen.global.fetchUserData.mockReturnValue(new Promise((r) => (release = r)));
+    await screen.create();
+    expect(screen.menu.enable).toHaveBeenCalledWith(true);
+    expect(
+      screen.fixture.nativeElement.querySelectorAll('.profile ion-skeleton-text'),
+    ).toHaveLength(5);
+
+    release(RECORD);
+    await screen.render();
+    const lines = [...screen.fixture.nativeElement.querySelectorAll('.profile-line')].map(
+      (line: Element) => [
+        (line.querySelector('ion-icon') as { name?: string } | null)?.name,
+        line.textContent?.trim(),
+      ],
+    );
+    expect(lines).toEqual([
+      ['home', 'Officina Rossi'],
+      ['call', '02 1234567'],
+      ['chatbubble', '+39 333 1234567'],
+      ['mail', 'account@workshop.example'],
+      ['location', 'Via Roma 1'],
+    ]);
+    let onBus: unknown;
+    screen.events
+      .getUserData()
+      .subscribe((v) => (onBus = v))
+      .unsubscribe();
+    expect(onBus).toMatchObject({ name: 'Officina Rossi', email: 'account@workshop.example' });
+    expect(screen.global.fetchUserData).toHaveBeenCalledWith('uid-1');
+  });
+
+  it('shows empty lines with the account e-mail when there is no user record', async () => {
+    const screen = await setUp({ userRecord: undefined }).create();
+    expect(screen.page.showUserData()).toBe(true);
+    expect(screen.page.user()).toEqual({
+      name: '',
+      email: 'account@workshop.example',
+      cellwh: '',
+      phone: '',
+      address: '',
+    });
+  });
+
+  it('keeps the placeholder bars when the user record cannot be read', async () => {
+    const screen = await setUp({ userRecordFails: true }).create();
+    expect(screen.page.showUserData()).toBe(false);
+    expect(
+      screen.fixture.nativeElement.querySelectorAll('.profile ion-skeleton-text'),
+    ).toHaveLength(5);
+    expect(log).toHaveBeenCalledWith('er - ', expect.any(Error));
+  });
+
+  it('keeps the screen awake on did enter, writing a refusal to the console only', async () => {
+    const screen = await setUp({ ideal: 7 }).create();
+    screen.keepAwake.keepAwake.mockRejectedValue(new Error('NotAllowedError'));
+    await screen.enter();
+    expect(screen.keepAwake.keepAwake).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith('keep awake error = ', expect.any(Error));
+    expect(screen.global.readDevice).toHaveBeenCalledTimes(1);
+  });
+
+  it('removes its listeners when left, so a screen shown again is called once per publish', async () => {
+    const screen = await (await setUp({ ideal: 7 }).create()).enter();
+    const counts = () => screen.events.listenerCounts();
+    expect(counts()).toMatchObject({ settings: 1, reading: 1 });
+
+    screen.page.ionViewWillLeave();
+    expect(counts()).toMatchObject({ settings: 0, reading: 0 });
+    screen.weather.getIdealTemperature.mockClear();
+    screen.events.updateSettings(settingsOf('F'));
+    expect(screen.weather.getIdealTemperature).not.toHaveBeenCalled();
+
+    await screen.enter();
+    await screen.enter(); // did enter twice without a leave in between still holds one of each
+    expect(counts()).toMatchObject({ settings: 1, reading: 1 });
+    screen.weather.getIdealTemperature.mockClear();
+    screen.events.updateSettings(settingsOf('C'));
+    expect(screen.weather.getIdealTemperature).toHaveBeenCalledTimes(1);
+
+    screen.fixture.destroy();
+    expect(counts()).toMatchObject({ settings: 0, reading: 0 });
+  });
+
+  it('writes a failure on the reading channel to the console and keeps its values', async () => {
+    const screen = setUp({ ideal: 7 });
+    const failing = {
+      subscribe: (observer: { error: (e: unknown) => void }) => {
+        observer.error('link lost');
+        return { unsubscribe: () => undefined };
+      },
+    };
+    vi.spyOn(screen.events, 'getBLEData').mockReturnValue(failing as never);
+    await (await screen.create()).enter();
+    expect(log).toHaveBeenCalledWith('ble error data = ', 'link lost');
+    expect(screen.page.datalogs().temperature).toBe(0);
+  });
+});
+
+describe('ThermometerPage date line', () => {
+  it.each`
+    at                       | shown
+    ${[2025, 2, 9, 14, 5]}   | ${'09/03/2025 02:05'}
+    ${[2025, 11, 31, 0, 30]} | ${'31/12/2025 12:30'}
+    ${[2024, 0, 1, 12, 0]}   | ${'01/01/2024 12:00'}
+    ${[2024, 6, 4, 9, 7]}    | ${'04/07/2024 09:07'}
+  `('writes $at as $shown', ({ at, shown }) => {
+    const [y, m, d, h, min] = at as number[];
+    expect(screenDate(new Date(y, m, d, h, min, 42).getTime())).toBe(shown);
+  });
+
+  it('takes the time of creation and keeps it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 9, 14, 5));
+    const screen = await setUp().create();
+    vi.setSystemTime(new Date(2025, 2, 9, 15, 30));
+    await screen.render();
+    expect(screen.text('.test-date')).toBe('09/03/2025 02:05');
+  });
+});
+
+describe('ThermometerPage saving', () => {
+  const storeCar = (entries: Record<string, string>) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  };
+  async function screenWith(options: Options = {}, unit = 'C') {
+    const screen = setUp({ ideal: 9, ...options });
+    screen.events.updateSettings(settingsOf(unit, 'R134A'));
+    await (await screen.create()).enter();
+    return screen;
+  }
+
+  it('stores the test in °C with the server time, the ideal in °C and the screenshot', async () => {
+    storeCar({ carModel: 'Golf', carPlate: 'AB123CD', carVin: 'WVW1' });
+    const screen = await screenWith({}, 'F');
+    await screen.reading({ temperature: 8.25, humidity: 47.35 });
+    await screen.page.save();
+
+    expect(screen.alerts).toHaveLength(0);
+    expect(screen.global.createNewDataLog).toHaveBeenCalledTimes(1);
+    const [test, temperature, ideal, image] = screen.global.createNewDataLog.mock.calls[0];
+    expect(test).toMatchObject({
+      carModel: 'Golf',
+      carPlate: 'AB123CD',
+      createdAt: { '.sv': 'timestamp' },
+      humidity: 47.35,
+      isDelete: false,
+    });
+    expect(test).not.toHaveProperty('vin');
+    expect(temperature).toBeCloseTo(8.25, 12);
+    expect(ideal).toBe(9); // not 48.2
+    expect(screen.page.datalogs().idealTemperature).toBe(48.2);
+    expect(image).toBe('data:image/png;base64,iVBORw0KGgo');
+    expect(screen.report.askHowToShare).toHaveBeenCalledWith('Share');
+  });
+
+  it.each`
+    unit   | shown    | stored
+    ${'F'} | ${70.34} | ${21.300000000000004}
+    ${'F'} | ${74.3}  | ${23.5}
+    ${'F'} | ${32}    | ${0}
+    ${'C'} | ${21.3}  | ${21.3}
+  `(
+    'converts $shown °$unit back to $stored °C without rounding',
+    async ({ unit, shown, stored }) => {
+      storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+      const screen = await screenWith({}, unit);
+      screen.page.datalogs.update((t) => ({ ...t, temperature: shown }));
+      await screen.page.save();
+      expect(screen.global.createNewDataLog.mock.calls[0][1]).toBe(stored);
+    },
+  );
+
+  it('stores an ideal of 0 when no look-up has completed yet', async () => {
+    storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+    const screen = setUp();
+    screen.events.updateSettings(settingsOf('C'));
+    await (await screen.create()).enter();
+    await screen.page.save();
+    expect(screen.global.createNewDataLog.mock.calls[0][2]).toBe(0);
+  });
+
+  it.each`
+    case                | stored
+    ${'nothing stored'} | ${{}}
+    ${'model only'}     | ${{ carModel: 'Golf' }}
+    ${'plate only'}     | ${{ carPlate: 'AB123CD' }}
+    ${'only the VIN'}   | ${{ carVin: 'WVW1' }}
+    ${'an empty plate'} | ${{ carModel: 'Golf', carPlate: '' }}
+  `('asks first when model or plate is missing: $case', async ({ stored }) => {
+    storeCar(stored);
+    const screen = await screenWith();
+    await screen.page.save();
+    expect(screen.global.createNewDataLog).not.toHaveBeenCalled();
+    expect(screen.alerts).toHaveLength(1);
+    const [confirm] = screen.alerts;
+    expect([confirm.header, confirm.message]).toEqual([
+      'Attention',
+      'Car info are not present. Do you want to save?',
+    ]);
+    expect(confirm.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Save', undefined],
+    ]);
+  });
+
+  it('saves the placeholder plate on "SAVE" and nothing on "CANCEL"', async () => {
+    storeCar({ carModel: 'Golf' });
+    const screen = await screenWith();
+    await screen.page.save();
+    const cancel = screen.alerts[0].buttons[0];
+    expect(cancel.handler).toBeUndefined();
+
+    await screen.alerts[0].buttons[1].handler?.();
+    await flush();
+    expect(screen.global.createNewDataLog).toHaveBeenCalledTimes(1);
+    expect(screen.global.createNewDataLog.mock.calls[0][0]).toMatchObject({
+      carModel: 'Golf',
+      carPlate: 'Enter Plate',
+    });
+  });
+
+  it('ends the save on a failed screenshot: nothing stored, no dialog', async () => {
+    const screen = await screenWith({ screenshotFails: true });
+    await screen.page.save();
+    expect(screen.global.createNewDataLog).not.toHaveBeenCalled();
+    expect(screen.alerts).toHaveLength(0);
+    expect(log).toHaveBeenCalledWith('screenshot error = ', expect.any(Error));
+  });
+
+  it('opens no share prompt when the record could not be handed over', async () => {
+    storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+    const screen = await screenWith({ saveResult: 'fail' });
+    await screen.page.save();
+    expect(screen.global.createNewDataLog).toHaveBeenCalledTimes(1);
+    expect(screen.report.askHowToShare).not.toHaveBeenCalled();
+  });
+});
+
+describe('ThermometerPage sharing', () => {
+  const saved = new Date(2025, 2, 9, 14, 5).getTime();
+
+  async function saveAndShare(choice: 'image' | 'text' | undefined) {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 9, 13, 0));
+    localStorage.setItem('carModel', 'Golf');
+    localStorage.setItem('carPlate', 'AB123CD');
+    const screen = setUp({ ideal: 10, shareChoice: choice });
+    screen.events.updateSettings(settingsOf('C', 'R1234YF'));
+    await (await screen.create()).enter();
+    await screen.reading({ temperature: 10.3, humidity: 40 });
+    vi.setSystemTime(saved);
+    await screen.page.save();
+    return screen;
+  }
+
+  it.each`
+    choice     | image
+    ${'image'} | ${'data:image/png;base64,iVBORw0KGgo'}
+    ${'text'}  | ${undefined}
+  `('shares the report by $choice, dated with the time of the save', async ({ choice, image }) => {
+    const screen = await saveAndShare(choice);
+    expect(screen.report.buildReport).toHaveBeenCalledWith({
+      profile: expect.objectContaining({ name: 'Officina Rossi', email: ACCOUNT.email }),
+      carModel: 'Golf',
+      carPlate: 'AB123CD',
+      refrigerant: 'R1234YF',
+      testDate: saved,
+      temperature: 10.3,
+      unit: 'C',
+      idealTemperature: 10,
+    });
+    expect(screen.report.share).toHaveBeenCalledWith('the report', image);
+    expect(screen.page.oldDate).toBe(saved);
+  });
+
+  it('shares nothing when the prompt is cancelled', async () => {
+    const screen = await saveAndShare(undefined);
+    expect(screen.report.askHowToShare).toHaveBeenCalledWith('Share');
+    expect(screen.report.buildReport).not.toHaveBeenCalled();
+    expect(screen.report.share).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,427 @@
+import { Component, Inject, OnDestroy, OnInit, computed, signal } from '@angular/core';
+import { AlertController, MenuController } from '@ionic/angular/lazy';
+import { TranslateService } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
+import {
+  BleData,
+  DEFAULT_REFRIGERANT,
+  DEFAULT_UNIT,
+  DefaultSettings,
+  ProfileRecord,
+  SettingsValue,
+  UserData,
+  isLoadedSettings,
+  toCelsius,
+  toDisplayUnit,
+} from '../../models';
+import { KEEP_AWAKE, ScreenKeepAwake } from '../../platform/keep-awake/definitions';
+import { SCREEN_CAPTURE, ScreenCapture } from '../../platform/screenshot/definitions';
+import { EventsService } from '../../services/events.service';
+import { GlobalService } from '../../services/global.service';
+import { ReportService } from '../../services/report/report.service';
+import { LocalStore } from '../../services/storage/local-store';
+import { KeyValueKeys, LocalKeys } from '../../services/storage/store-keys';
+import { roundNumber } from '../../shared/pipes/round-number';
+import { screenDate } from './screen-date';
+import { FALLBACK_IDEAL_TEMPERATURE, WeatherService } from './weather.service';
+
+/**
+ * The database's server-timestamp placeholder, written out: it is exactly
+ * what `serverTimestamp()` returns, and importing `firebase/database` for it
+ * would pull the database SDK into this screen's chunk eagerly.
+ */
+const SERVER_TIMESTAMP = { '.sv': 'timestamp' } as const;
+
+/** The fixed English label of the share prompt's button on this screen. */
+const SHARE_BUTTON = 'Share';
+
+/** The test as shown and as it will be saved, in the display unit. */
+export interface TestOnScreen {
+  carModel: string;
+  carPlate: string;
+  createdAt: number | object;
+  humidity: number;
+  idealTemperature: number;
+  isDelete: boolean;
+  temperature: number;
+}
+
+/** The settings in force, absent fields already filled in. */
+export interface SettingsInUse {
+  selectedRefrigerant: string;
+  selectedUnit: string;
+}
+
+/** The profile lines; a record read from the database may lack any of them. */
+export type ShownUser = Partial<UserData> & Pick<UserData, 'email'>;
+
+/** The gauge's three looks: no reading yet, working, needs servicing. */
+export type Verdict = 'none' | 'working' | 'service';
+
+/** What the car-details dialog hands back on "SAVE". */
+interface CarDetailsInput {
+  model?: string;
+  plate?: string;
+  vin?: string;
+}
+
+const present = (text: string | undefined): text is string => !!text;
+
+/**
+ * The air-conditioning test: the live reading against the ideal vent
+ * temperature, the car's details and the user's profile, saving and sharing.
+ */
+@Component({
+  selector: 'app-thermometer',
+  templateUrl: './thermometer.page.html',
+  styleUrl: './thermometer.page.scss',
+  standalone: false,
+})
+export class ThermometerPage implements OnInit, OnDestroy {
+  /** The latest probe reading, in °C and %. */
+  deviceReading: BleData = { temperature: 0, humidity: 23 };
+  readonly datalogs = signal<TestOnScreen>({
+    carModel: '',
+    carPlate: '',
+    createdAt: 0,
+    humidity: 0,
+    idealTemperature: 0,
+    isDelete: false,
+    temperature: 0,
+  });
+  /** The ideal temperature in °C from the look-up completed last; 0 before any. */
+  idealTemperature = 0;
+  readonly settings = signal<SettingsInUse>({
+    selectedRefrigerant: DEFAULT_REFRIGERANT,
+    selectedUnit: DEFAULT_UNIT,
+  });
+  readonly fetchSettings = signal(false);
+  readonly user = signal<ShownUser>({ name: '', email: '', cellwh: '', phone: '', address: '' });
+  readonly showUserData = signal(false);
+  readonly modelBool = signal(false);
+  readonly plateBool = signal(false);
+  vin = '';
+  vinBool = false;
+  /** When the screen was created; the date line never moves on. */
+  today = Date.now();
+  readonly date = screenDate(this.today);
+  oldDate: number | undefined;
+  screenshotPhoto = '';
+
+  /** T, I and H rounded for display, and the verdict they give. */
+  readonly gauge = computed(() => {
+    const test = this.datalogs();
+    const temperature = roundNumber(test.temperature);
+    const ideal = roundNumber(test.idealTemperature);
+    const verdict: Verdict =
+      temperature === 0 ? 'none' : temperature <= ideal ? 'working' : 'service';
+    return { temperature, humidity: roundNumber(test.humidity), verdict };
+  });
+
+  /** The profile lines, top to bottom, each marked by its icon. */
+  readonly profileLines = [
+    { field: 'name', icon: 'home' },
+    { field: 'phone', icon: 'call' },
+    { field: 'cellwh', icon: 'chatbubble' },
+    { field: 'email', icon: 'mail' },
+    { field: 'address', icon: 'location' },
+  ] as const;
+
+  /** The state-bus listeners of the current showing; dropped when the screen is left. */
+  private shown = new Subscription();
+  /** Whether any look-up has completed, i.e. `idealTemperature` is a real value. */
+  private idealKnown = false;
+
+  constructor(
+    public readonly global: GlobalService,
+    public readonly events: EventsService,
+    public readonly weather: WeatherService,
+    private readonly report: ReportService,
+    private readonly alertController: AlertController,
+    private readonly menu: MenuController,
+    private readonly translate: TranslateService,
+    private readonly localStore: LocalStore,
+    @Inject(KEEP_AWAKE) private readonly keepAwake: ScreenKeepAwake,
+    @Inject(SCREEN_CAPTURE) private readonly screenshot: ScreenCapture,
+  ) {
+    this.loadCarDetails();
+  }
+
+  ngOnInit(): void {
+    this.menu.enable(true).catch((error: unknown) => console.log('menu = ', error));
+    void this.loadUser();
+  }
+
+  ionViewDidEnter(): void {
+    this.keepAwake.keepAwake().then(
+      (outcome) => console.log('keep awake = ', outcome),
+      (error: unknown) => console.log('keep awake error = ', error),
+    );
+    this.shown.unsubscribe();
+    this.shown = new Subscription();
+    // Settings first, so that the latest reading shows at once in their unit.
+    this.shown.add(
+      this.events.getDefaultSettings().subscribe((value) => this.handleSettings(value)),
+    );
+    this.startReadingData();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown.unsubscribe();
+    this.loadCarDetails();
+  }
+
+  ngOnDestroy(): void {
+    this.shown.unsubscribe();
+  }
+
+  startReadingData(): void {
+    this.global.readDevice();
+    this.shown.add(
+      this.events.getBLEData().subscribe({
+        next: (reading) => this.handleReading(reading),
+        error: (error: unknown) => console.log('ble error data = ', error),
+      }),
+    );
+  }
+
+  /** Reads the profile record's settings and publishes them on the bus. */
+  async settingsFromFirebase(): Promise<void> {
+    let profile: ProfileRecord | undefined;
+    try {
+      profile = await this.global.getProfileSettings(await this.storedUserId());
+    } catch (error) {
+      console.log('er - ', error);
+      return;
+    }
+    if (!profile) return;
+    const value: DefaultSettings = {
+      selectedRefrigerant: profile.refrigerant,
+      selectedUnit: profile.temperatureUnit,
+    };
+    this.settings.set(inUse(value));
+    this.events.updateSettings(value);
+  }
+
+  /** The car-details dialog; its inputs start empty, so "SAVE" sets all three anew. */
+  async edit(): Promise<void> {
+    const t = (key: string) => this.text(key);
+    const alert = await this.alertController.create({
+      header: t('CAR-INFO'),
+      inputs: [
+        { name: 'model', type: 'text', placeholder: t('ENTER-MODEL') },
+        { name: 'plate', type: 'text', placeholder: t('ENTER-PLATE') },
+        { name: 'vin', type: 'text', placeholder: t('ENTER-VIN') },
+      ],
+      buttons: [
+        { text: t('CANCEL'), role: 'cancel' },
+        { text: t('SAVE'), handler: (values: CarDetailsInput) => this.saveCarDetails(values) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Screenshot first, then the record (after a confirmation when model or plate is missing). */
+  async save(): Promise<void> {
+    let data: string;
+    try {
+      data = await this.screenshot.take();
+    } catch (error) {
+      console.log('screenshot error = ', error);
+      return;
+    }
+    this.screenshotPhoto = 'data:image/png;base64,' + data;
+    // The store decides, not the flags: a placeholder on screen means nothing was entered.
+    if (
+      present(this.localStore.read(LocalKeys.carModel)) &&
+      present(this.localStore.read(LocalKeys.carPlate))
+    ) {
+      await this.performAction();
+      return;
+    }
+    const alert = await this.alertController.create({
+      header: this.text('ATTENTION'),
+      message: this.text('CAR-INFO-NOT-PRESENT'),
+      buttons: [
+        { text: this.text('CANCEL'), role: 'cancel' },
+        { text: this.text('SAVE'), handler: () => void this.performAction() },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Stores the test in °C; once the database has it, offers to share the report. */
+  async performAction(): Promise<void> {
+    this.oldDate = this.today;
+    this.today = Date.now();
+    const test = { ...this.datalogs(), createdAt: SERVER_TIMESTAMP };
+    this.datalogs.set(test);
+    let status: string;
+    try {
+      status = await this.global.createNewDataLog(
+        test,
+        toCelsius(test.temperature, this.settings().selectedUnit),
+        this.idealTemperature,
+        this.screenshotPhoto,
+      );
+    } catch (error) {
+      console.log('save test error = ', error);
+      return;
+    }
+    if (status === 'success') await this.shareFunction();
+  }
+
+  /** The share prompt; the report is dated with the time of the save. */
+  async shareFunction(): Promise<void> {
+    const choice = await this.report.askHowToShare(SHARE_BUTTON);
+    if (!choice) return;
+    this.oldDate = this.today;
+    this.today = Date.now();
+    const test = this.datalogs();
+    const settings = this.settings();
+    const text = this.report.buildReport({
+      profile: this.user(),
+      carModel: test.carModel,
+      carPlate: test.carPlate,
+      refrigerant: settings.selectedRefrigerant,
+      testDate: this.oldDate,
+      temperature: test.temperature,
+      unit: settings.selectedUnit,
+      idealTemperature: test.idealTemperature,
+    });
+    await this.report.share(text, choice === 'image' ? this.screenshotPhoto : undefined);
+  }
+
+  private handleSettings(value: SettingsValue): void {
+    if (isLoadedSettings(value)) {
+      const settings = inUse(value);
+      this.settings.set(settings);
+      this.datalogs.update((test) => ({
+        ...test,
+        temperature: toDisplayUnit(this.deviceReading.temperature, settings.selectedUnit),
+        // A known ideal follows the unit at once: no wrong verdict while the new look-up runs.
+        ...(this.idealKnown
+          ? { idealTemperature: toDisplayUnit(this.idealTemperature, settings.selectedUnit) }
+          : {}),
+      }));
+    } else {
+      void this.settingsFromFirebase();
+    }
+    this.fetchSettings.set(true);
+    void this.lookUpIdealTemperature(this.settings().selectedRefrigerant);
+  }
+
+  /** Look-ups may overlap; whichever completes last sets the ideal temperature. */
+  private async lookUpIdealTemperature(refrigerant: string): Promise<void> {
+    let result: number | undefined;
+    try {
+      result = await this.weather.getIdealTemperature(refrigerant);
+    } catch (error) {
+      console.log('ideal temperature error = ', error);
+    }
+    const ideal = Number.isFinite(result) ? (result as number) : FALLBACK_IDEAL_TEMPERATURE;
+    this.idealTemperature = ideal;
+    this.idealKnown = true;
+    this.events.updateIdealTemp(ideal);
+    this.datalogs.update((test) => ({
+      ...test,
+      idealTemperature: toDisplayUnit(ideal, this.settings().selectedUnit),
+    }));
+  }
+
+  private handleReading(reading: BleData): void {
+    this.deviceReading = reading;
+    this.datalogs.update((test) => ({
+      ...test,
+      temperature: toDisplayUnit(reading.temperature, this.settings().selectedUnit),
+      humidity: reading.humidity,
+    }));
+  }
+
+  /** The user record, with the signed-in account's e-mail address winning over the record's. */
+  private async loadUser(): Promise<void> {
+    const account = this.global.getUser() ?? (await this.global.whenUserKnown());
+    const accountEmail = account?.email ?? undefined;
+    if (accountEmail !== undefined) this.user.update((user) => ({ ...user, email: accountEmail }));
+    let record: UserData | undefined;
+    try {
+      record = await this.global.fetchUserData(await this.storedUserId());
+    } catch (error) {
+      console.log('er - ', error);
+      return;
+    }
+    const user: ShownUser = { ...(record ?? this.user()) };
+    if (accountEmail !== undefined) user.email = accountEmail;
+    this.user.set(user);
+    this.showUserData.set(true);
+    this.events.updateUserData(user as UserData);
+  }
+
+  /** A new car starts without details; otherwise the stored ones show. */
+  private loadCarDetails(): void {
+    if (this.localStore.read(LocalKeys.firstEntry) === '1') {
+      this.localStore.remove(LocalKeys.carModel);
+      this.localStore.remove(LocalKeys.carPlate);
+      this.localStore.remove(LocalKeys.carVin);
+      this.showModel(undefined);
+      this.showPlate(undefined);
+      this.showVin(undefined);
+      this.localStore.write(LocalKeys.firstEntry, '0');
+      return;
+    }
+    this.showModel(this.localStore.read(LocalKeys.carModel));
+    this.showPlate(this.localStore.read(LocalKeys.carPlate));
+    this.showVin(this.localStore.read(LocalKeys.carVin));
+  }
+
+  /** Each detail on its own: a typed text (spaces count) is kept, an empty one removed. */
+  private saveCarDetails(values: CarDetailsInput | undefined): void {
+    const model = values?.model ?? '';
+    const plate = (values?.plate ?? '').toUpperCase();
+    const vin = values?.vin ?? '';
+    this.keep(LocalKeys.carModel, model);
+    this.keep(LocalKeys.carPlate, plate);
+    this.keep(LocalKeys.carVin, vin);
+    this.showModel(model);
+    this.showPlate(plate);
+    this.showVin(vin);
+  }
+
+  private keep(key: string, text: string): void {
+    if (text) this.localStore.write(key, text);
+    else this.localStore.remove(key);
+  }
+
+  private showModel(model: string | undefined): void {
+    this.datalogs.update((test) => ({ ...test, carModel: model || this.text('ENTER-MODEL') }));
+    this.modelBool.set(present(model));
+  }
+
+  private showPlate(plate: string | undefined): void {
+    this.datalogs.update((test) => ({ ...test, carPlate: plate || this.text('ENTER-PLATE') }));
+    this.plateBool.set(present(plate));
+  }
+
+  private showVin(vin: string | undefined): void {
+    this.vin = vin || this.text('ENTER-VIN');
+    this.vinBool = present(vin);
+  }
+
+  private async storedUserId(): Promise<string> {
+    const userId = await this.global.get(KeyValueKeys.userId);
+    if (!userId) throw new Error('no user id stored');
+    return userId;
+  }
+
+  private text(key: string): string {
+    return String(this.translate.instant(key));
+  }
+}
+
+/** A published settings pair with "R134A" and "C" for its absent fields. */
+function inUse(value: DefaultSettings): SettingsInUse {
+  return {
+    selectedRefrigerant: value.selectedRefrigerant || DEFAULT_REFRIGERANT,
+    selectedUnit: value.selectedUnit || DEFAULT_UNIT,
+  };
+}

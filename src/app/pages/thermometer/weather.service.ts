@@ -1,0 +1,117 @@
+import { HttpClient } from '@angular/common/http';
+import { Inject, Injectable, InjectionToken } from '@angular/core';
+import { firstValueFrom, timeout } from 'rxjs';
+import { AppConfig } from '../../config/app-config';
+import { APP_CONFIG } from '../../config/app-config.token';
+import { Position, PositionAccess } from '../../services/position/position-access';
+import { plainDecimal } from '../../services/report/number-text';
+import { PerformanceTable, findIdealTemperature, tableFor } from './performance';
+
+/** The ideal temperature whenever the outdoor conditions cannot be had or match no row. */
+export const FALLBACK_IDEAL_TEMPERATURE = 7;
+
+/** How long a forecast request may take before the look-up gives up with the fallback. */
+export const FORECAST_TIMEOUT_MS = new InjectionToken<number>('FORECAST_TIMEOUT_MS', {
+  providedIn: 'root',
+  factory: () => 10_000,
+});
+
+/** Outdoor conditions at the phone's position, turned into the ideal vent temperature. */
+@Injectable({ providedIn: 'root' })
+export class WeatherService {
+  /** The table of the look-up started last; forecasts are matched against it when they arrive. */
+  performanceTable: PerformanceTable = [];
+
+  constructor(
+    private readonly http: HttpClient,
+    @Inject(APP_CONFIG) private readonly config: AppConfig,
+    private readonly position: PositionAccess,
+    @Inject(FORECAST_TIMEOUT_MS) private readonly forecastTimeoutMs: number,
+  ) {}
+
+  /** The ideal temperature in °C; always resolves, with 7 when nothing can be found. */
+  async getIdealTemperature(refrigerant?: string): Promise<number> {
+    this.performanceTable = tableFor(refrigerant);
+
+    let here: Position | undefined;
+    try {
+      here = await this.checkPermission();
+    } catch (error) {
+      console.log('position error = ', error);
+      return FALLBACK_IDEAL_TEMPERATURE;
+    }
+    const latitude = here?.coords?.latitude;
+    const longitude = here?.coords?.longitude;
+    if (!isCoordinate(latitude) || !isCoordinate(longitude)) return FALLBACK_IDEAL_TEMPERATURE;
+
+    let forecast: unknown;
+    try {
+      forecast = await this.getWeatherFromTomorrowAPI(latitude, longitude);
+    } catch (error) {
+      console.log('forecast error = ', error);
+      return FALLBACK_IDEAL_TEMPERATURE;
+    }
+
+    const conditions = currentConditions(forecast);
+    if (!conditions) return FALLBACK_IDEAL_TEMPERATURE;
+    return (
+      findIdealTemperature(
+        this.performanceTable,
+        roundHalfUp(conditions.temperature),
+        roundHalfUp(conditions.humidity),
+      ) ?? FALLBACK_IDEAL_TEMPERATURE
+    );
+  }
+
+  /** The forecast response as JSON; fails on transport errors, error statuses and the time limit. */
+  getWeatherFromTomorrowAPI(latitude: number, longitude: number): Promise<unknown> {
+    const url =
+      this.config.tomorrowAPI +
+      plainDecimal(latitude) +
+      ',' +
+      plainDecimal(longitude) +
+      '&apikey=' +
+      this.config.tomorrowAPIKey;
+    return firstValueFrom(this.http.get<unknown>(url).pipe(timeout(this.forecastTimeoutMs)));
+  }
+
+  /** The phone's position, or undefined; a failure surfaces as a rejection, never a throw. */
+  async checkPermission(): Promise<Position | undefined> {
+    return this.position.checkPermission('weather');
+  }
+}
+
+function isCoordinate(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/**
+ * The one path read: timelines.minutely[0].values.{temperature, humidity}.
+ * A present value that is not a number becomes NaN and so matches no row.
+ */
+function currentConditions(
+  forecast: unknown,
+): { temperature: number; humidity: number } | undefined {
+  const minutely = member(member(forecast, 'timelines'), 'minutely');
+  if (!Array.isArray(minutely) || minutely.length === 0) return undefined;
+  const values = member(minutely[0], 'values');
+  if (!isObject(values) || !('temperature' in values) || !('humidity' in values)) return undefined;
+  return { temperature: asNumber(values['temperature']), humidity: asNumber(values['humidity']) };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function member(value: unknown, key: string): unknown {
+  return isObject(value) ? value[key] : undefined;
+}
+
+function asNumber(value: unknown): number {
+  return typeof value === 'number' ? value : NaN;
+}
+
+/** Halves toward positive infinity (18.5 → 19, −2.5 → −2); −0 becomes 0. */
+function roundHalfUp(value: number): number {
+  return Math.round(value) + 0;
+}

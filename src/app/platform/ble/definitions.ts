@@ -1,0 +1,74 @@
+import { InjectionToken, NgZone, inject } from '@angular/core';
+import { APP_CONFIG } from '../../config/app-config.token';
+import { NativeBleCentral } from './native';
+import { SimulatedProbe } from './simulated';
+
+export * from './gatt';
+
+/** One advertisement seen by a scan. */
+export interface BleScanResult {
+  device: { deviceId: string; name?: string };
+}
+
+/**
+ * The Bluetooth LE central, reduced to what the sensor link uses. Callbacks
+ * may arrive outside Angular's zone; the caller hands them back into it.
+ */
+export interface BleCentral {
+  /** `androidNeverForLocation`: scans are never used to derive the phone's position. */
+  initialize(options: { androidNeverForLocation: boolean }): Promise<void>;
+  isEnabled(): Promise<boolean>;
+  /** Asks the system to switch Bluetooth on; fails when it stays off. */
+  requestEnable(): Promise<void>;
+  /** Starts a scan filtered on the given services; a new scan replaces a running one. */
+  requestLEScan(
+    options: { services: string[] },
+    onResult: (result: BleScanResult) => void,
+  ): Promise<void>;
+  stopLEScan(): Promise<void>;
+  connect(deviceId: string, onDisconnect: (deviceId: string) => void): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  read(deviceId: string, service: string, characteristic: string): Promise<DataView>;
+  /** Starting again on the same device and characteristic replaces the earlier callback. */
+  startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    onValue: (value: DataView) => void,
+  ): Promise<void>;
+  stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void>;
+  /** Android only. */
+  openBluetoothSettings(): Promise<void>;
+}
+
+/** 'ble' drives the phone's radio; 'simulated' a probe inside the page. */
+export const BLE_CENTRAL = new InjectionToken<BleCentral>('BLE_CENTRAL', {
+  providedIn: 'root',
+  factory: () => {
+    if (inject(APP_CONFIG).probe === 'simulated') {
+      const zone = inject(NgZone);
+      return SimulatedProbe.install(globalThis as unknown as SimulatedProbeHost, {
+        // Like a real radio, the simulated probe delivers from outside Angular's zone.
+        outside: (fn) => zone.runOutsideAngular(fn),
+      });
+    }
+    return new NativeBleCentral();
+  },
+});
+
+/** What the simulated probe needs of the page's global object. */
+export interface SimulatedProbeHost {
+  kelvaroProbe?: unknown;
+  kelvaroProbeOptions?: SimulatedProbeOptions;
+  setTimeout(handler: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(handler: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** Set by a test before the page loads. */
+export interface SimulatedProbeOptions {
+  bluetooth?: boolean;
+  autoStream?: boolean;
+  probes?: { id: string; name?: string }[];
+}

@@ -1,0 +1,5 @@
+/** The probe's GATT identifiers, full UUIDs on the Bluetooth base UUID. */
+export const READING_SERVICE = '0000aa20-0000-1000-8000-00805f9b34fb';
+export const READING_CHARACTERISTIC = '0000aa21-0000-1000-8000-00805f9b34fb';
+export const BATTERY_SERVICE = '0000180f-0000-1000-8000-00805f9b34fb';
+export const BATTERY_LEVEL_CHARACTERISTIC = '00002a19-0000-1000-8000-00805f9b34fb';

@@ -1,0 +1,239 @@
+import {
+  BATTERY_LEVEL_CHARACTERISTIC,
+  BATTERY_SERVICE,
+  BleCentral,
+  BleScanResult,
+  READING_CHARACTERISTIC,
+  READING_SERVICE,
+  SimulatedProbeHost,
+  SimulatedProbeOptions,
+} from './definitions';
+import { SimulatedProbe, SimulatedProbeAutomation, encodeReading } from './simulated';
+
+/** A page global whose timers run only when the test moves the clock. */
+class ManualClockHost implements SimulatedProbeHost {
+  kelvaroProbe?: unknown;
+  now = 0;
+  private nextHandle = 1;
+  private readonly timers = new Map<number, { at: number; every?: number; run: () => void }>();
+
+  constructor(public kelvaroProbeOptions?: SimulatedProbeOptions) {}
+
+  setTimeout(run: () => void, ms: number) {
+    this.timers.set(this.nextHandle, { at: this.now + ms, run });
+    return this.nextHandle++;
+  }
+  setInterval(run: () => void, ms: number) {
+    this.timers.set(this.nextHandle, { at: this.now + ms, every: ms, run });
+    return this.nextHandle++;
+  }
+  clearTimeout(handle: unknown) {
+    this.timers.delete(handle as number);
+  }
+  clearInterval(handle: unknown) {
+    this.timers.delete(handle as number);
+  }
+  advance(ms: number) {
+    const end = this.now + ms;
+    for (;;) {
+      const due = [...this.timers.entries()]
+        .filter(([, t]) => t.at <= end)
+        .sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      const [handle, timer] = due;
+      this.now = timer.at;
+      if (timer.every) timer.at += timer.every;
+      else this.timers.delete(handle);
+      timer.run();
+    }
+    this.now = end;
+  }
+}
+
+const bytes = (value: DataView) => [...new Uint8Array(value.buffer)];
+/** The probe's decimal-text reading of a frame, for checks on the simulated test's range. */
+const degrees = (f: number[]) => Number(`${f[0] ? '-' : ''}${f[1]}.${f[2]}`);
+const percent = (f: number[]) => Number(`${f[4]}.${f[5]}`);
+
+function install(options?: SimulatedProbeOptions) {
+  const host = new ManualClockHost(options);
+  let outsideCalls = 0;
+  const central: BleCentral = SimulatedProbe.install(host, {
+    outside: (fn) => (outsideCalls++, fn()),
+  });
+  // Tests drive it the way a browser test does: through the handle on the page.
+  const automation = host.kelvaroProbe as SimulatedProbeAutomation;
+  return { host, central, automation, outsideCalls: () => outsideCalls };
+}
+
+async function scan(central: BleCentral, services = [READING_SERVICE]) {
+  const results: BleScanResult[] = [];
+  await central.requestLEScan({ services }, (r) => results.push(r));
+  return results;
+}
+
+async function connectAndListen(central: BleCentral, id = 'SIM-0001') {
+  const disconnects: string[] = [];
+  const frames: number[][] = [];
+  await central.connect(id, (d) => disconnects.push(d));
+  await central.startNotifications(id, READING_SERVICE, READING_CHARACTERISTIC, (v) =>
+    frames.push(bytes(v)),
+  );
+  return { disconnects, frames };
+}
+
+describe('SimulatedProbe scanning', () => {
+  it('advertises "SIM-0001" named "Kelvaro" shortly after a scan starts', async () => {
+    const { host, central } = install();
+    const results = await scan(central);
+    host.advance(SimulatedProbe.ADVERTISE_DELAY_MS - 1);
+    expect(results).toEqual([]);
+    host.advance(1);
+    expect(results).toEqual([{ device: { deviceId: 'SIM-0001', name: 'Kelvaro' } }]);
+  });
+
+  it('reports nothing to a scan filtered on another service', async () => {
+    const { host, central } = install();
+    const results = await scan(central, ['0000180d-0000-1000-8000-00805f9b34fb']);
+    host.advance(1000);
+    expect(results).toEqual([]);
+  });
+
+  it('adds an advertised probe to the running scan at once, and to later scans', async () => {
+    const { host, central, automation } = install();
+    const running = await scan(central);
+    host.advance(SimulatedProbe.ADVERTISE_DELAY_MS);
+    automation.advertise('SIM-0002');
+    expect(running.map((r) => r.device)).toEqual([
+      { deviceId: 'SIM-0001', name: 'Kelvaro' },
+      { deviceId: 'SIM-0002' },
+    ]);
+    await central.stopLEScan();
+    automation.advertise('SIM-0003', 'Bay 3');
+    expect(running).toHaveLength(2);
+    const next = await scan(central);
+    host.advance(SimulatedProbe.ADVERTISE_DELAY_MS);
+    expect(next.map((r) => r.device.deviceId)).toEqual(['SIM-0001', 'SIM-0002', 'SIM-0003']);
+  });
+
+  it('takes its probes and Bluetooth state from the page options', async () => {
+    const off = install({ bluetooth: false });
+    await expect(off.central.isEnabled()).resolves.toBe(false);
+    await expect(off.central.requestEnable()).rejects.toThrow(/off/);
+    await expect(scan(off.central)).rejects.toThrow(/off/);
+
+    const two = install({ probes: [{ id: 'A' }, { id: 'B', name: 'Bay' }] });
+    await expect(two.central.requestEnable()).resolves.toBeUndefined();
+    const results = await scan(two.central);
+    two.host.advance(SimulatedProbe.ADVERTISE_DELAY_MS);
+    expect(results.map((r) => r.device)).toEqual([
+      { deviceId: 'A' },
+      { deviceId: 'B', name: 'Bay' },
+    ]);
+    await expect(two.central.connect('SIM-0001', () => undefined)).rejects.toThrow(/not found/);
+  });
+});
+
+describe('SimulatedProbe readings', () => {
+  it('streams a believable test once a second: from about 28 °C towards 6 to 9 °C', async () => {
+    const { host, central } = install();
+    const { frames } = await connectAndListen(central);
+    const first = bytes(await central.read('SIM-0001', READING_SERVICE, READING_CHARACTERISTIC));
+    host.advance(999);
+    expect(frames).toEqual([]);
+    host.advance(180_001);
+    expect(frames).toHaveLength(181);
+    expect(degrees(first)).toBeGreaterThan(27);
+    expect(degrees(first)).toBeLessThan(29);
+    const last = frames[frames.length - 1];
+    expect(degrees(last)).toBeGreaterThanOrEqual(5.8);
+    expect(degrees(last)).toBeLessThanOrEqual(9.2);
+    expect(degrees(frames[30])).toBeLessThan(degrees(frames[0]));
+    for (const f of [first, ...frames]) {
+      expect(f).toHaveLength(6);
+      expect(percent(f)).toBeGreaterThanOrEqual(40);
+      expect(percent(f)).toBeLessThanOrEqual(60);
+    }
+  });
+
+  it('notifies exactly a sent frame, answers the next read with it and stops its own stream', async () => {
+    const { host, central, automation } = install();
+    const { frames } = await connectAndListen(central);
+    host.advance(2000);
+    frames.length = 0;
+    automation.send([1, 3, 25, 9, 80, 0, 77]);
+    host.advance(10_000);
+    expect(frames).toEqual([[1, 3, 25, 9, 80, 0, 77]]);
+    expect(bytes(await central.read('SIM-0001', READING_SERVICE, READING_CHARACTERISTIC))).toEqual([
+      1, 3, 25, 9, 80, 0, 77,
+    ]);
+  });
+
+  it('stays silent without its stream until a frame is sent', async () => {
+    const { host, central, automation } = install({ autoStream: false });
+    const { frames } = await connectAndListen(central);
+    host.advance(10_000);
+    expect(frames).toEqual([]);
+    await expect(
+      central.read('SIM-0001', READING_SERVICE, READING_CHARACTERISTIC),
+    ).rejects.toThrow();
+    automation.send([0, 23, 5]);
+    expect(frames).toEqual([[0, 23, 5]]);
+  });
+
+  it('keeps one notification callback per characteristic when notifications start again', async () => {
+    const { central, automation } = install({ autoStream: false });
+    const { frames } = await connectAndListen(central);
+    const second: number[][] = [];
+    await central.startNotifications('SIM-0001', READING_SERVICE, READING_CHARACTERISTIC, (v) =>
+      second.push(bytes(v)),
+    );
+    automation.send([0, 1, 0, 0, 2, 0]);
+    expect([frames, second]).toEqual([[], [[0, 1, 0, 0, 2, 0]]]);
+  });
+
+  it('answers the battery read with 87 % until told otherwise', async () => {
+    const { central, automation } = install();
+    await central.connect('SIM-0001', () => undefined);
+    const battery = () => central.read('SIM-0001', BATTERY_SERVICE, BATTERY_LEVEL_CHARACTERISTIC);
+    expect(bytes(await battery())).toEqual([87]);
+    automation.battery(12);
+    expect(bytes(await battery())).toEqual([12]);
+    await expect(
+      central.read('SIM-0001', BATTERY_SERVICE, '00002a00-0000-1000-8000-00805f9b34fb'),
+    ).rejects.toThrow(/not found/);
+  });
+
+  it('encodes a reading as whole part and one fraction digit', () => {
+    expect(encodeReading(23.46, 45.55)).toEqual([0, 23, 5, 0, 45, 6]);
+    expect(encodeReading(-3.2, 80)).toEqual([1, 3, 2, 0, 80, 0]);
+    expect(encodeReading(8.96, 59.99)).toEqual([0, 9, 0, 0, 60, 0]);
+    expect(encodeReading(-0.01, 40)).toEqual([0, 0, 0, 0, 40, 0]);
+  });
+});
+
+describe('SimulatedProbe connections', () => {
+  it('goes away on drop: the disconnect callback fires and the stream ends', async () => {
+    const { host, central, automation, outsideCalls } = install();
+    const { disconnects, frames } = await connectAndListen(central);
+    const before = outsideCalls();
+    automation.drop();
+    expect(disconnects).toEqual(['SIM-0001']);
+    expect(outsideCalls()).toBeGreaterThan(before);
+    host.advance(5000);
+    expect(frames).toEqual([]);
+    await expect(central.read('SIM-0001', READING_SERVICE, READING_CHARACTERISTIC)).rejects.toThrow(
+      /Not connected/,
+    );
+    automation.drop(); // nothing left to drop
+    expect(disconnects).toHaveLength(1);
+  });
+
+  it('disconnects on request and refuses a probe it is not connected to', async () => {
+    const { central } = install();
+    await expect(central.disconnect('SIM-0001')).rejects.toThrow(/Not connected/);
+    const { disconnects } = await connectAndListen(central);
+    await central.disconnect('SIM-0001');
+    expect(disconnects).toEqual(['SIM-0001']);
+  });
+});

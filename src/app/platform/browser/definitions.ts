@@ -1,0 +1,24 @@
+import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { NativeInAppBrowser } from './native';
+import { WebInAppBrowser } from './web';
+
+/** A web page shown over the app; the user closes it. */
+export interface InAppBrowser {
+  open(url: string): Promise<void>;
+}
+
+export const IN_APP_BROWSER = new InjectionToken<InAppBrowser>('IN_APP_BROWSER', {
+  providedIn: 'root',
+  factory: () =>
+    Capacitor.isNativePlatform()
+      ? new NativeInAppBrowser()
+      : new WebInAppBrowser(globalThis as unknown as BrowserHost),
+});
+
+/** What the web implementation needs of the page's global object. */
+export interface BrowserHost {
+  open(url: string, target: string, features: string): unknown;
+  /** Every address opened, in order; read by browser tests. */
+  kelvaroOpened?: string[];
+}

@@ -1,0 +1,21 @@
+import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { NativeLocationDiagnostics } from './native';
+import { WebLocationDiagnostics } from './web';
+
+/** Whether the phone's location service is on, and the settings pages that switch it. */
+export interface LocationDiagnostics {
+  isLocationEnabled(): Promise<boolean>;
+  openLocationSettings(): Promise<void>;
+  /** This app's own page in the phone's settings. */
+  openAppSettings(): Promise<void>;
+}
+
+export const LOCATION_DIAGNOSTICS = new InjectionToken<LocationDiagnostics>(
+  'LOCATION_DIAGNOSTICS',
+  {
+    providedIn: 'root',
+    factory: () =>
+      Capacitor.isNativePlatform() ? new NativeLocationDiagnostics() : new WebLocationDiagnostics(),
+  },
+);

@@ -1,0 +1,16 @@
+import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { NativeScreenCapture } from './native';
+import { WebScreenCapture } from './web';
+
+/** A picture of the screen as the user sees it. */
+export interface ScreenCapture {
+  /** PNG image data in base64, without the data-URL prefix. */
+  take(): Promise<string>;
+}
+
+export const SCREEN_CAPTURE = new InjectionToken<ScreenCapture>('SCREEN_CAPTURE', {
+  providedIn: 'root',
+  factory: () =>
+    Capacitor.isNativePlatform() ? new NativeScreenCapture() : new WebScreenCapture(document),
+});

@@ -1,0 +1,48 @@
+import { CAPTURE_MAX_SIDE, captureScale } from './capture-size';
+import { WebScreenCapture } from './web';
+
+describe('captureScale', () => {
+  it.each`
+    case                                 | width   | height  | upTo | scale
+    ${'phone at DPR 3: longer side 800'} | ${390}  | ${844}  | ${3} | ${800 / 844}
+    ${'landscape tablet'}                | ${1280} | ${800}  | ${2} | ${800 / 1280}
+    ${'native shot 1170 × 2532'}         | ${1170} | ${2532} | ${1} | ${800 / 2532}
+    ${'small window: never enlarged'}    | ${320}  | ${480}  | ${1} | ${1}
+    ${'small window at DPR 2: full DPR'} | ${320}  | ${380}  | ${2} | ${2}
+    ${'nothing laid out yet'}            | ${0}    | ${0}    | ${2} | ${2}
+  `('$case', ({ width, height, upTo, scale }) => {
+    const factor = captureScale(width, height, CAPTURE_MAX_SIDE, upTo);
+    expect(factor).toBeCloseTo(scale, 12);
+    if (width > 0) expect(Math.max(width, height) * factor).toBeLessThanOrEqual(800 + 1e-9);
+  });
+});
+
+describe('WebScreenCapture', () => {
+  function pageWithApp(width: number, height: number, pixelRatio: number) {
+    document.body.innerHTML = '<ion-app></ion-app>';
+    const app = document.querySelector('ion-app') as HTMLElement;
+    app.getBoundingClientRect = () => ({ width, height }) as DOMRect;
+    Object.defineProperty(window, 'devicePixelRatio', { value: pixelRatio, configurable: true });
+    return app;
+  }
+
+  it('draws <ion-app> scaled to the size limit and returns the PNG without its prefix', async () => {
+    const app = pageWithApp(390, 844, 3);
+    const render = vi.fn(async (_element: HTMLElement, _options?: { scale?: number }) => ({
+      toDataURL: (type?: string) => `data:${type};base64,iVBORw0KGgo`,
+    }));
+    const load = vi.fn(async () => render as never);
+    const capture = new WebScreenCapture(document, load);
+
+    expect(load).not.toHaveBeenCalled();
+    await expect(capture.take()).resolves.toBe('iVBORw0KGgo');
+    expect(render).toHaveBeenCalledWith(app, expect.objectContaining({ scale: 800 / 844 }));
+  });
+
+  it('fails when there is no app to draw', async () => {
+    document.body.innerHTML = '';
+    const load = vi.fn();
+    await expect(new WebScreenCapture(document, load).take()).rejects.toThrow(/no ion-app/);
+    expect(load).not.toHaveBeenCalled();
+  });
+});

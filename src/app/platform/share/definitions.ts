@@ -1,0 +1,32 @@
+import { InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { LoadingService } from '../../services/feedback/loading.service';
+import { NativeShareSheet } from './native';
+import { WebShareHost, WebShareSheet } from './web';
+
+/** What one share hands over; there is never a link. */
+export interface ShareRequest {
+  /** The message body. */
+  text: string;
+  /** The subject, where the target has one (e-mail). */
+  title: string;
+  /** A "data:image/png;base64,…" URL, or absent for text alone. */
+  image?: string;
+}
+
+/** The phone's share sheet, or what a browser offers instead. */
+export interface ShareSheet {
+  /** Resolves once handed over; a refusal or the user backing out is not reported. */
+  share(request: ShareRequest): Promise<void>;
+}
+
+export const SHARE_SHEET = new InjectionToken<ShareSheet>('SHARE_SHEET', {
+  providedIn: 'root',
+  factory: () => {
+    if (Capacitor.isNativePlatform()) return new NativeShareSheet();
+    const loading = inject(LoadingService);
+    return new WebShareSheet(globalThis as unknown as WebShareHost, (message) =>
+      loading.presentToast(message),
+    );
+  },
+});

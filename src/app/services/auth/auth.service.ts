@@ -1,0 +1,94 @@
+import { Injectable } from '@angular/core';
+import type { UserCredential } from 'firebase/auth';
+
+import { DEFAULT_REFRIGERANT, DEFAULT_UNIT, ProfileRecord, UserData } from '../../models';
+import { FirebaseBackend } from '../firebase/firebase-backend';
+import { Position, PositionAccess } from '../position/position-access';
+import type { SignedInUser } from '../session/session.service';
+import { KeyValueStore } from '../storage/key-value-store';
+import { KeyValueKeys } from '../storage/store-keys';
+
+/**
+ * E-mail and password accounts, and a new account's first records. Results
+ * and errors of the authentication service are handed on unchanged; screens
+ * compare the error's `code`.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  constructor(
+    private readonly backend: FirebaseBackend,
+    private readonly store: KeyValueStore,
+    private readonly positions: PositionAccess,
+  ) {}
+
+  async signInWithFirebase(email: string, password: string): Promise<UserCredential> {
+    const [{ auth }, { signInWithEmailAndPassword }] = await Promise.all([
+      this.backend.ready(),
+      import('firebase/auth'),
+    ]);
+    return signInWithEmailAndPassword(auth, email, password);
+  }
+
+  async signUpWithFirebase(email: string, password: string): Promise<UserCredential> {
+    const [{ auth }, { createUserWithEmailAndPassword }] = await Promise.all([
+      this.backend.ready(),
+      import('firebase/auth'),
+    ]);
+    return createUserWithEmailAndPassword(auth, email, password);
+  }
+
+  async resetPassword(email: string): Promise<void> {
+    const [{ auth }, { sendPasswordResetEmail }] = await Promise.all([
+      this.backend.ready(),
+      import('firebase/auth'),
+    ]);
+    return sendPasswordResetEmail(auth, email);
+  }
+
+  async deleteUser(): Promise<'done'> {
+    console.log('deleting account');
+    console.log('user_id = ' + (await this.store.get(KeyValueKeys.userId)));
+    const [{ auth }, { deleteUser }] = await Promise.all([
+      this.backend.ready(),
+      import('firebase/auth'),
+    ]);
+    await auth.authStateReady();
+    const user = auth.currentUser;
+    if (!user) {
+      throw Object.assign(new Error('No account is signed in.'), { code: 'auth/no-current-user' });
+    }
+    await deleteUser(user);
+    return 'done';
+  }
+
+  /** Writes a new account's user record and profile record. */
+  async updateRecordInDatabase(user: SignedInUser): Promise<'done'> {
+    const [{ database }, { ref, set, update }] = await Promise.all([
+      this.backend.ready(),
+      import('firebase/database'),
+    ]);
+    const userData: UserData = {
+      name: '',
+      email: user.email ?? '',
+      address: '',
+      cellwh: '',
+      createdAt: Date.now(),
+      phone: '',
+    };
+    await set(ref(database, 'users/' + user.uid), userData);
+
+    const position = await this.positions.checkPermission('auth').catch(() => undefined);
+    // Without a position the profile is still written: sign-up must not hang.
+    const profile: ProfileRecord = {
+      ...(position ? { geolocation: geolocationOf(position) } : {}),
+      refrigerant: DEFAULT_REFRIGERANT,
+      temperatureUnit: DEFAULT_UNIT,
+    };
+    await update(ref(database, 'profiles/' + user.uid), profile);
+    return 'done';
+  }
+}
+
+function geolocationOf(position: Position): NonNullable<ProfileRecord['geolocation']> {
+  return { laittude: position.coords.latitude, longitude: position.coords.longitude };
+}

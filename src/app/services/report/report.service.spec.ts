@@ -1,0 +1,397 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/lazy';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import english from '../../../assets/i18n/en.json';
+import italian from '../../../assets/i18n/it.json';
+import { toDisplayUnit } from '../../models';
+import { SHARE_SHEET, ShareRequest, ShareSheet } from '../../platform/share/definitions';
+import { ReportInput, ReportService } from './report.service';
+
+interface FakeButton {
+  text: string;
+  role?: string;
+  handler?: (value: unknown) => unknown;
+}
+interface FakeInput {
+  type: string;
+  label: string;
+  value: string;
+  checked?: boolean;
+}
+interface FakeOptions {
+  header: string;
+  message: string;
+  inputs: FakeInput[];
+  buttons: FakeButton[];
+}
+
+/** An alert kit that behaves as Ionic's alert does on a button tap or a backdrop tap. */
+class FakeAlerts {
+  shown: PromptOnScreen[] = [];
+  async create(options: FakeOptions) {
+    const prompt = new PromptOnScreen(options);
+    return {
+      present: async () => void this.shown.push(prompt),
+      onDidDismiss: () => prompt.dismissed,
+    };
+  }
+}
+class PromptOnScreen {
+  selected: string | undefined;
+  private close!: (detail: { data?: unknown; role?: string }) => void;
+  readonly dismissed = new Promise<{ data?: unknown; role?: string }>((r) => (this.close = r));
+  constructor(readonly options: FakeOptions) {
+    this.selected = options.inputs.find((i) => i.checked)?.value;
+  }
+  select(value: string) {
+    this.selected = value;
+  }
+  async tap(text: string) {
+    const button = this.options.buttons.find((b) => b.text === text);
+    if (!button) throw new Error('no button ' + text);
+    if (button.role === 'cancel')
+      return this.close({ data: { values: this.selected }, role: 'cancel' });
+    const answer = await button.handler?.(this.selected);
+    if (answer !== false) this.close({ data: { values: this.selected }, role: button.role });
+  }
+  backdrop() {
+    this.close({ role: 'backdrop' });
+  }
+}
+
+class FakeSheet implements ShareSheet {
+  requests: ShareRequest[] = [];
+  failWith: unknown;
+  async share(request: ShareRequest) {
+    this.requests.push(request);
+    if (this.failWith) throw this.failWith;
+  }
+}
+
+let service: ReportService;
+let translate: TranslateService;
+let alerts: FakeAlerts;
+let sheet: FakeSheet;
+
+beforeEach(() => {
+  alerts = new FakeAlerts();
+  sheet = new FakeSheet();
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      { provide: AlertController, useValue: alerts },
+      { provide: SHARE_SHEET, useValue: sheet },
+    ],
+  });
+  translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', english);
+  translate.setTranslation('it', italian);
+  translate.use('en');
+  service = TestBed.inject(ReportService);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+const PROFILE = {
+  name: 'Officina Rossi',
+  address: 'Via Roma 1, Milano',
+  email: 'info@rossi.example',
+  phone: '02 1234567',
+  cellwh: '+39 333 1234567',
+};
+
+function input(overrides: Partial<ReportInput> = {}): ReportInput {
+  return {
+    profile: PROFILE,
+    carModel: 'Golf',
+    carPlate: 'AB123CD',
+    refrigerant: 'R134A',
+    testDate: new Date(2025, 2, 9, 14, 5, 42).getTime(),
+    temperature: 8.5,
+    unit: 'C',
+    idealTemperature: 9,
+    ...overrides,
+  };
+}
+
+describe('ReportService report text', () => {
+  it('writes the 13 English lines, line 7 empty, without a final line feed', () => {
+    const report = service.buildReport(input());
+    expect(report).toBe(
+      [
+        "Thanks for your visit. This is your car's AC test report performed by:",
+        'Officina Rossi',
+        'Via Roma 1, Milano',
+        'info@rossi.example',
+        '02 1234567',
+        '+39 333 1234567',
+        '',
+        'Model: Golf',
+        'Plate: AB123CD',
+        'Refrigerant: R134A',
+        'Test date: 09/03/2025 14:05',
+        'Temperature: 8.5 °C',
+        'Test result: AC IS WORKING PROPERLY',
+      ].join('\n'),
+    );
+    expect(report.split('\n')).toHaveLength(13);
+    expect(report.endsWith('\n')).toBe(false);
+  });
+
+  it('writes every catalogue text in Italian and keeps the refrigerant code and the placeholders', () => {
+    translate.use('it');
+    const report = service.buildReport(
+      input({
+        carModel: italian['ENTER-MODEL'],
+        carPlate: italian['ENTER-PLATE'],
+        refrigerant: 'R1234YF',
+        temperature: 10.3,
+        idealTemperature: 10,
+      }),
+    );
+    expect(report.split('\n')).toEqual([
+      'Grazie della vostra visita. Questo è il report di diagnosi del condizionatore della vostra auto, eseguito da:',
+      'Officina Rossi',
+      'Via Roma 1, Milano',
+      'info@rossi.example',
+      '02 1234567',
+      '+39 333 1234567',
+      '',
+      'Modello: Inserisci il modello',
+      'Targa: Inserisci la targa',
+      'Refrigerante: R1234YF',
+      'Data del test: 09/03/2025 14:05',
+      'Temperatura: 10.3 °C',
+      'Risultato: MANUTENZIONE NECESSARIA',
+    ]);
+  });
+
+  it('carries the English placeholders of a test saved without car details', () => {
+    const lines = service
+      .buildReport(input({ carModel: english['ENTER-MODEL'], carPlate: english['ENTER-PLATE'] }))
+      .split('\n');
+    expect(lines.slice(7, 9)).toEqual(['Model: Enter Car Model', 'Plate: Enter Plate']);
+  });
+
+  it.each([
+    ['C', 23.5, 24, 'Temperature: 23.5 °C', 'AC IS WORKING PROPERLY'],
+    ['C', 10, 10, 'Temperature: 10 °C', 'AC IS WORKING PROPERLY'],
+    // 10.3 shows as 10 on the screen, working; the report compares unrounded.
+    ['C', 10.3, 10, 'Temperature: 10.3 °C', 'AC NEED TO BE SERVICED'],
+    ['C', 10.000000000000002, 10, 'Temperature: 10.000000000000002 °C', 'AC NEED TO BE SERVICED'],
+    ['C', -0.5, 7, 'Temperature: -0.5 °C', 'AC IS WORKING PROPERLY'],
+    [
+      'C',
+      (5 / 9) * (70.34 - 32),
+      22,
+      'Temperature: 21.300000000000004 °C',
+      'AC IS WORKING PROPERLY',
+    ],
+    [
+      'F',
+      toDisplayUnit(25, 'F'),
+      toDisplayUnit(9, 'F'),
+      'Temperature: 77 °F',
+      'AC NEED TO BE SERVICED',
+    ],
+    [
+      'F',
+      toDisplayUnit(8, 'F'),
+      toDisplayUnit(9, 'F'),
+      'Temperature: 46.4 °F',
+      'AC IS WORKING PROPERLY',
+    ],
+    [
+      'F',
+      toDisplayUnit(21.3, 'F'),
+      toDisplayUnit(22, 'F'),
+      'Temperature: 70.34 °F',
+      'AC IS WORKING PROPERLY',
+    ],
+    [
+      'F',
+      toDisplayUnit(0, 'F'),
+      toDisplayUnit(7, 'F'),
+      'Temperature: 32 °F',
+      'AC IS WORKING PROPERLY',
+    ],
+    [
+      'F',
+      toDisplayUnit(-17.7777777, 'F'),
+      toDisplayUnit(7, 'F'),
+      'Temperature: 0.00000013999999737279722 °F',
+      'AC IS WORKING PROPERLY',
+    ],
+    ['C', 12, 0, 'Temperature: 12 °C', 'AC NEED TO BE SERVICED'],
+  ])('unit %s, %s against %s: %j, %j', (unit, temperature, idealTemperature, line12, verdict) => {
+    const lines = service.buildReport(input({ unit, temperature, idealTemperature })).split('\n');
+    expect(lines[11]).toBe(line12);
+    expect(lines[12]).toBe('Test result: ' + verdict);
+  });
+
+  it('leaves line 6 empty for a missing mobile, so two empty lines follow the phone', () => {
+    const report = service.buildReport(input({ profile: { ...PROFILE, cellwh: '' } }));
+    expect(report).toContain('02 1234567\n\n\nModel: Golf');
+    expect(report.split('\n')).toHaveLength(13);
+  });
+
+  it.each([
+    ['no profile', undefined],
+    ['an empty profile', {}],
+    ['a profile of nulls', { name: null, address: null, email: null, phone: null, cellwh: null }],
+  ])('leaves the five profile lines empty for %s', (_case, profile) => {
+    const lines = service
+      .buildReport(input({ profile: profile as ReportInput['profile'] }))
+      .split('\n');
+    expect(lines.slice(1, 7)).toEqual(['', '', '', '', '', '']);
+    expect(lines).toHaveLength(13);
+  });
+
+  it('inserts the texts unchanged: no trimming, no escaping, no case change', () => {
+    const lines = service
+      .buildReport(
+        input({
+          profile: { name: '  Rossi & Figli <srl> ', email: 'A@B.example' },
+          carModel: ' golf gti ',
+          carPlate: '',
+        }),
+      )
+      .split('\n');
+    expect(lines[1]).toBe('  Rossi & Figli <srl> ');
+    expect(lines[3]).toBe('A@B.example');
+    expect(lines[7]).toBe('Model:  golf gti ');
+    expect(lines[8]).toBe('Plate: ');
+  });
+
+  it.each([
+    [new Date(2025, 2, 9, 14, 5), '09/03/2025 14:05'],
+    [new Date(2025, 2, 9, 0, 5), '09/03/2025 00:05'],
+    [new Date(2026, 0, 1, 9, 7, 59, 999), '01/01/2026 09:07'],
+    [new Date(2025, 11, 31, 23, 59), '31/12/2025 23:59'],
+    [new Date(2024, 1, 29, 12, 0), '29/02/2024 12:00'],
+  ])('dates a test of %s as %s on the 24-hour clock in local time', (when, text) => {
+    const lines = service.buildReport(input({ testDate: when.getTime() })).split('\n');
+    expect(lines[10]).toBe('Test date: ' + text);
+  });
+
+  describe("in the phone's time zone", () => {
+    afterEach(() => vi.unstubAllEnvs());
+
+    it.each([
+      ['Asia/Kolkata', Date.UTC(2025, 2, 9, 8, 35), '09/03/2025 14:05'],
+      ['America/New_York', Date.UTC(2025, 2, 10, 3, 30), '09/03/2025 23:30'],
+      ['UTC', Date.UTC(2025, 2, 9, 14, 5), '09/03/2025 14:05'],
+    ])('%s dates %s as %s', (timeZone, ms, text) => {
+      vi.stubEnv('TZ', timeZone);
+      expect(service.buildReport(input({ testDate: ms })).split('\n')[10]).toBe(
+        'Test date: ' + text,
+      );
+    });
+  });
+
+  it('leaves the date empty rather than failing for a time that is not one', () => {
+    const lines = service.buildReport(input({ testDate: NaN })).split('\n');
+    expect(lines[10]).toBe('Test date: ');
+  });
+
+  it.each([
+    ['en', "Report of vehicle's air conditioning diagnosis"],
+    ['it', 'Risultato diagnosi condizionatore auto'],
+  ])('has the %s subject %j', (lang, subject) => {
+    translate.use(lang);
+    expect(service.subject()).toBe(subject);
+  });
+});
+
+describe('ReportService share prompt', () => {
+  async function open(shareText: string) {
+    const choice = service.askHowToShare(shareText);
+    await vi.waitFor(() => expect(alerts.shown).toHaveLength(1), { timeout: 1000 });
+    return { choice, prompt: alerts.shown[0] };
+  }
+
+  it.each([
+    ['en', 'Share', ['Share', 'Do you want to share the report?', 'By Image', 'By Text', 'Cancel']],
+    [
+      'it',
+      'Share',
+      ['Condividi', 'Vuoi condividere il report?', 'Immagine', 'Solo testo', 'Annulla'],
+    ],
+    [
+      'it',
+      italian['SHARE'],
+      ['Condividi', 'Vuoi condividere il report?', 'Immagine', 'Solo testo', 'Annulla'],
+    ],
+  ])('in %s with the share button %j', async (lang, shareText, texts) => {
+    translate.use(lang);
+    const { prompt } = await open(shareText);
+    const [header, message, byImage, byText, cancel] = texts;
+    expect(prompt.options.header).toBe(header);
+    expect(prompt.options.message).toBe(message);
+    expect(prompt.options.inputs).toEqual([
+      { type: 'radio', label: byImage, value: 'image', checked: true },
+      { type: 'radio', label: byText, value: 'text' },
+    ]);
+    expect(prompt.options.buttons.map((b) => b.text)).toEqual([cancel, shareText]);
+    expect(prompt.options.buttons[0].role).toBe('cancel');
+    prompt.backdrop();
+  });
+
+  it.each([
+    ['shares the image chosen at opening', [], 'Share', 'image'],
+    ['shares the text when "By Text" is chosen', ['text'], 'Share', 'text'],
+    ['follows the last choice', ['text', 'image'], 'Share', 'image'],
+    ['shares nothing on Cancel', ['text'], 'Cancel', undefined],
+  ])('%s', async (_case, selections, button, expected) => {
+    const { choice, prompt } = await open('Share');
+    for (const value of selections) prompt.select(value);
+    await prompt.tap(button);
+    expect(await choice).toBe(expected);
+  });
+
+  it('shares nothing when dismissed by the backdrop', async () => {
+    const { choice, prompt } = await open('Share');
+    prompt.backdrop();
+    expect(await choice).toBeUndefined();
+  });
+
+  it('answers only once the prompt has closed', async () => {
+    const { choice, prompt } = await open('Share');
+    let settled = false;
+    void choice.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await prompt.tap('Share');
+    await choice;
+    expect(settled).toBe(true);
+  });
+});
+
+describe('ReportService share', () => {
+  it('hands the report, the subject and the image to the share sheet, never a link', async () => {
+    await service.share('the report', 'data:image/png;base64,iVBORw0KGgo=');
+    expect(sheet.requests).toEqual([
+      {
+        text: 'the report',
+        title: "Report of vehicle's air conditioning diagnosis",
+        image: 'data:image/png;base64,iVBORw0KGgo=',
+      },
+    ]);
+  });
+
+  it.each([
+    ['no image', undefined],
+    ['an empty image', ''],
+  ])('shares the text alone for %s', async (_case, image) => {
+    translate.use('it');
+    await service.share('il report', image);
+    expect(sheet.requests).toEqual([
+      { text: 'il report', title: 'Risultato diagnosi condizionatore auto', image: undefined },
+    ]);
+  });
+
+  it('ignores whatever the share sheet reports', async () => {
+    sheet.failWith = new Error('Share canceled');
+    await expect(service.share('the report')).resolves.toBeUndefined();
+    expect(sheet.requests).toHaveLength(1);
+  });
+});

@@ -1,0 +1,125 @@
+import { Inject, Injectable } from '@angular/core';
+import { AlertController } from '@ionic/angular/lazy';
+import { TranslateService } from '@ngx-translate/core';
+import { SHARE_SHEET, ShareSheet } from '../../platform/share/definitions';
+import { plainDecimal } from './number-text';
+
+/** Everything one report says; both share paths fill it from their own sources. */
+export interface ReportInput {
+  profile:
+    | { name?: string; address?: string; email?: string; phone?: string; cellwh?: string }
+    | undefined;
+  carModel: string;
+  carPlate: string;
+  refrigerant: string;
+  /** ms since the epoch */
+  testDate: number;
+  /** display unit, unrounded */
+  temperature: number;
+  /** 'C' | 'F' */
+  unit: string;
+  /** display unit, unrounded */
+  idealTemperature: number;
+}
+
+export type ShareChoice = 'image' | 'text';
+
+/** The test report: its text, the share prompt and the hand-over to the share sheet. */
+@Injectable({ providedIn: 'root' })
+export class ReportService {
+  constructor(
+    private readonly translate: TranslateService,
+    private readonly alerts: AlertController,
+    @Inject(SHARE_SHEET) private readonly sheet: ShareSheet,
+  ) {}
+
+  /** The 13 lines, joined by "\n" with none after the last; line 7 is empty. */
+  buildReport(input: ReportInput): string {
+    const t = (key: string) => this.text(key);
+    const profile = input.profile ?? {};
+    // Unrounded, unlike the screens: a reading just above the ideal is reported as such.
+    const working = input.temperature <= input.idealTemperature;
+    return [
+      t('SHARE-MESSAGE'),
+      asText(profile.name),
+      asText(profile.address),
+      asText(profile.email),
+      asText(profile.phone),
+      asText(profile.cellwh),
+      '',
+      t('MODEL') + ': ' + asText(input.carModel),
+      t('PLATE') + ': ' + asText(input.carPlate),
+      t('REFRIGERANT') + ': ' + asText(input.refrigerant),
+      t('TEST-DATE') + ': ' + testDateText(input.testDate),
+      t('TEMPERATURE') + ': ' + plainDecimal(input.temperature) + ' °' + input.unit,
+      t('TEST-RESULT') + ': ' + t(working ? 'AC-WORK-FINE' : 'AC-NOT-WORK'),
+    ].join('\n');
+  }
+
+  subject(): string {
+    return this.text('OBJ_REPORT');
+  }
+
+  /**
+   * The share prompt, "image" chosen when it opens. Resolves with the choice
+   * once the prompt has closed on the share button; undefined when cancelled
+   * or dismissed.
+   */
+  async askHowToShare(shareButtonText: string): Promise<ShareChoice | undefined> {
+    let choice: ShareChoice | undefined;
+    try {
+      const prompt = await this.alerts.create({
+        header: this.text('SHARE'),
+        message: this.text('SHARE-REPORT'),
+        inputs: [
+          { type: 'radio', label: this.text('BY-IMAGE'), value: 'image', checked: true },
+          { type: 'radio', label: this.text('BY-TEXT'), value: 'text' },
+        ],
+        buttons: [
+          { text: this.text('CANCEL'), role: 'cancel' },
+          {
+            text: shareButtonText,
+            handler: (value: unknown) => {
+              choice = value === 'image' || value === 'text' ? value : undefined;
+            },
+          },
+        ],
+      });
+      await prompt.present();
+      await prompt.onDidDismiss();
+    } catch (error) {
+      console.log('share prompt = ', error);
+      return undefined;
+    }
+    return choice;
+  }
+
+  /** Hands the report (and the image, if any) to the share sheet; never rejects. */
+  async share(report: string, image?: string): Promise<void> {
+    try {
+      await this.sheet.share({ text: report, title: this.subject(), image: image || undefined });
+    } catch (error) {
+      console.log('share = ', error);
+    }
+  }
+
+  private text(key: string): string {
+    return String(this.translate.instant(key));
+  }
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "dd/MM/yyyy HH:mm" in the phone's local time; empty for a time that is not one. */
+function testDateText(ms: number): string {
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime())) return '';
+  return (
+    `${two(date.getDate())}/${two(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, '0')}` +
+    ` ${two(date.getHours())}:${two(date.getMinutes())}`
+  );
+}

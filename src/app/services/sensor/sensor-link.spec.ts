@@ -1,0 +1,512 @@
+import { NgZone } from '@angular/core';
+import { Platform } from '@ionic/angular/lazy';
+import fc from 'fast-check';
+import { BleData } from '../../models';
+import {
+  BATTERY_LEVEL_CHARACTERISTIC,
+  BATTERY_SERVICE,
+  BleCentral,
+  BleScanResult,
+  READING_CHARACTERISTIC,
+  READING_SERVICE,
+} from '../../platform/ble/definitions';
+import { LocationDiagnostics } from '../../platform/location-diagnostics/definitions';
+import { EventsService } from '../events.service';
+import { KeyValueStore } from '../storage/key-value-store';
+import { SensorLink } from './sensor-link';
+
+const frame = (...bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer);
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A central that calls back from outside Angular's zone, as the plugin's
+ * bridge does. Like the plugin after a re-subscription, it keeps every
+ * notification listener it was given.
+ */
+class FakeCentral implements BleCentral {
+  readonly calls: string[] = [];
+  scanListeners: ((result: BleScanResult) => void)[] = [];
+  readonly notificationListeners = new Map<string, ((value: DataView) => void)[]>();
+  readonly disconnectListeners = new Map<string, (id: string) => void>();
+  readonly connected = new Set<string>();
+  readonly values = new Map<string, DataView>();
+
+  failInitialize?: Error;
+  failRequestEnable?: Error;
+  failIsEnabled?: Error;
+  failScan?: Error;
+  failConnect?: Error;
+  failNotifications?: Error;
+  failBluetoothSettings?: Error;
+
+  async initialize(options: { androidNeverForLocation: boolean }) {
+    this.calls.push('initialize ' + JSON.stringify(options));
+    if (this.failInitialize) throw this.failInitialize;
+  }
+  async isEnabled() {
+    this.calls.push('isEnabled');
+    if (this.failIsEnabled) throw this.failIsEnabled;
+    return false;
+  }
+  async requestEnable() {
+    this.calls.push('requestEnable');
+    if (this.failRequestEnable) throw this.failRequestEnable;
+  }
+  async requestLEScan(options: { services: string[] }, onResult: (r: BleScanResult) => void) {
+    this.calls.push('scan ' + options.services.join());
+    if (this.failScan) throw this.failScan;
+    this.scanListeners = [onResult];
+  }
+  async stopLEScan() {
+    this.calls.push('stopScan');
+    this.scanListeners = [];
+  }
+  async connect(deviceId: string, onDisconnect: (id: string) => void) {
+    this.calls.push('connect ' + deviceId);
+    if (this.failConnect) throw this.failConnect;
+    this.connected.add(deviceId);
+    this.disconnectListeners.set(deviceId, onDisconnect);
+  }
+  async disconnect(deviceId: string) {
+    this.calls.push('disconnect ' + deviceId);
+    if (!this.connected.delete(deviceId)) throw new Error('not connected ' + deviceId);
+  }
+  async read(deviceId: string, service: string, characteristic: string) {
+    this.calls.push(`read ${deviceId} ${service} ${characteristic}`);
+    const value = this.values.get(`${deviceId}|${characteristic}`);
+    if (!this.connected.has(deviceId) || !value) throw new Error('read failed ' + deviceId);
+    return value;
+  }
+  async startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    onValue: (value: DataView) => void,
+  ) {
+    this.calls.push(`notify ${deviceId} ${service} ${characteristic}`);
+    if (this.failNotifications) throw this.failNotifications;
+    const key = `${deviceId}|${characteristic}`;
+    this.notificationListeners.set(key, [...(this.notificationListeners.get(key) ?? []), onValue]);
+  }
+  async stopNotifications(deviceId: string, _service: string, characteristic: string) {
+    this.calls.push('stopNotify ' + deviceId);
+    this.notificationListeners.delete(`${deviceId}|${characteristic}`);
+  }
+  async openBluetoothSettings() {
+    this.calls.push('bluetoothSettings');
+    if (this.failBluetoothSettings) throw this.failBluetoothSettings;
+  }
+
+  advertise(deviceId: string, name?: string) {
+    for (const listener of this.scanListeners) listener({ device: { deviceId, name } });
+  }
+  notifyReading(deviceId: string, value: DataView) {
+    for (const listener of this.notificationListeners.get(
+      `${deviceId}|${READING_CHARACTERISTIC}`,
+    ) ?? [])
+      listener(value);
+  }
+  dropConnection(deviceId: string) {
+    this.connected.delete(deviceId);
+    this.disconnectListeners.get(deviceId)?.(deviceId);
+  }
+}
+
+class MemoryStore {
+  readonly data = new Map<string, string>();
+  readonly writesInZone: boolean[] = [];
+  async get(key: string) {
+    return this.data.get(key);
+  }
+  async set(key: string, value: string) {
+    this.writesInZone.push(NgZone.isInAngularZone());
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+function makeLink(platformName: 'android' | 'ios' | 'desktop' = 'android') {
+  const central = new FakeCentral();
+  const events = new EventsService();
+  const store = new MemoryStore();
+  let markReady!: () => void;
+  const ready = new Promise<string>((resolve) => (markReady = () => resolve('dom')));
+  const platform = { ready: () => ready, is: (name: string) => name === platformName };
+  const diagnostics = {
+    isLocationEnabled: vi.fn(async () => true),
+    openLocationSettings: vi.fn(async () => undefined),
+    openAppSettings: vi.fn(async () => undefined),
+  };
+  const zone = new NgZone({ enableLongStackTrace: false });
+  const link = new SensorLink(
+    central,
+    events,
+    store as unknown as KeyValueStore,
+    platform as unknown as Platform,
+    zone,
+    diagnostics as LocationDiagnostics,
+  );
+  const readings: BleData[] = [];
+  const readingsInZone: boolean[] = [];
+  events
+    .getBLEData()
+    .subscribe((r) => (readings.push(r), readingsInZone.push(NgZone.isInAngularZone())));
+  readings.length = 0; // drop the replayed start value
+  readingsInZone.length = 0;
+  return {
+    central,
+    events,
+    store,
+    link,
+    diagnostics,
+    readings,
+    readingsInZone,
+    markReady,
+  };
+}
+
+/** A link connected to `id`, its reading answering `value`. */
+async function connectedLink(id = 'P1', value = frame(0, 23, 5, 0, 45, 60)) {
+  const t = makeLink();
+  t.central.values.set(`${id}|${READING_CHARACTERISTIC}`, value);
+  await t.link.connectToDevice({ id });
+  await flush();
+  return t;
+}
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('SensorLink frame decoding', () => {
+  it.each([
+    // the probe's own examples; byte 3 varies to show it is never looked at
+    [[0, 23, 5, 0, 45, 60], 23.5, 45.6],
+    [[0, 23, 50, 255, 45, 6], 23.5, 45.6],
+    [[1, 3, 25, 7, 80, 0], -3.25, 80],
+    [[0, 19, 100, 1, 100, 255], 19.1, 100.255],
+    [[2, 0, 0, 9, 0, 0], 0, 0],
+    // any non-zero sign byte is negative
+    [[255, 12, 9, 0, 50, 1], -12.9, 50.1],
+    // a fraction byte with a zero after its first digit keeps it: 205 is .205, 10 is .1
+    [[0, 7, 205, 0, 33, 10], 7.205, 33.1],
+    // bytes after the sixth are ignored
+    [[0, 23, 5, 0, 45, 60, 99, 1, 2], 23.5, 45.6],
+  ])('%j gives %d °C and %d %%', (bytes, temperature, humidity) => {
+    expect(makeLink().link.parseTemperatureAndHumidity(bytes)).toEqual({ temperature, humidity });
+  });
+
+  it('gives plain zero, not negative zero, for a signed frame of zeros', () => {
+    const reading = makeLink().link.parseTemperatureAndHumidity([1, 0, 0, 0, 0, 0]);
+    expect(Object.is(reading?.temperature, 0)).toBe(true);
+  });
+
+  it.each([[[]], [[0]], [[0, 23, 5, 0, 45]]])(
+    'drops the short frame %j with a console line',
+    (bytes) => {
+      expect(makeLink().link.parseTemperatureAndHumidity(bytes)).toBeUndefined();
+      expect(log).toHaveBeenCalledWith('short frame dropped = ', bytes);
+    },
+  );
+
+  it.each([
+    [[0, 23, 5.5, 0, 45, 6]],
+    [[0, 256, 5, 0, 45, 6]],
+    [[0, -1, 5, 0, 45, 6]],
+    [[NaN, 1, 1, 0, 1, 1]],
+  ])('drops %j, whose values are no bytes', (bytes) => {
+    expect(makeLink().link.parseTemperatureAndHumidity(bytes)).toBeUndefined();
+  });
+
+  it('matches the arithmetic reading of a fraction byte for every frame', () => {
+    const { link } = makeLink();
+    const fraction = (b: number) => b / 10 ** String(b).length;
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 6, maxLength: 6 }), (b) => {
+        const reading = link.parseTemperatureAndHumidity([...b])!;
+        const magnitude = b[1] + fraction(b[2]);
+        expect(reading.temperature).toBeCloseTo(b[0] === 0 ? magnitude : -magnitude, 9);
+        expect(reading.humidity).toBeCloseTo(b[4] + fraction(b[5]), 9);
+      }),
+    );
+  });
+
+  it('never throws on random notifications and publishes only finite readings', async () => {
+    const t = await connectedLink();
+    t.link.readDevice();
+    await flush();
+    t.readings.length = 0;
+    let whole = 0;
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 0, maxLength: 12 }), (bytes) => {
+        if (bytes.length >= 6) whole++;
+        t.central.notifyReading('P1', new DataView(bytes.buffer));
+      }),
+      { numRuns: 10_000 },
+    );
+    expect(t.readings.length).toBe(whole);
+    expect(
+      t.readings.every((r) => Number.isFinite(r.temperature) && Number.isFinite(r.humidity)),
+    ).toBe(true);
+  });
+});
+
+describe('SensorLink scanning and connecting', () => {
+  it('completes with the first probe found and lets later ones replace the device list', async () => {
+    const { central, events, link } = makeLink();
+    const lists: unknown[] = [];
+    events._getDeviceList$.subscribe((l) => lists.push(l));
+    const found = link.scanDevices();
+    await flush();
+    expect(central.calls).toEqual(['scan ' + READING_SERVICE]);
+    central.advertise('P1', 'Kelvaro');
+    central.advertise('P2');
+    await expect(found).resolves.toEqual({ id: 'P1', name: 'Kelvaro' });
+    expect(lists).toEqual([[], [{ id: 'P1', name: 'Kelvaro' }], [{ id: 'P2' }]]);
+    expect(lists[2]).not.toHaveProperty('0.name');
+  });
+
+  it('keeps the one running scan and fails a second request for one', async () => {
+    const { central, events, link } = makeLink();
+    void link.scanDevices();
+    await flush();
+    await expect(link.scanDevices()).rejects.toThrow(/already running/);
+    central.advertise('P3');
+    let latest: unknown;
+    events._getDeviceList$.subscribe((l) => (latest = l));
+    expect(latest).toEqual([{ id: 'P3' }]);
+    expect(central.calls.filter((c) => c.startsWith('scan'))).toHaveLength(1);
+  });
+
+  it("gives a screen shown again the running scan's latest probe after the list was emptied", async () => {
+    const { central, events, link } = makeLink();
+    void link.scanDevices();
+    await flush();
+    central.advertise('P1', 'Kelvaro');
+    events.updateDeviceList([]); // sign-out
+    await expect(link.scanDevices()).rejects.toThrow(/already running/);
+    let latest: unknown;
+    events._getDeviceList$.subscribe((l) => (latest = l));
+    expect(latest).toEqual([{ id: 'P1', name: 'Kelvaro' }]);
+  });
+
+  it('fails with the central error when the scan cannot start, and can scan again', async () => {
+    const { central, link } = makeLink();
+    central.failScan = new Error('scan refused');
+    await expect(link.scanDevices()).rejects.toThrow('scan refused');
+    central.failScan = undefined;
+    const again = link.scanDevices();
+    await flush();
+    central.advertise('P1');
+    await expect(again).resolves.toEqual({ id: 'P1' });
+  });
+
+  it('stops the scan, connects, stores "deviceId" and lets a new scan start', async () => {
+    const { central, store, link } = makeLink();
+    void link.scanDevices();
+    await flush();
+    await expect(link.connectToDevice({ id: 'P1', name: 'Kelvaro' })).resolves.toBe('connected');
+    await flush();
+    expect(central.calls.slice(1)).toEqual(['stopScan', 'connect P1']);
+    expect(store.data.get('deviceId')).toBe('P1');
+    expect(link.connectedDeviceId).toBe('P1');
+    void link.scanDevices();
+    await flush();
+    expect(central.calls.filter((c) => c.startsWith('scan'))).toHaveLength(2);
+  });
+
+  it('fails with "not_connected" and keeps the old "deviceId", so the battery comes from the old probe', async () => {
+    const t = await connectedLink('OLD');
+    t.central.values.set(`OLD|${BATTERY_LEVEL_CHARACTERISTIC}`, frame(64));
+    t.central.failConnect = new Error('gatt 133');
+    await expect(t.link.connectToDevice({ id: 'NEW' })).rejects.toBe('not_connected');
+    await flush();
+    expect(t.link.connectedDeviceId).toBe('NEW');
+    expect(t.store.data.get('deviceId')).toBe('OLD');
+    await expect(t.link.getDeviceBattery()).resolves.toBe(64);
+    expect(t.central.calls).toContain(
+      `read OLD ${BATTERY_SERVICE} ${BATTERY_LEVEL_CHARACTERISTIC}`,
+    );
+  });
+
+  it('only writes the disconnection to the console', async () => {
+    const t = await connectedLink('P1');
+    t.link.readDevice();
+    await flush();
+    const before = t.readings.length;
+    t.central.dropConnection('P1');
+    expect(log).toHaveBeenCalledWith('on disconnect = ', 'P1');
+    expect(t.readings.length).toBe(before);
+    expect(t.store.data.get('deviceId')).toBe('P1');
+  });
+});
+
+describe('SensorLink readings', () => {
+  it('reads once and follows notifications, in order', async () => {
+    const t = await connectedLink('P1', frame(0, 20, 0, 0, 50, 0));
+    t.link.readDevice();
+    await flush();
+    t.central.notifyReading('P1', frame(0, 19, 5, 0, 51, 0));
+    t.central.notifyReading('P1', frame(1, 2, 0, 0, 52, 0));
+    expect(t.readings).toEqual([
+      { temperature: 20, humidity: 50 },
+      { temperature: 19.5, humidity: 51 },
+      { temperature: -2, humidity: 52 },
+    ]);
+    expect(t.central.calls).toContain(`notify P1 ${READING_SERVICE} ${READING_CHARACTERISTIC}`);
+  });
+
+  it('reaches no probe before any connection or battery read', async () => {
+    const t = makeLink();
+    t.link.readDevice();
+    await flush();
+    expect(t.central.calls).toEqual([]);
+    expect(t.readings).toEqual([]);
+  });
+
+  it('addresses the stored probe after the settings screen has read the battery', async () => {
+    const t = makeLink();
+    t.store.data.set('deviceId', 'STORED');
+    t.central.connected.add('STORED');
+    t.central.values.set(`STORED|${BATTERY_LEVEL_CHARACTERISTIC}`, frame(87));
+    t.central.values.set(`STORED|${READING_CHARACTERISTIC}`, frame(0, 8, 1, 0, 44, 0));
+    await expect(t.link.getDeviceBattery()).resolves.toBe(87);
+    expect(t.link.connectedDeviceId).toBe('STORED');
+    t.link.readDevice();
+    await flush();
+    expect(t.readings).toEqual([{ temperature: 8.1, humidity: 44 }]);
+  });
+
+  it('publishes each notification once however often the test screen is entered', async () => {
+    const t = await connectedLink('P1');
+    for (let entry = 0; entry < 3; entry++) t.link.readDevice();
+    await flush();
+    t.readings.length = 0;
+    t.central.notifyReading('P1', frame(0, 9, 9, 0, 45, 0));
+    expect(t.readings).toEqual([{ temperature: 9.9, humidity: 45 }]);
+  });
+
+  it('stops the readings of the previous probe when another one is read', async () => {
+    const t = await connectedLink('P1');
+    t.link.readDevice();
+    await t.link.connectToDevice({ id: 'P2' });
+    t.link.readDevice();
+    await flush();
+    expect(t.central.calls).toContain('stopNotify P1');
+    t.readings.length = 0;
+    t.central.notifyReading('P1', frame(0, 30, 0, 0, 30, 0));
+    expect(t.readings).toEqual([]);
+  });
+
+  it('ignores a failed read and writes a failed notification start to the console', async () => {
+    const t = makeLink();
+    await t.link.connectToDevice({ id: 'P1' }); // no value: the read fails
+    const failure = new Error('no notify');
+    t.central.failNotifications = failure;
+    t.link.readDevice();
+    await flush();
+    expect(t.readings).toEqual([]);
+    expect(log).toHaveBeenCalledWith('ble error start notification = ', failure);
+  });
+
+  it('drops a short notified frame without publishing it', async () => {
+    const t = await connectedLink('P1');
+    t.link.readDevice();
+    await flush();
+    t.readings.length = 0;
+    t.central.notifyReading('P1', frame(0, 23, 5));
+    expect(t.readings).toEqual([]);
+    expect(log).toHaveBeenCalledWith('short frame dropped = ', [0, 23, 5]);
+  });
+
+  it('hands every callback to the zone before publishing or storing', async () => {
+    const t = makeLink();
+    const listsInZone: boolean[] = [];
+    t.events._getDeviceList$.subscribe(() => listsInZone.push(NgZone.isInAngularZone()));
+    listsInZone.length = 0;
+    const logsInZone: boolean[] = [];
+    log.mockImplementation(() => logsInZone.push(NgZone.isInAngularZone()));
+
+    void t.link.scanDevices();
+    await flush();
+    t.central.advertise('P1');
+    t.central.values.set(`P1|${READING_CHARACTERISTIC}`, frame(0, 10, 0, 0, 40, 0));
+    await t.link.connectToDevice({ id: 'P1' });
+    await flush();
+    t.link.readDevice();
+    await flush();
+    t.central.notifyReading('P1', frame(0, 11, 0, 0, 41, 0));
+    t.central.dropConnection('P1');
+
+    expect(NgZone.isInAngularZone()).toBe(false);
+    expect(listsInZone).toEqual([true]);
+    expect(t.readingsInZone).toEqual([true, true]);
+    expect(t.store.writesInZone).toEqual([true]);
+    expect(logsInZone).toEqual([true]);
+  });
+});
+
+describe('SensorLink Bluetooth state, battery, disconnection and settings', () => {
+  it('waits for the platform, initialises never-for-location and asks to switch Bluetooth on', async () => {
+    const { central, link, markReady } = makeLink('android');
+    const enabled = link.isEnabled();
+    await flush();
+    expect(central.calls).toEqual([]);
+    markReady();
+    await enabled;
+    expect(central.calls).toEqual(['initialize {"androidNeverForLocation":true}', 'requestEnable']);
+  });
+
+  it.each([
+    ['initialising fails', 'failInitialize'],
+    ['Bluetooth stays off', 'failRequestEnable'],
+  ] as const)('fails when %s (not iOS)', async (_case, failure) => {
+    const { central, link, markReady } = makeLink('android');
+    central[failure] = new Error(failure);
+    markReady();
+    await expect(link.isEnabled()).rejects.toThrow(failure);
+  });
+
+  it('on iOS only asks, and completes even when asking fails', async () => {
+    const { central, link, markReady } = makeLink('ios');
+    central.failIsEnabled = new Error('unknown state');
+    markReady();
+    await expect(link.isEnabled()).resolves.toBeUndefined();
+    expect(central.calls).not.toContain('requestEnable');
+    expect(log).toHaveBeenCalledWith('ios error');
+  });
+
+  it('fails the battery read when no probe is stored, and hands on the central error', async () => {
+    const t = makeLink();
+    await expect(t.link.getDeviceBattery()).rejects.toThrow(/No probe/);
+    expect(t.central.calls).toEqual([]);
+    t.store.data.set('deviceId', 'GONE');
+    await expect(t.link.getDeviceBattery()).rejects.toThrow('read failed GONE');
+  });
+
+  it('disconnects the stored probe and fails when it is not connected', async () => {
+    const t = await connectedLink('P1');
+    await expect(t.link.disconnectBLE()).resolves.toBeUndefined();
+    expect(t.central.calls).toContain('disconnect P1');
+    await expect(t.link.disconnectBLE()).rejects.toThrow('not connected P1');
+  });
+
+  it('opens the Bluetooth settings on Android and completes even when they do not open', async () => {
+    const { central, link } = makeLink('android');
+    const failure = new Error('no activity');
+    central.failBluetoothSettings = failure;
+    await expect(link.switchSettings()).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith('switch err = ', failure);
+  });
+
+  it("opens the app's settings page elsewhere", async () => {
+    const { central, link, diagnostics } = makeLink('ios');
+    await link.switchSettings();
+    expect(diagnostics.openAppSettings).toHaveBeenCalled();
+    expect(central.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,154 @@
+import { NavController } from '@ionic/angular/lazy';
+
+import { InAppBrowser } from '../../platform/browser/definitions';
+import { EventsService } from '../events.service';
+import { FirebaseBackend } from '../firebase/firebase-backend';
+import { SensorLink } from '../sensor/sensor-link';
+import { KeyValueStore } from '../storage/key-value-store';
+import { SessionService } from './session.service';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+interface Faults {
+  signOut?: Error;
+  remove?: Record<string, Error>;
+  disconnect?: 'rejects' | 'throws' | 'never';
+}
+
+/** Every collaborator writes what it is asked into one list, so the order shows. */
+function setUp(faults: Faults = {}) {
+  const calls: string[] = [];
+  const events = new EventsService();
+  // Values a signed-in session would have put on the bus.
+  events.updateBleData({ temperature: 21.5, humidity: 40 });
+  events.updateIdealTemp(9);
+  events.updateUserData({
+    name: 'Garage',
+    email: 'g@example.com',
+    address: '',
+    cellwh: '',
+    createdAt: 1,
+    phone: '',
+  });
+  events.updateSettings({ selectedRefrigerant: 'R1234YF', selectedUnit: 'F' });
+  events.updateDeviceList([{ id: 'SIM-1' }]);
+  events.getBLEData().subscribe((v) => calls.push('reading ' + JSON.stringify(v)));
+  events.getIdealTemp().subscribe((v) => calls.push('ideal ' + JSON.stringify(v)));
+  events.getUserData().subscribe((v) => calls.push('user data ' + JSON.stringify(v)));
+  events._getDeviceList$.subscribe((v) => calls.push('devices ' + JSON.stringify(v)));
+  events.getDefaultSettings().subscribe((v) => calls.push('settings ' + JSON.stringify(v)));
+  calls.length = 0;
+
+  const stored = new Map([
+    ['user_id', 'u1'],
+    ['deviceId', 'SIM-1'],
+  ]);
+  const backend = {
+    signOut: vi.fn(async () => {
+      calls.push('signOut');
+      if (faults.signOut) throw faults.signOut;
+    }),
+    currentUser: vi.fn(() => ({ uid: 'u1', email: 'g@example.com' })),
+    authReady: vi.fn(async () => undefined),
+  };
+  const store = {
+    remove: vi.fn(async (key: string) => {
+      calls.push('remove ' + key);
+      await Promise.resolve();
+      const fault = faults.remove?.[key];
+      if (fault) throw fault;
+      stored.delete(key);
+      calls.push('removed ' + key);
+    }),
+  };
+  const sensor = {
+    disconnectBLE: vi.fn(() => {
+      calls.push('disconnectBLE');
+      if (faults.disconnect === 'throws') throw new Error('sensor link not built');
+      if (faults.disconnect === 'rejects') return Promise.reject(new Error('not connected'));
+      if (faults.disconnect === 'never') return new Promise<void>(() => undefined);
+      return Promise.resolve();
+    }),
+  };
+  const nav = {
+    navigateRoot: vi.fn(async (url: string) => {
+      calls.push('navigateRoot ' + url);
+      return true;
+    }),
+  };
+  const browser = { open: vi.fn(async (_url: string) => undefined) };
+  const session = new SessionService(
+    backend as unknown as FirebaseBackend,
+    store as unknown as KeyValueStore,
+    events,
+    sensor as unknown as SensorLink,
+    nav as unknown as NavController,
+    browser as InAppBrowser,
+  );
+  return { session, calls, stored, browser };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+describe('SessionService.logout', () => {
+  const fullOrder = [
+    'signOut',
+    'remove uid',
+    'removed uid',
+    'remove user_id',
+    'removed user_id',
+    'reading {"temperature":0,"humidity":0}',
+    'ideal null',
+    'user data {}',
+    'disconnectBLE',
+    'devices []',
+    'navigateRoot login',
+  ];
+
+  it('signs out, forgets the user, resets four channels and shows login, in that order', async () => {
+    const { session, calls, stored } = setUp();
+    await expect(session.logout()).resolves.toBe('done');
+    expect(calls).toEqual(fullOrder);
+    // The settings pair and the probe id outlive the session.
+    expect(calls.some((c) => c.startsWith('settings'))).toBe(false);
+    expect([...stored.keys()]).toEqual(['deviceId']);
+  });
+
+  it.each(['rejects', 'throws', 'never'] as const)(
+    'completes when disconnecting the probe %s',
+    async (disconnect) => {
+      const { session, calls } = setUp({ disconnect });
+      await expect(session.logout()).resolves.toBe('done');
+      await flush();
+      expect(calls).toEqual(fullOrder);
+    },
+  );
+
+  it('changes nothing when signing out fails', async () => {
+    const refusal = new Error('auth/network-request-failed');
+    const { session, calls, stored } = setUp({ signOut: refusal });
+    await expect(session.logout()).rejects.toBe(refusal);
+    expect(calls).toEqual(['signOut']);
+    expect(stored.get('user_id')).toBe('u1');
+  });
+
+  it('stops before touching the bus when the stored id cannot be removed', async () => {
+    const refusal = new Error('disk full');
+    const { session, calls, stored } = setUp({ remove: { user_id: refusal } });
+    await expect(session.logout()).rejects.toBe(refusal);
+    expect(calls).toEqual(['signOut', 'remove uid', 'removed uid', 'remove user_id']);
+    expect(stored.get('user_id')).toBe('u1');
+  });
+});
+
+describe('SessionService.openBrowser', () => {
+  it('opens an address in the in-app browser and survives a browser that refuses', async () => {
+    const { session, browser } = setUp();
+    browser.open.mockRejectedValueOnce(new Error('no browser'));
+    expect(() => session.openBrowser('http://site.test/help')).not.toThrow();
+    await flush();
+    expect(browser.open).toHaveBeenCalledWith('http://site.test/help');
+  });
+});

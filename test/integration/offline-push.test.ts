@@ -1,0 +1,90 @@
+import './support/angular-jit';
+
+import { onValue, ref } from 'firebase/database';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import type { DataLog } from '../../src/app/models';
+import {
+  Account,
+  Client,
+  LocalStack,
+  PNG_IMAGE,
+  eventually,
+  testValues,
+  within,
+} from './support/local-stack';
+
+let dataDir: string;
+let stack: LocalStack;
+let client: Client;
+let account: Account;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kelvaro-offline-'));
+  stack = await LocalStack.start({ dataDir });
+  client = new Client(stack);
+  account = await client.signUp();
+});
+
+afterAll(async () => {
+  await client?.close();
+  await stack?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Resolves once the client's connection state is `connected`. */
+async function connection(connected: boolean): Promise<void> {
+  const database = await client.database();
+  await within(
+    new Promise<void>((done) => {
+      // The first value may arrive inside onValue itself, before `stop` is set.
+      const stop: () => void = onValue(ref(database, '.info/connected'), (snapshot) => {
+        if (snapshot.val() === connected) {
+          done();
+          queueMicrotask(() => stop());
+        }
+      });
+    }),
+    30_000,
+    connected ? 'reconnecting' : 'noticing the server is gone',
+  );
+}
+
+it('a test saved while the server is down completes at once and is stored once it is back', async () => {
+  await expect(
+    client.records.createNewDataLog(testValues({ carPlate: 'BEFORE1' }), 4, 7, PNG_IMAGE),
+  ).resolves.toBe('success');
+  await eventually(
+    async () => (await stack.restGet(`dataLogs/${account.uid}`)) ?? undefined,
+    'the first record',
+  );
+
+  await stack.stopDatabase();
+  await connection(false);
+  await expect(
+    within(
+      client.records.createNewDataLog(testValues({ carPlate: 'OFFLINE2' }), 5.5, 7, PNG_IMAGE),
+      2_000,
+      'saving while offline',
+    ),
+  ).resolves.toBe('success');
+
+  const restartedAt = Date.now();
+  await stack.restartDatabase();
+  await connection(true);
+  const tree = await eventually(async () => {
+    const logs = (await stack.restGet(`dataLogs/${account.uid}`)) as Record<string, DataLog> | null;
+    return logs && Object.keys(logs).length === 2 ? logs : undefined;
+  }, 'the offline record on the server');
+
+  const [before, offline] = Object.keys(tree)
+    .sort()
+    .map((key) => tree[key]);
+  expect(before.carPlate).toBe('BEFORE1');
+  expect(offline).toMatchObject({ carPlate: 'OFFLINE2', temperature: 5.5, idealTemperature: 7 });
+  // The placeholder travelled with the write and the restarted server resolved it.
+  expect(offline.createdAt).toBeGreaterThanOrEqual(restartedAt);
+}, 90_000);

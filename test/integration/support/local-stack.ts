@@ -1,0 +1,251 @@
+import './angular-jit';
+
+import { Storage } from '@ionic/storage-angular';
+import type { AlertButton, AlertController, AlertOptions } from '@ionic/angular/lazy';
+import { randomUUID } from 'node:crypto';
+
+import { AppConfig } from '../../../src/app/config/app-config';
+import { AuthService } from '../../../src/app/services/auth/auth.service';
+import { EventsService } from '../../../src/app/services/events.service';
+import { FirebaseBackend } from '../../../src/app/services/firebase/firebase-backend';
+import {
+  Position,
+  PositionAccess,
+  PositionOwner,
+} from '../../../src/app/services/position/position-access';
+import { CloudRecords, SERVER_TIMESTAMP } from '../../../src/app/services/records/cloud-records';
+import { KeyValueStore } from '../../../src/app/services/storage/key-value-store';
+import { KeyValueKeys } from '../../../src/app/services/storage/store-keys';
+import { PROJECT_ID, startAuthEmulator } from '../../../tools/auth-emulator';
+import { startDatabaseServer } from '../../../tools/database-server';
+
+type DatabaseServer = Awaited<ReturnType<typeof startDatabaseServer>>;
+type DatabaseServerOptions = Parameters<typeof startDatabaseServer>[0];
+
+/** The Auth emulator and the database server, on free ports. */
+export class LocalStack {
+  private constructor(
+    readonly authUrl: string,
+    private readonly stopAuth: () => Promise<void>,
+    public database: DatabaseServer,
+    private readonly databaseOptions: DatabaseServerOptions,
+  ) {}
+
+  static async start(database: Partial<DatabaseServerOptions> = {}): Promise<LocalStack> {
+    const options = { port: 0, ...database };
+    const [auth, server] = await Promise.all([
+      startAuthEmulator({ port: 0 }),
+      startDatabaseServer(options),
+    ]);
+    // A restart must come back where the clients expect it.
+    return new LocalStack(auth.url, auth.stop, server, { ...options, port: server.port });
+  }
+
+  /** Settings that point the app at this stack. */
+  config(): AppConfig {
+    return {
+      production: false,
+      firebaseConfig: {
+        apiKey: 'local-emulator-api-key-not-a-secret-000',
+        authDomain: 'localhost',
+        databaseURL: `http://127.0.0.1:${this.database.port}?ns=${PROJECT_ID}`,
+        projectId: PROJECT_ID,
+        storageBucket: `${PROJECT_ID}.local`,
+        messagingSenderId: '000000000000',
+      },
+      tomorrowAPI: 'http://127.0.0.1:9/v4/weather/forecast?location=',
+      tomorrowAPIKey: 'unused',
+      siteBaseUrl: 'http://127.0.0.1:9/site',
+      emulators: {
+        authUrl: this.authUrl,
+        databaseHost: '127.0.0.1',
+        databasePort: this.database.port,
+      },
+      probe: 'simulated',
+    };
+  }
+
+  async stopDatabase(): Promise<void> {
+    await this.database.close();
+  }
+
+  async restartDatabase(): Promise<void> {
+    this.database = await startDatabaseServer(this.databaseOptions);
+  }
+
+  async stop(): Promise<void> {
+    await Promise.allSettled([this.stopAuth(), this.database.close()]);
+  }
+
+  /** The tree at `path` as the administrator sees it; null when absent. */
+  restGet(path: string): Promise<unknown> {
+    return this.rest('GET', path);
+  }
+
+  restPut(path: string, value: unknown): Promise<unknown> {
+    return this.rest('PUT', path, value);
+  }
+
+  restPatch(path: string, value: unknown): Promise<unknown> {
+    return this.rest('PATCH', path, value);
+  }
+
+  private async rest(method: string, path: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(`${this.database.url}/${path}.json?ns=${PROJECT_ID}`, {
+      method,
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+    return JSON.parse(text) as unknown;
+  }
+}
+
+/** Presses one button of every alert shown, by its text; "backdrop" dismisses instead. */
+export class FakeAlertController {
+  readonly shown: AlertOptions[] = [];
+  press = 'Confirm';
+
+  async create(options: AlertOptions) {
+    this.shown.push(options);
+    let dismiss!: (detail: { role?: string }) => void;
+    const dismissed = new Promise<{ role?: string }>((done) => (dismiss = done));
+    return {
+      present: async () => {
+        if (this.press === 'backdrop') return dismiss({ role: 'backdrop' });
+        const button = (options.buttons ?? [])
+          .map((b): AlertButton => (typeof b === 'string' ? { text: b } : b))
+          .find((b) => b.text === this.press);
+        if (!button) throw new Error(`no button "${this.press}" on the alert`);
+        await button.handler?.(undefined);
+        dismiss({ role: button.role });
+      },
+      onDidDismiss: () => dismissed,
+    };
+  }
+}
+
+/** Position access that answers with a set position, or none. */
+export class FakePositionAccess {
+  readonly asked: PositionOwner[] = [];
+  answer: () => Promise<Position | undefined> = async () => undefined;
+
+  checkPermission(owner: PositionOwner): Promise<Position | undefined> {
+    this.asked.push(owner);
+    return this.answer();
+  }
+}
+
+/** Ionic Storage's interface over a Map. */
+class MemoryStorage {
+  private readonly data = new Map<string, unknown>();
+  async create() {
+    return this;
+  }
+  async get(key: string) {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: unknown) {
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+/** One phone: its own Firebase app, stores, bus and services. */
+export class Client {
+  readonly backend: FirebaseBackend;
+  readonly store = new KeyValueStore(new MemoryStorage() as unknown as Storage);
+  readonly events = new EventsService();
+  readonly alerts = new FakeAlertController();
+  readonly positions = new FakePositionAccess();
+  readonly records: CloudRecords;
+  readonly auth: AuthService;
+
+  constructor(stack: LocalStack) {
+    this.backend = new FirebaseBackend(stack.config(), {
+      onPhone: false,
+      appName: 'client-' + randomUUID(),
+    });
+    this.records = new CloudRecords(
+      this.backend,
+      this.store,
+      this.events,
+      this.alerts as unknown as AlertController,
+    );
+    this.auth = new AuthService(
+      this.backend,
+      this.store,
+      this.positions as unknown as PositionAccess,
+    );
+  }
+
+  /** Creates a fresh account, signed in and stored as the app's screens do. */
+  async signUp(): Promise<Account> {
+    const email = `user-${randomUUID()}@example.test`;
+    const password = 'secret-' + randomUUID().slice(0, 8);
+    const { user } = await this.auth.signUpWithFirebase(email, password);
+    await this.store.set(KeyValueKeys.userId, user.uid);
+    return { uid: user.uid, email, password };
+  }
+
+  async database() {
+    return (await this.backend.ready()).database;
+  }
+
+  async close(): Promise<void> {
+    const { app } = await this.backend.ready();
+    const { deleteApp } = await import('firebase/app');
+    await deleteApp(app);
+  }
+}
+
+/** Polls until `probe` returns something other than undefined. */
+export async function eventually<T>(
+  probe: () => Promise<T | undefined>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+/** Fails instead of hanging when the promise does not settle in time. */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>(
+      (_, fail) =>
+        (timer = setTimeout(() => fail(new Error(`${what}: no answer in ${ms} ms`)), ms)),
+    ),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** A test record as the test screen hands it over. */
+export function testValues(overrides: Partial<Record<string, unknown>> = {}) {
+  return {
+    carModel: 'Fiat Panda',
+    carPlate: 'AB123CD',
+    createdAt: SERVER_TIMESTAMP,
+    humidity: 41.5,
+    isDelete: false,
+    ...overrides,
+  };
+}
+
+export const PNG_IMAGE =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';

@@ -1,0 +1,220 @@
+// One tree per namespace, the writes with their rule checks, and the fan-out
+// of every change to the listeners it touches. Everything here runs
+// synchronously, so a write, its pushes and its reply never interleave with
+// another request.
+
+import type { AuthContext } from './auth';
+import type { Rules } from './rules';
+import {
+  getAt,
+  isBranch,
+  parsePath,
+  pathString,
+  prepareValue,
+  RequestError,
+  setAt,
+  type Value,
+} from './tree';
+
+export interface ListenerSink {
+  auth(): AuthContext;
+  /** Sends a data push ("d" overwrite or "m" merge) for `path`. */
+  push(action: 'd' | 'm', path: string, data: Value | Record<string, Value>): void;
+  /** The listener has lost its read access. */
+  revoke(path: string): void;
+}
+
+export interface Listener {
+  namespace: string;
+  path: readonly string[];
+  sink: ListenerSink;
+}
+
+interface Namespace {
+  root: Value;
+  listeners: Set<Listener>;
+}
+
+export type ChangeHandler = (namespace: string, root: Value) => void;
+
+const PERMISSION_DENIED = 'permission_denied';
+
+function denied(what: string, path: readonly string[]): RequestError {
+  return new RequestError(PERMISSION_DENIED, `${what} at /${pathString(path)}: permission denied`);
+}
+
+/** Whether `a` is `b` or one of its ancestors. */
+function covers(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+export class Database {
+  private readonly namespaces = new Map<string, Namespace>();
+
+  constructor(
+    private readonly rules: Rules,
+    initial: ReadonlyMap<string, Value> = new Map(),
+    private readonly onChange: ChangeHandler = () => {},
+    private readonly clock: () => number = Date.now,
+  ) {
+    for (const [name, root] of initial) this.namespaces.set(name, { root, listeners: new Set() });
+  }
+
+  private space(name: string): Namespace {
+    let space = this.namespaces.get(name);
+    if (!space) {
+      space = { root: null, listeners: new Set() };
+      this.namespaces.set(name, space);
+    }
+    return space;
+  }
+
+  root(namespace: string): Value {
+    return this.namespaces.get(namespace)?.root ?? null;
+  }
+
+  get(namespace: string, path: readonly string[], auth: AuthContext): Value {
+    const space = this.space(namespace);
+    if (!this.rules.canRead(auth, path, space.root, this.clock())) throw denied('read', path);
+    return getAt(space.root, path);
+  }
+
+  /** Registers a listener and returns the current value, which the caller sends first. */
+  listen(namespace: string, path: readonly string[], sink: ListenerSink): [Listener, Value] {
+    const value = this.get(namespace, path, sink.auth());
+    const listener: Listener = { namespace, path, sink };
+    this.space(namespace).listeners.add(listener);
+    return [listener, value];
+  }
+
+  unlisten(listener: Listener): void {
+    this.namespaces.get(listener.namespace)?.listeners.delete(listener);
+  }
+
+  /** After a change of credentials: drops the listens that can no longer read. */
+  recheck(listeners: Iterable<Listener>): void {
+    const now = this.clock();
+    for (const listener of listeners) {
+      const space = this.space(listener.namespace);
+      if (!this.rules.canRead(listener.sink.auth(), listener.path, space.root, now)) {
+        space.listeners.delete(listener);
+        listener.sink.revoke(pathString(listener.path));
+      }
+    }
+  }
+
+  /** Writes `raw` at `path` and returns what is stored there afterwards. */
+  set(namespace: string, path: readonly string[], raw: unknown, auth: AuthContext): Value {
+    const space = this.space(namespace);
+    const now = this.clock();
+    const value = prepareValue(raw, getAt(space.root, path), { now, path });
+    const newRoot = setAt(space.root, path, value);
+    this.authorize(auth, [path], space.root, newRoot, now);
+    this.commit(namespace, space, newRoot, path, null);
+    return getAt(newRoot, path);
+  }
+
+  /**
+   * Writes each child of `raw` (keys are paths relative to `path`), all or
+   * nothing. Returns the stored value of each written child.
+   */
+  update(
+    namespace: string,
+    path: readonly string[],
+    raw: unknown,
+    auth: AuthContext,
+  ): Record<string, Value> {
+    if (!isBranch(raw)) throw new RequestError('invalid_data', 'an update must be an object');
+    const space = this.space(namespace);
+    const now = this.clock();
+    const writes: { key: string; path: string[] }[] = [];
+    for (const key of Object.keys(raw)) {
+      const relative = parsePath(key);
+      if (relative.length === 0) throw new RequestError('invalid_path', 'empty path in update');
+      writes.push({ key: pathString(relative), path: [...path, ...relative] });
+    }
+    const sorted = [...writes].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    for (let i = 1; i < sorted.length; i++) {
+      if (covers(sorted[i - 1].path, sorted[i].path)) {
+        throw new RequestError(
+          'invalid_path',
+          `update paths overlap: "${sorted[i - 1].key}" and "${sorted[i].key}"`,
+        );
+      }
+    }
+    let newRoot = space.root;
+    Object.values(raw).forEach((child, i) => {
+      const target = writes[i].path;
+      const value = prepareValue(child, getAt(space.root, target), { now, path: target });
+      newRoot = setAt(newRoot, target, value);
+    });
+    const paths = writes.map((w) => w.path);
+    this.authorize(auth, paths, space.root, newRoot, now);
+    const changes: Record<string, Value> = Object.create(null) as Record<string, Value>;
+    for (const write of writes) changes[write.key] = getAt(newRoot, write.path);
+    if (writes.length > 0) this.commit(namespace, space, newRoot, path, changes);
+    return changes;
+  }
+
+  private authorize(
+    auth: AuthContext,
+    paths: readonly (readonly string[])[],
+    oldRoot: Value,
+    newRoot: Value,
+    now: number,
+  ): void {
+    for (const path of paths) {
+      if (!this.rules.canWrite(auth, path, oldRoot, newRoot, now)) throw denied('write', path);
+    }
+    const invalid = this.rules.firstInvalid(auth, paths, oldRoot, newRoot, now);
+    if (invalid !== null) {
+      throw new RequestError(PERMISSION_DENIED, `validation failed at ${invalid}`);
+    }
+  }
+
+  /**
+   * Installs the new root and pushes to every listener the write touches:
+   * those on the written path, above it and below it.
+   */
+  private commit(
+    namespace: string,
+    space: Namespace,
+    newRoot: Value,
+    path: readonly string[],
+    merge: Record<string, Value> | null,
+  ): void {
+    space.root = newRoot;
+    const now = this.clock();
+    const written = pathString(path);
+    for (const listener of [...space.listeners]) {
+      const above = covers(listener.path, path);
+      if (!above && !covers(path, listener.path)) continue;
+      if (merge) {
+        const touched =
+          above || Object.keys(merge).some((key) => related(listener.path, path, key));
+        if (!touched) continue;
+      }
+      if (!this.rules.canRead(listener.sink.auth(), listener.path, newRoot, now)) {
+        space.listeners.delete(listener);
+        listener.sink.revoke(pathString(listener.path));
+        continue;
+      }
+      if (!above) {
+        listener.sink.push('d', pathString(listener.path), getAt(newRoot, listener.path));
+      } else if (merge) {
+        listener.sink.push('m', written, merge);
+      } else {
+        listener.sink.push('d', written, getAt(newRoot, path));
+      }
+    }
+    this.onChange(namespace, newRoot);
+  }
+}
+
+/** Whether the update child `key` under `base` overlaps the subtree at `listened`. */
+function related(listened: readonly string[], base: readonly string[], key: string): boolean {
+  const target = [...base, ...key.split('/')];
+  return covers(target, listened) || covers(listened, target);
+}

@@ -1,0 +1,174 @@
+// The REST API: GET, PUT, PATCH, POST and DELETE on /<path>.json?ns=<name>,
+// answering with the shapes of the hosted REST API. Writes go through the
+// same Database as the WebSocket ones, so listeners see them too.
+
+import { randomInt } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseCredential, UNAUTHENTICATED, type AuthContext } from './auth';
+import type { Database } from './database';
+import { NAMESPACE_PATTERN } from './persistence';
+import { keyProblem, RequestError, toRestJson, type Value } from './tree';
+
+const ALLOWED_PARAMS = new Set(['ns', 'auth', 'print', 'format']);
+
+class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function send(res: ServerResponse, statusCode: number, body: string | null): void {
+  res.writeHead(statusCode, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-cache',
+    'Access-Control-Allow-Origin': '*',
+  });
+  res.end(body ?? undefined);
+}
+
+function readBody(req: IncomingMessage, maxBytes: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooBig = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) tooBig = true;
+      if (!tooBig) chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (tooBig) reject(new HttpError(413, `request body larger than ${maxBytes} bytes`));
+      else resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', reject);
+  });
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'Invalid data; could not parse JSON.');
+  }
+}
+
+function credentialOf(req: IncomingMessage, url: URL): AuthContext {
+  const header = req.headers.authorization;
+  const bearer = header?.match(/^Bearer\s+(.+)$/i)?.[1];
+  const token = bearer ?? url.searchParams.get('auth');
+  if (token === null || token === undefined) return UNAUTHENTICATED;
+  const auth = parseCredential(token.trim());
+  if (!auth) throw new HttpError(401, 'Could not parse auth token.');
+  return auth;
+}
+
+function restPath(pathname: string): string[] {
+  if (!pathname.endsWith('.json')) {
+    throw new HttpError(404, 'REST paths end with .json, e.g. /users/abc.json');
+  }
+  const segments = pathname
+    .slice(0, -'.json'.length)
+    .split('/')
+    .filter((s) => s.length > 0)
+    .map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        throw new HttpError(400, `invalid escape in path segment "${s}"`);
+      }
+    });
+  for (const segment of segments) {
+    const problem = keyProblem(segment);
+    if (problem) throw new HttpError(400, `Invalid path: ${problem}`);
+  }
+  return segments;
+}
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+let lastPushTime = 0;
+let lastRandom: number[] = [];
+
+/** Chronologically ordered keys, as clients make them for push(). */
+export function pushKey(now = Date.now()): string {
+  let time = '';
+  for (let t = now, i = 0; i < 8; i++, t = Math.floor(t / 64)) time = PUSH_CHARS[t % 64] + time;
+  if (now === lastPushTime) {
+    let i = 11;
+    while (i >= 0 && lastRandom[i] === 63) lastRandom[i--] = 0;
+    if (i >= 0) lastRandom[i]++;
+  } else {
+    lastRandom = Array.from({ length: 12 }, () => randomInt(64));
+    lastPushTime = now;
+  }
+  return time + lastRandom.map((n) => PUSH_CHARS[n]).join('');
+}
+
+export function restHandler(database: Database, maxMessageBytes: number) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    try {
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Allow-Methods': 'GET, PUT, PATCH, POST, DELETE, OPTIONS',
+          'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        });
+        res.end();
+        return;
+      }
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const namespace = url.searchParams.get('ns');
+      if (!namespace || !NAMESPACE_PATTERN.test(namespace)) {
+        throw new HttpError(400, 'a valid ?ns=<namespace> query parameter is required');
+      }
+      for (const name of url.searchParams.keys()) {
+        if (!ALLOWED_PARAMS.has(name)) {
+          throw new HttpError(400, `query parameter "${name}" is not supported (no queries here)`);
+        }
+      }
+      const path = restPath(url.pathname);
+      const auth = credentialOf(req, url);
+      const silent = url.searchParams.get('print') === 'silent';
+      const reply = (value: Value | Record<string, Value>): void =>
+        silent ? send(res, 204, null) : send(res, 200, toRestJson(value as Value));
+      switch (req.method) {
+        case 'GET':
+          return reply(database.get(namespace, path, auth));
+        case 'PUT': {
+          const body = parseJson(await readBody(req, maxMessageBytes));
+          return reply(database.set(namespace, path, body, auth));
+        }
+        case 'PATCH': {
+          const body = parseJson(await readBody(req, maxMessageBytes));
+          return reply(database.update(namespace, path, body, auth));
+        }
+        case 'POST': {
+          const body = parseJson(await readBody(req, maxMessageBytes));
+          const name = pushKey();
+          database.set(namespace, [...path, name], body, auth);
+          return silent ? send(res, 204, null) : send(res, 200, JSON.stringify({ name }));
+        }
+        case 'DELETE':
+          database.set(namespace, path, null, auth);
+          return reply(null);
+        default:
+          throw new HttpError(405, `method ${req.method} is not supported`);
+      }
+    } catch (error) {
+      if (error instanceof HttpError) {
+        send(res, error.statusCode, JSON.stringify({ error: error.message }));
+      } else if (error instanceof RequestError) {
+        const denied = error.status === 'permission_denied';
+        send(
+          res,
+          denied ? 401 : 400,
+          JSON.stringify({ error: denied ? 'Permission denied' : error.message }),
+        );
+      } else {
+        send(res, 500, JSON.stringify({ error: (error as Error).message }));
+      }
+    }
+  };
+}

@@ -1,0 +1,265 @@
+// The server driven by the real Firebase SDK, the way the app uses it.
+
+import {
+  get,
+  increment,
+  limitToFirst,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+  update,
+} from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDatabaseServer, type RunningDatabaseServer } from './index';
+import { eventually, rest, sdkClient, type SdkClient } from './test-support';
+
+let server: RunningDatabaseServer;
+const clients: SdkClient[] = [];
+
+function client(token?: string | { sub: string }): SdkClient {
+  const made = sdkClient(server.port, token);
+  clients.push(made);
+  return made;
+}
+
+/** Records every value a listener reports. */
+function record(
+  sdk: SdkClient,
+  path: string,
+): { values: unknown[]; errors: Error[]; stop(): void } {
+  const values: unknown[] = [];
+  const errors: Error[] = [];
+  const stop = onValue(
+    ref(sdk.db, path),
+    (snapshot) => values.push(snapshot.val()),
+    (error) => errors.push(error),
+  );
+  return { values, errors, stop };
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 150));
+
+beforeAll(async () => {
+  server = await startDatabaseServer({ port: 0 });
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await server.close();
+});
+
+describe('as the administrator', () => {
+  it('sets, reads, updates, pushes and removes', async () => {
+    const { db } = client('owner');
+    await set(ref(db, 'garage/one'), { name: 'North', bays: [1, 2, 3], empty: {}, gone: null });
+    expect((await get(ref(db, 'garage/one'))).val()).toEqual({ name: 'North', bays: [1, 2, 3] });
+
+    await update(ref(db, 'garage'), { 'one/name': 'South', 'two/name': 'East' });
+    const pushed = push(ref(db, 'garage/one/visits'));
+    await set(pushed, { plate: 'AB-123' });
+    await remove(ref(db, 'garage/one/bays'));
+
+    const expected = {
+      one: { name: 'South', visits: { [pushed.key as string]: { plate: 'AB-123' } } },
+      two: { name: 'East' },
+    };
+    expect((await get(ref(db, 'garage'))).val()).toEqual(expected);
+    // What the SDK wrote is what the server stores.
+    expect((await rest(server.port, 'GET', '/garage.json', { token: 'owner' })).body).toEqual(
+      expected,
+    );
+
+    await remove(ref(db, 'garage/one/visits'));
+    await remove(ref(db, 'garage/one/name'));
+    // A parent left empty vanishes with its last child.
+    expect((await rest(server.port, 'GET', '/garage.json', { token: 'owner' })).body).toEqual({
+      two: { name: 'East' },
+    });
+  });
+
+  it('resolves server timestamps and increments on the server', async () => {
+    const { db } = client('owner');
+    const before = Date.now();
+    await set(ref(db, 'clock'), { at: serverTimestamp(), count: increment(2) });
+    await update(ref(db, 'clock'), { count: increment(3) });
+    const after = Date.now();
+    const stored = (await rest(server.port, 'GET', '/clock.json', { token: 'owner' })).body as {
+      at: number;
+      count: number;
+    };
+    expect(stored.count).toBe(5);
+    expect(stored.at).toBeGreaterThanOrEqual(before);
+    expect(stored.at).toBeLessThanOrEqual(after);
+    // A second client reads the resolved value, not the placeholder.
+    expect((await get(ref(client('owner').db, 'clock/at'))).val()).toBe(stored.at);
+  });
+
+  it('round-trips 2 MB values in frames both ways', async () => {
+    const writer = client('owner');
+    const reader = client('owner');
+    // The SDK cuts its frames at fixed character counts, so what it sends
+    // stays in the Basic Multilingual Plane; multi-byte characters still
+    // make bytes and characters differ.
+    const sent = Array.from({ length: 2048 }, (_, i) => `${i}:${'x€ü'.repeat(350)}`).join('|');
+    expect(sent.length).toBeGreaterThan(2_000_000);
+    await set(ref(writer.db, 'big/sent'), sent);
+    expect((await get(ref(reader.db, 'big/sent'))).val() === sent).toBe(true);
+
+    // The server's own frames never split a surrogate pair.
+    const astral = '𝄞'.repeat(1_100_000);
+    await rest(server.port, 'PUT', '/big/astral.json', { token: 'owner', body: astral });
+    expect((await get(ref(reader.db, 'big/astral'))).val() === astral).toBe(true);
+  });
+});
+
+describe('listeners', () => {
+  it('report the stored value first, never an empty one before it', async () => {
+    await rest(server.port, 'PUT', '/first/value.json', { token: 'owner', body: { a: 1 } });
+    const seen = record(client('owner'), 'first/value');
+    await eventually(() => seen.values.length > 0);
+    await settle();
+    expect(seen.values).toEqual([{ a: 1 }]);
+  });
+
+  it("see the writer's own write once, without flicker", async () => {
+    await rest(server.port, 'PUT', '/flicker.json', { token: 'owner', body: 'v1' });
+    const writer = client('owner');
+    const seen = record(writer, 'flicker');
+    await eventually(() => seen.values.length === 1);
+    await set(ref(writer.db, 'flicker'), 'v2');
+    await settle();
+    expect(seen.values).toEqual(['v1', 'v2']);
+  });
+
+  it('receive writes above, at and below their path from other clients and REST', async () => {
+    // Separate clients: one holding both listens would fill the child's view
+    // from the parent's data and hide a missing push.
+    const parent = record(client('owner'), 'tree');
+    const child = record(client('owner'), 'tree/a/b');
+    await eventually(() => parent.values.length === 1 && child.values.length === 1);
+    const writer = client('owner');
+
+    await set(ref(writer.db, 'tree/a'), { b: 1, c: 2 });
+    await eventually(() => child.values.at(-1) === 1);
+    expect(parent.values.at(-1)).toEqual({ a: { b: 1, c: 2 } });
+
+    await update(ref(writer.db, 'tree'), { 'a/b': 5, d: true });
+    await eventually(() => child.values.at(-1) === 5);
+    expect(parent.values.at(-1)).toEqual({ a: { b: 5, c: 2 }, d: true });
+
+    await rest(server.port, 'DELETE', '/tree/a.json', { token: 'owner' });
+    await eventually(() => child.values.at(-1) === null);
+    expect(parent.values.at(-1)).toEqual({ d: true });
+    expect(parent.errors).toEqual([]);
+  });
+});
+
+describe('as a signed-in user (unsigned emulator token)', () => {
+  it("writes the app's records under its own uid", async () => {
+    const { db } = client({ sub: 'alice' });
+    await set(ref(db, 'users/alice'), {
+      name: 'Alice',
+      email: 'alice@example.com',
+      address: 'Main street 1',
+      cellwh: '555',
+      createdAt: Date.now(),
+      phone: '+1 555',
+    });
+    await update(ref(db, 'users/alice'), { phone: '+1 556' });
+    await update(ref(db, 'profiles/alice'), {
+      geolocation: { laittude: 45.1, longitude: 7.6 },
+      refrigerant: 'R134a',
+      temperatureUnit: 'C',
+    });
+    const log = push(ref(db, 'dataLogs/alice'));
+    await set(log, {
+      idealTemperature: 6,
+      temperature: 7.5,
+      carModel: 'Panda',
+      carPlate: 'AB123CD',
+      createdAt: serverTimestamp(),
+      humidity: 40,
+      isDelete: false,
+      image: 'data:image/png;base64,AAAA',
+    });
+    expect((await get(ref(db, 'users/alice/phone'))).val()).toBe('+1 556');
+    expect(typeof (await get(log)).val().createdAt).toBe('number');
+    await remove(log);
+    expect((await get(ref(db, `dataLogs/alice`))).exists()).toBe(false);
+  });
+
+  it("is refused another user's data and the root", async () => {
+    await rest(server.port, 'PUT', '/users/bob.json', { token: 'owner', body: { name: 'Bob' } });
+    const sdk = client({ sub: 'alice' });
+    await expect(set(ref(sdk.db, 'users/bob/name'), 'Mallory')).rejects.toThrow(
+      /PERMISSION_DENIED/,
+    );
+    await expect(get(ref(sdk.db, 'users/bob'))).rejects.toThrow(/permission/i);
+    await expect(set(ref(sdk.db, 'anything'), 1)).rejects.toThrow(/PERMISSION_DENIED/);
+    const listen = record(sdk, 'users/bob');
+    await eventually(() => listen.errors.length > 0);
+    expect(listen.values).toEqual([]);
+    expect(String(listen.errors[0])).toMatch(/permission_denied/);
+    expect((await rest(server.port, 'GET', '/users/bob.json', { token: 'owner' })).body).toEqual({
+      name: 'Bob',
+    });
+  });
+
+  it('is refused a record of the wrong shape', async () => {
+    const { db } = client({ sub: 'carol' });
+    await expect(
+      set(ref(db, 'users/carol'), { name: 'Carol', createdAt: 'today' }),
+    ).rejects.toThrow(/PERMISSION_DENIED/);
+    expect((await rest(server.port, 'GET', '/users/carol.json', { token: 'owner' })).body).toBe(
+      null,
+    );
+  });
+});
+
+describe('unsupported requests', () => {
+  it('answers queries with an error, never with unfiltered data', async () => {
+    await rest(server.port, 'PUT', '/cars.json', {
+      token: 'owner',
+      body: { a: { n: 2 }, b: { n: 1 } },
+    });
+    const sdk = client('owner');
+    await expect(
+      get(query(ref(sdk.db, 'cars'), orderByChild('n'), limitToFirst(1))),
+    ).rejects.toThrow(/unsupported_query|not supported/);
+    const values: unknown[] = [];
+    const errors: Error[] = [];
+    onValue(
+      query(ref(sdk.db, 'cars'), orderByChild('n'), limitToFirst(1)),
+      (s) => values.push(s.val()),
+      (e) => errors.push(e),
+    );
+    await eventually(() => errors.length > 0);
+    expect(String(errors[0])).toMatch(/unsupported_query/);
+    expect(values).toEqual([]);
+  });
+
+  it('fails a write over the size limit without losing the connection', async () => {
+    const limited = await startDatabaseServer({ port: 0, maxMessageBytes: 100_000 });
+    const sdk = sdkClient(limited.port, 'owner');
+    try {
+      await expect(set(ref(sdk.db, 'huge'), 'h'.repeat(200_000))).rejects.toThrow(/TOO_BIG/);
+      await set(ref(sdk.db, 'small'), 'fits');
+      expect((await get(ref(sdk.db, 'small'))).val()).toBe('fits');
+      expect((await rest(limited.port, 'GET', '/huge.json', { token: 'owner' })).body).toBe(null);
+    } finally {
+      await sdk.close();
+      await limited.close();
+    }
+  });
+
+  it('lets an unauthenticated client read nothing', async () => {
+    const sdk = client();
+    await expect(get(ref(sdk.db, 'users/alice'))).rejects.toThrow(/permission/i);
+    await expect(get(ref(sdk.db, '/'))).rejects.toThrow(/permission/i);
+  });
+});
