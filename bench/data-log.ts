@@ -4,93 +4,78 @@
 // Run: npx tsx bench/data-log.ts
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../e2e/support/browser';
-import { startLocalStack } from '../e2e/support/local-stack';
+import { Bench, PASSWORD, openPhone, runBench } from './support';
 
 const TESTS = Number(process.env['BENCH_TESTS'] ?? 1000);
 const IMAGE_CHARS = 150 * 1024;
 const NAMESPACE = 'demo-kelvaro';
-const PASSWORD = 'secret12';
 const YEAR_MS = 365 * 24 * 3600 * 1000;
 const LIMIT_MS = 180_000;
 
 type Marks = Record<string, number>;
 
-async function main() {
-  const stack = await startLocalStack((line) => console.log('[stack] ' + line));
-  const browser = await launchChromium();
-  try {
-    const email = `bench-${Date.now().toString(36)}@example.com`;
-    const { uid, token } = await createAccount(stack.authUrl, email);
-    const seeding = performance.now();
-    await seed(stack.databaseUrl, uid, token);
-    console.log(
-      `seeded ${TESTS} tests of ${IMAGE_CHARS / 1024} KB images in ${ms(performance.now() - seeding)}`,
-    );
+async function main(bench: Bench) {
+  const { stack } = bench;
+  const email = `bench-${Date.now().toString(36)}@example.com`;
+  const { uid, token } = await createAccount(stack.authUrl, email);
+  const seeding = performance.now();
+  await seed(stack.databaseUrl, uid, token);
+  console.log(
+    `seeded ${TESTS} tests of ${IMAGE_CHARS / 1024} KB images in ${ms(performance.now() - seeding)}`,
+  );
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      geolocation: { latitude: 45.4642, longitude: 9.19 },
-      permissions: ['geolocation'],
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.log('[page error]', e.message));
-    await page.goto(stack.appUrl + '/');
-    await signIn(page, email);
+  const { context, page } = await openPhone(bench);
+  await signIn(page, email);
 
-    const marks: Marks = {};
-    let lastFrame = 0;
-    page.on('websocket', (ws) => ws.on('framereceived', () => (lastFrame = performance.now())));
-    await page.exposeFunction('benchMark', (name: string) => {
-      marks[name] ??= performance.now();
-    });
-    // A string, not a function: tsx would wrap named helpers in a __name the page lacks.
-    await page.evaluate(`(() => {
-      let seen = false;
-      new MutationObserver(() => {
-        if (seen || !document.querySelector('app-data-log .log-row')) return;
-        seen = true;
-        // Two frames later the rows have been painted.
-        requestAnimationFrame(() => requestAnimationFrame(() => window.benchMark('first-rows')));
-      }).observe(document.body, { childList: true, subtree: true });
-    })()`);
+  const marks: Marks = {};
+  let lastFrame = 0;
+  page.on('websocket', (ws) => ws.on('framereceived', () => (lastFrame = performance.now())));
+  await page.exposeFunction('benchMark', (name: string) => {
+    marks[name] ??= performance.now();
+  });
+  // A string, not a function: tsx would wrap named helpers in a __name the page lacks.
+  await page.evaluate(`(() => {
+    let seen = false;
+    new MutationObserver(() => {
+      if (seen || !document.querySelector('app-data-log .log-row')) return;
+      seen = true;
+      // Two frames later the rows have been painted.
+      requestAnimationFrame(() => requestAnimationFrame(() => window.benchMark('first-rows')));
+    }).observe(document.body, { childList: true, subtree: true });
+  })()`);
 
-    await openMenu(page);
-    const navigation = performance.now();
-    await page.locator('ion-item[data-menu-entry="DATA-LOG"]').click();
-    await waitUntil(() => marks['first-rows'] !== undefined, 'the first rows');
-    const firstRows = marks['first-rows'];
-    const readDone = lastFrame < firstRows ? lastFrame : firstRows;
-    console.log(`navigation to first rows drawn: ${ms(firstRows - navigation)}`);
-    console.log(`  of which the read (last database frame): ${ms(readDone - navigation)}`);
-    console.log(`  read complete to first rows drawn: ${ms(firstRows - readDone)} (goal < 1 s)`);
+  await openMenu(page);
+  const navigation = performance.now();
+  await page.locator('ion-item[data-menu-entry="DATA-LOG"]').click();
+  await waitUntil(() => marks['first-rows'] !== undefined, 'the first rows');
+  const firstRows = marks['first-rows'];
+  const readDone = lastFrame < firstRows ? lastFrame : firstRows;
+  console.log(`navigation to first rows drawn: ${ms(firstRows - navigation)}`);
+  console.log(`  of which the read (last database frame): ${ms(readDone - navigation)}`);
+  console.log(`  read complete to first rows drawn: ${ms(firstRows - readDone)} (goal < 1 s)`);
 
-    const scrolling = performance.now();
-    const rows = await scrollToEnd(page);
-    console.log(`scroll to the last of ${rows} rows: ${ms(performance.now() - scrolling)}`);
+  const scrolling = performance.now();
+  const rows = await scrollToEnd(page);
+  console.log(`scroll to the last of ${rows} rows: ${ms(performance.now() - scrolling)}`);
 
-    const cdp = await context.newCDPSession(page);
-    const before = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const reported = await page.evaluate(
-      () =>
-        (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
-          ?.usedJSHeapSize ?? NaN,
-    );
-    await cdp.send('HeapProfiler.collectGarbage');
-    const after = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    console.log(
-      `JS heap: ${mb(before.usedSize)} used (performance.memory ${mb(reported)}), ` +
-        `${mb(after.usedSize)} after a collection (goal < 200 MB)`,
-    );
-    const imagesInPage = await page.evaluate(
-      () => document.documentElement.outerHTML.split('data:image').length - 1,
-    );
-    console.log(`images in the page's markup: ${imagesInPage}`);
-    await context.close();
-  } finally {
-    await browser.close();
-    await stack.stop();
-  }
+  const cdp = await context.newCDPSession(page);
+  const before = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const reported = await page.evaluate(
+    () =>
+      (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ??
+      NaN,
+  );
+  await cdp.send('HeapProfiler.collectGarbage');
+  const after = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  console.log(
+    `JS heap: ${mb(before.usedSize)} used (performance.memory ${mb(reported)}), ` +
+      `${mb(after.usedSize)} after a collection (goal < 200 MB)`,
+  );
+  const imagesInPage = await page.evaluate(
+    () => document.documentElement.outerHTML.split('data:image').length - 1,
+  );
+  console.log(`images in the page's markup: ${imagesInPage}`);
+  await context.close();
 }
 
 async function createAccount(authUrl: string, email: string) {
@@ -199,7 +184,4 @@ async function waitUntil(
 const ms = (value: number) => `${Math.round(value)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -4,49 +4,31 @@
 // temperature element shows the new value. Prints p50 and p95 on this
 // machine's CPU and under a 4× CPU slowdown (roughly a mid-range phone).
 // Run: npx tsx bench/notification-to-dom.ts   (BENCH_SAMPLES sets the count)
-import type { Page } from 'playwright-core';
-import { launchChromium } from '../e2e/support/browser';
-import { startLocalStack } from '../e2e/support/local-stack';
+import { Bench, openPhone, runBench, signUpAndConnect } from './support';
 
 const SAMPLES = Number(process.env['BENCH_SAMPLES'] ?? 300);
 const WARM_UP = 30;
 const FRAME_MS = 1000 / 60;
 
-async function main() {
-  const stack = await startLocalStack((line) => console.log('[stack] ' + line));
-  const browser = await launchChromium();
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      geolocation: { latitude: 45.4642, longitude: 9.19 },
-      permissions: ['geolocation'],
-    });
-    await context.addInitScript(() => {
-      // Only the readings the benchmark sends.
-      (window as unknown as { kelvaroProbeOptions: unknown }).kelvaroProbeOptions = {
-        autoStream: false,
-      };
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.log('[page error]', e.message));
-    await page.goto(stack.appUrl + '/');
-    await signUpAndConnect(page);
+async function main(bench: Bench) {
+  const { context, page } = await openPhone(bench, {
+    deviceScaleFactor: 3,
+    // Only the readings the benchmark sends.
+    probe: { autoStream: false },
+  });
+  await signUpAndConnect(page, 'bench');
+  await page.locator('app-thermometer .gauge').waitFor({ timeout: 15_000 });
 
-    const cdp = await context.newCDPSession(page);
-    for (const [label, rate] of [
-      ['this machine', 1],
-      ['4x CPU slowdown', 4],
-    ] as const) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const times = await page.evaluate(measure, { samples: SAMPLES, warmUp: WARM_UP });
-      report(label, times);
-    }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  } finally {
-    await browser.close();
-    await stack.stop();
+  const cdp = await context.newCDPSession(page);
+  for (const [label, rate] of [
+    ['this machine', 1],
+    ['4x CPU slowdown', 4],
+  ] as const) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const times = await page.evaluate(measure, { samples: SAMPLES, warmUp: WARM_UP });
+    report(label, times);
   }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
 /** Runs in the page: one notification per frame, each with a value the screen has not shown. */
@@ -94,30 +76,4 @@ function report(label: string, times: number[]) {
   );
 }
 
-/** A fresh account through the sign-up screen, then the simulated probe's tile. */
-async function signUpAndConnect(page: Page) {
-  const password = 'secret12';
-  await page.waitForURL(/\/login/, { timeout: 20_000 });
-  await page
-    .locator('ion-button', { hasText: /sign up/i })
-    .first()
-    .click();
-  await page.waitForURL(/\/signup/);
-  const form = page.locator('app-signup');
-  await form.locator('[formcontrolname="email"] input').fill(`bench-${Date.now()}@example.com`);
-  await form.locator('[formcontrolname="password"] input').fill(password);
-  await form.locator('[formcontrolname="cpassword"] input').fill(password);
-  await page.locator('#register-button').click();
-  await page.waitForURL(/\/connect-sensor/, { timeout: 20_000 });
-  await page.locator('[data-probe-id="SIM-0001"]').click({ timeout: 15_000 });
-  await page.waitForURL(/\/thermometer$/, { timeout: 15_000 });
-  await page.locator('app-thermometer .gauge').waitFor({ timeout: 15_000 });
-}
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -8,76 +8,52 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import ts from 'typescript';
-import { launchChromium } from '../e2e/support/browser';
-import { startLocalStack } from '../e2e/support/local-stack';
+import { Bench, openPhone, runBench, signUpAndConnect } from './support';
 
 const PREFIX = 'data:image/png;base64,';
 const SCREENSHOT_CODE = resolve(__dirname, '../src/app/platform/screenshot');
 
-async function main() {
-  const stack = await startLocalStack((line) => console.log('[stack] ' + line));
-  const browser = await launchChromium();
+async function main(bench: Bench) {
   const out = process.env['BENCH_SHOTS'];
   if (out) mkdirSync(out, { recursive: true });
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      geolocation: { latitude: 45.4642, longitude: 9.19 },
-      permissions: ['geolocation'],
-    });
-    await context.addInitScript(() => {
-      (window as unknown as { kelvaroProbeOptions: unknown }).kelvaroProbeOptions = {
-        autoStream: false,
-      };
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.log('[page error]', e.message));
-    await page.goto(stack.appUrl + '/');
-    await signUpAndConnect(page);
-    await enterCarDetails(page);
-    await page.evaluate(() =>
-      (window as unknown as { kelvaroProbe: { send(b: number[]): void } }).kelvaroProbe.send([
-        0, 9, 1, 0, 45, 60,
-      ]),
-    );
-    await page.locator('app-thermometer .gauge.working').waitFor({ timeout: 15_000 });
+  const { page } = await openPhone(bench, { deviceScaleFactor: 3, probe: { autoStream: false } });
+  await signUpAndConnect(page, 'shot');
+  await enterCarDetails(page);
+  await page.evaluate(() =>
+    (window as unknown as { kelvaroProbe: { send(b: number[]): void } }).kelvaroProbe.send([
+      0, 9, 1, 0, 45, 60,
+    ]),
+  );
+  await page.locator('app-thermometer .gauge.working').waitFor({ timeout: 15_000 });
 
-    // Phone: the screen at full resolution, then the app's downscaling.
-    const full = (await page.screenshot({ type: 'png' })).toString('base64');
-    await page.addScriptTag({ content: downscalingCode() });
-    const scaled = await page.evaluate(
-      (base64) =>
-        (window as unknown as { benchDownscale(b: string): Promise<string> }).benchDownscale(
-          base64,
-        ),
-      full,
-    );
-    print('phone, plugin screenshot as returned', full);
-    print('phone, as stored after downscaling', scaled);
+  // Phone: the screen at full resolution, then the app's downscaling.
+  const full = (await page.screenshot({ type: 'png' })).toString('base64');
+  await page.addScriptTag({ content: downscalingCode() });
+  const scaled = await page.evaluate(
+    (base64) =>
+      (window as unknown as { benchDownscale(b: string): Promise<string> }).benchDownscale(base64),
+    full,
+  );
+  print('phone, plugin screenshot as returned', full);
+  print('phone, as stored after downscaling', scaled);
 
-    // Browser: the app's own capture, handed to the share sheet with the image.
-    await page.locator('#save-test').click();
-    const prompt = page.locator('ion-alert');
-    await prompt.locator('button.alert-button', { hasText: /^share$/i }).click({ timeout: 15_000 });
-    const image = await page.waitForFunction(
-      () =>
-        (window as unknown as { kelvaroShares?: { image?: string }[] }).kelvaroShares?.at(-1)
-          ?.image,
-      undefined,
-      { timeout: 15_000 },
-    );
-    const stored = String(await image.jsonValue()).slice(PREFIX.length);
-    print('browser, html2canvas capture as stored', stored);
+  // Browser: the app's own capture, handed to the share sheet with the image.
+  await page.locator('#save-test').click();
+  const prompt = page.locator('ion-alert');
+  await prompt.locator('button.alert-button', { hasText: /^share$/i }).click({ timeout: 15_000 });
+  const image = await page.waitForFunction(
+    () =>
+      (window as unknown as { kelvaroShares?: { image?: string }[] }).kelvaroShares?.at(-1)?.image,
+    undefined,
+    { timeout: 15_000 },
+  );
+  const stored = String(await image.jsonValue()).slice(PREFIX.length);
+  print('browser, html2canvas capture as stored', stored);
 
-    if (out) {
-      writeFileSync(join(out, 'phone-full.png'), Buffer.from(full, 'base64'));
-      writeFileSync(join(out, 'phone-stored.png'), Buffer.from(scaled, 'base64'));
-      writeFileSync(join(out, 'browser-stored.png'), Buffer.from(stored, 'base64'));
-    }
-  } finally {
-    await browser.close();
-    await stack.stop();
+  if (out) {
+    writeFileSync(join(out, 'phone-full.png'), Buffer.from(full, 'base64'));
+    writeFileSync(join(out, 'phone-stored.png'), Buffer.from(scaled, 'base64'));
+    writeFileSync(join(out, 'browser-stored.png'), Buffer.from(stored, 'base64'));
   }
 }
 
@@ -112,28 +88,4 @@ async function enterCarDetails(page: Page) {
   await dialog.waitFor({ state: 'detached', timeout: 15_000 });
 }
 
-async function signUpAndConnect(page: Page) {
-  const password = 'secret12';
-  await page.waitForURL(/\/login/, { timeout: 20_000 });
-  await page
-    .locator('ion-button', { hasText: /sign up/i })
-    .first()
-    .click();
-  await page.waitForURL(/\/signup/);
-  const form = page.locator('app-signup');
-  await form.locator('[formcontrolname="email"] input').fill(`shot-${Date.now()}@example.com`);
-  await form.locator('[formcontrolname="password"] input').fill(password);
-  await form.locator('[formcontrolname="cpassword"] input').fill(password);
-  await page.locator('#register-button').click();
-  await page.waitForURL(/\/connect-sensor/, { timeout: 20_000 });
-  await page.locator('[data-probe-id="SIM-0001"]').click({ timeout: 15_000 });
-  await page.waitForURL(/\/thermometer$/, { timeout: 15_000 });
-}
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -1,11 +1,9 @@
-import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { MenuController, NavController } from '@ionic/angular/lazy';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import english from '../../../assets/i18n/en.json';
 import { AuthService } from '../../services/auth/auth.service';
 import { LoadingService } from '../../services/feedback/loading.service';
+import { mountSignInScreen } from '../../shared/sign-in/sign-in.testing';
 import { ForgetPasswordPage } from './forget-password.page';
 import { ForgetPasswordPageModule } from './forget-password.module';
 
@@ -17,22 +15,12 @@ function setUp() {
   };
   const menu = { enable: vi.fn(async (_on: boolean) => true) };
   const nav = { back: vi.fn() };
-  TestBed.configureTestingModule({
-    imports: [ForgetPasswordPageModule],
-    providers: [
-      provideRouter([]),
-      provideTranslateService(),
-      { provide: AuthService, useValue: auth },
-      { provide: LoadingService, useValue: loading },
-      { provide: MenuController, useValue: menu },
-      { provide: NavController, useValue: nav },
-    ],
-  });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', english);
-  translate.use('en');
-  const fixture = TestBed.createComponent(ForgetPasswordPage);
-  fixture.detectChanges();
+  const fixture = mountSignInScreen(ForgetPasswordPageModule, ForgetPasswordPage, [
+    { provide: AuthService, useValue: auth },
+    { provide: LoadingService, useValue: loading },
+    { provide: MenuController, useValue: menu },
+    { provide: NavController, useValue: nav },
+  ]);
   const page = fixture.componentInstance;
   const button = () => fixture.nativeElement.querySelector('#reset-button') as HTMLButtonElement;
   const fill = (email: string) => {

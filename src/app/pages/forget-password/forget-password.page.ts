@@ -1,11 +1,11 @@
 import { Component, OnInit } from '@angular/core';
-import { FormBuilder, FormGroup, Validators } from '@angular/forms';
-import { MenuController, NavController } from '@ionic/angular/lazy';
+import { FormGroup } from '@angular/forms';
+import { NavController } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
 
 import { AuthService } from '../../services/auth/auth.service';
 import { LoadingService } from '../../services/feedback/loading.service';
-import { showFailure } from '../login/auth-failure';
+import { SignInScreenService } from '../../shared/sign-in/sign-in-screen.service';
 
 @Component({
   selector: 'app-forget-password',
@@ -17,19 +17,16 @@ export class ForgetPasswordPage implements OnInit {
   forgetPasswordForm!: FormGroup;
 
   constructor(
-    private readonly fb: FormBuilder,
     private readonly auth: AuthService,
+    private readonly screen: SignInScreenService,
     private readonly loading: LoadingService,
     private readonly translate: TranslateService,
-    private readonly menu: MenuController,
     private readonly nav: NavController,
   ) {}
 
   ngOnInit(): void {
-    void this.menu.enable(false);
-    this.forgetPasswordForm = this.fb.nonNullable.group({
-      email: ['', [Validators.required, Validators.email]],
-    });
+    this.screen.hideMenu();
+    this.forgetPasswordForm = this.screen.form();
   }
 
   async resetPassword(): Promise<void> {
@@ -38,8 +35,7 @@ export class ForgetPasswordPage implements OnInit {
     try {
       await this.auth.resetPassword(email);
     } catch (error) {
-      console.log('password reset failed: ', error);
-      await showFailure(this.loading, this.translate, 'reset', error);
+      await this.screen.fail('reset', error);
       return;
     }
     await this.loading.presentToast(this.translate.instant('RESET-PASSWORD'));

@@ -1,12 +1,10 @@
-import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { MenuController, NavController } from '@ionic/angular/lazy';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import english from '../../../assets/i18n/en.json';
 import { AuthService } from '../../services/auth/auth.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
+import { mountSignInScreen } from '../../shared/sign-in/sign-in.testing';
 import { LoginPage } from './login.page';
 import { LoginPageModule } from './login.module';
 
@@ -26,23 +24,13 @@ function setUp() {
     navigateRoot: vi.fn(async (url: string) => calls.push('root ' + url)),
     navigateForward: vi.fn(async (url: string) => calls.push('forward ' + url)),
   };
-  TestBed.configureTestingModule({
-    imports: [LoginPageModule],
-    providers: [
-      provideRouter([]),
-      provideTranslateService(),
-      { provide: AuthService, useValue: auth },
-      { provide: GlobalService, useValue: global },
-      { provide: LoadingService, useValue: loading },
-      { provide: MenuController, useValue: menu },
-      { provide: NavController, useValue: nav },
-    ],
-  });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', english);
-  translate.use('en');
-  const fixture = TestBed.createComponent(LoginPage);
-  fixture.detectChanges();
+  const fixture = mountSignInScreen(LoginPageModule, LoginPage, [
+    { provide: AuthService, useValue: auth },
+    { provide: GlobalService, useValue: global },
+    { provide: LoadingService, useValue: loading },
+    { provide: MenuController, useValue: menu },
+    { provide: NavController, useValue: nav },
+  ]);
   const page = fixture.componentInstance;
   const button = () => fixture.nativeElement.querySelector('#login-button') as HTMLButtonElement;
   const fill = (email: string, password: string) => {

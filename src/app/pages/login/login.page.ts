@@ -1,13 +1,11 @@
 import { Component, OnInit } from '@angular/core';
-import { FormBuilder, FormGroup, Validators } from '@angular/forms';
-import { MenuController, NavController } from '@ionic/angular/lazy';
-import { TranslateService } from '@ngx-translate/core';
+import { FormGroup, Validators } from '@angular/forms';
+import { NavController } from '@ionic/angular/lazy';
 
 import { AuthService } from '../../services/auth/auth.service';
-import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { KeyValueKeys } from '../../services/storage/store-keys';
-import { showFailure } from './auth-failure';
+import { SignInScreenService } from '../../shared/sign-in/sign-in-screen.service';
 
 @Component({
   selector: 'app-login',
@@ -19,19 +17,15 @@ export class LoginPage implements OnInit {
   Loginform!: FormGroup;
 
   constructor(
-    private readonly fb: FormBuilder,
     private readonly auth: AuthService,
     private readonly global: GlobalService,
-    private readonly loading: LoadingService,
-    private readonly translate: TranslateService,
-    private readonly menu: MenuController,
+    private readonly screen: SignInScreenService,
     private readonly nav: NavController,
   ) {}
 
   ngOnInit(): void {
-    void this.menu.enable(false);
-    this.Loginform = this.fb.nonNullable.group({
-      email: ['', [Validators.required, Validators.email]],
+    this.screen.hideMenu();
+    this.Loginform = this.screen.form({
       password: ['', [Validators.required, Validators.minLength(6)]],
     });
   }
@@ -43,14 +37,13 @@ export class LoginPage implements OnInit {
     try {
       uid = (await this.auth.signInWithFirebase(email, password)).user.uid;
     } catch (error) {
-      console.log('sign-in failed: ', error);
-      await showFailure(this.loading, this.translate, 'sign-in', error);
+      await this.screen.fail('sign-in', error);
       return;
     }
     this.global
       .set(KeyValueKeys.userId, uid)
       .catch((error: unknown) => console.log('user_id = ', error));
-    void this.menu.enable(true);
+    this.screen.showMenu();
     // Replacing the entry keeps history back from reaching this screen.
     await this.nav.navigateRoot('connect-sensor', { replaceUrl: true });
   }

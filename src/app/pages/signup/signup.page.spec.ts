@@ -1,13 +1,10 @@
-import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { MenuController, NavController } from '@ionic/angular/lazy';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
-import english from '../../../assets/i18n/en.json';
 import { APP_CONFIG } from '../../config/app-config.token';
 import { AuthService } from '../../services/auth/auth.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
+import { mountSignInScreen } from '../../shared/sign-in/sign-in.testing';
 import { SignupPage } from './signup.page';
 import { SignupPageModule } from './signup.module';
 
@@ -46,24 +43,14 @@ function setUp() {
     navigateRoot: vi.fn(async (url: string) => calls.push('root ' + url)),
     back: vi.fn(),
   };
-  TestBed.configureTestingModule({
-    imports: [SignupPageModule],
-    providers: [
-      provideRouter([]),
-      provideTranslateService(),
-      { provide: AuthService, useValue: auth },
-      { provide: GlobalService, useValue: global },
-      { provide: LoadingService, useValue: loading },
-      { provide: MenuController, useValue: menu },
-      { provide: NavController, useValue: nav },
-      { provide: APP_CONFIG, useValue: { siteBaseUrl: 'http://site.test' } },
-    ],
-  });
-  const translate = TestBed.inject(TranslateService);
-  translate.setTranslation('en', english);
-  translate.use('en');
-  const fixture = TestBed.createComponent(SignupPage);
-  fixture.detectChanges();
+  const fixture = mountSignInScreen(SignupPageModule, SignupPage, [
+    { provide: AuthService, useValue: auth },
+    { provide: GlobalService, useValue: global },
+    { provide: LoadingService, useValue: loading },
+    { provide: MenuController, useValue: menu },
+    { provide: NavController, useValue: nav },
+    { provide: APP_CONFIG, useValue: { siteBaseUrl: 'http://site.test' } },
+  ]);
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
   const button = () => el.querySelector('#register-button') as HTMLButtonElement;

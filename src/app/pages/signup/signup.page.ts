@@ -1,15 +1,13 @@
 import { Component, Inject, OnInit, signal } from '@angular/core';
-import { FormBuilder, FormGroup, Validators } from '@angular/forms';
-import { MenuController, NavController } from '@ionic/angular/lazy';
-import { TranslateService } from '@ngx-translate/core';
+import { FormGroup, Validators } from '@angular/forms';
+import { NavController } from '@ionic/angular/lazy';
 
 import { AppConfig } from '../../config/app-config';
 import { APP_CONFIG } from '../../config/app-config.token';
 import { AuthService } from '../../services/auth/auth.service';
-import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { KeyValueKeys } from '../../services/storage/store-keys';
-import { showFailure } from '../login/auth-failure';
+import { SignInScreenService } from '../../shared/sign-in/sign-in-screen.service';
 
 const PASSWORD_RULES = [Validators.required, Validators.minLength(6), Validators.maxLength(12)];
 
@@ -25,20 +23,16 @@ export class SignupPage implements OnInit {
   readonly busy = signal(false);
 
   constructor(
-    private readonly fb: FormBuilder,
     private readonly auth: AuthService,
     private readonly global: GlobalService,
-    private readonly loading: LoadingService,
-    private readonly translate: TranslateService,
-    private readonly menu: MenuController,
+    private readonly screen: SignInScreenService,
     private readonly nav: NavController,
     @Inject(APP_CONFIG) private readonly config: AppConfig,
   ) {}
 
   ngOnInit(): void {
-    void this.menu.enable(false);
-    this.registerForm = this.fb.nonNullable.group({
-      email: ['', [Validators.required, Validators.email]],
+    this.screen.hideMenu();
+    this.registerForm = this.screen.form({
       password: ['', PASSWORD_RULES],
       cpassword: ['', PASSWORD_RULES],
     });
@@ -51,10 +45,10 @@ export class SignupPage implements OnInit {
       string
     >;
     if (password !== cpassword) {
-      await this.loading.presentAlert(
-        this.translate.instant('UNABLE-TO-REGISTER-HEADING'),
-        this.translate.instant('UNABLE-TO-REGISTER'),
-      );
+      await this.screen.alert({
+        heading: 'UNABLE-TO-REGISTER-HEADING',
+        message: 'UNABLE-TO-REGISTER',
+      });
       return;
     }
     this.busy.set(true);
@@ -78,8 +72,7 @@ export class SignupPage implements OnInit {
     try {
       user = (await this.auth.signUpWithFirebase(email, password)).user;
     } catch (error) {
-      console.log('sign-up failed: ', error);
-      await showFailure(this.loading, this.translate, 'sign-up', error);
+      await this.screen.fail('sign-up', error);
       return;
     }
     this.global
@@ -97,9 +90,6 @@ export class SignupPage implements OnInit {
       return;
     }
     // The account exists but has no records yet; say so rather than sit silent.
-    await this.loading.presentAlert(
-      this.translate.instant('AUTH-ERROR-HEADING'),
-      this.translate.instant('SIGNUP-FAILED'),
-    );
+    await this.screen.alert({ heading: 'AUTH-ERROR-HEADING', message: 'SIGNUP-FAILED' });
   }
 }

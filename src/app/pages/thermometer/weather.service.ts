@@ -4,7 +4,7 @@ import { firstValueFrom, timeout } from 'rxjs';
 import { AppConfig } from '../../config/app-config';
 import { APP_CONFIG } from '../../config/app-config.token';
 import { Position, PositionAccess } from '../../services/position/position-access';
-import { plainDecimal } from '../../services/report/number-text';
+import { plainDecimal } from '../../shared/number-text';
 import { PerformanceTable, findIdealTemperature, tableFor } from './performance';
 
 /** The ideal temperature whenever the outdoor conditions cannot be had or match no row. */

@@ -2,7 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
 import { SHARE_SHEET, ShareSheet } from '../../platform/share/definitions';
-import { plainDecimal } from './number-text';
+import { plainDecimal } from '../../shared/number-text';
 
 /** Everything one report says; both share paths fill it from their own sources. */
 export interface ReportInput {

@@ -1,7 +1,3 @@
-import { TranslateService } from '@ngx-translate/core';
-
-import { LoadingService } from '../../services/feedback/loading.service';
-
 /** Catalogue keys of one alert. */
 export interface AlertKeys {
   heading: string;
@@ -35,15 +31,4 @@ export function alertForFailure(screen: AuthScreen, error: unknown): AlertKeys {
   const code = (error as { code?: unknown } | null)?.code;
   const table = BY_CODE[screen];
   return typeof code === 'string' && Object.hasOwn(table, code) ? table[code] : OTHERWISE[screen];
-}
-
-/** The table's alert for a failed call, in the display language of the moment. */
-export function showFailure(
-  loading: LoadingService,
-  translate: TranslateService,
-  screen: AuthScreen,
-  error: unknown,
-): Promise<void> {
-  const keys = alertForFailure(screen, error);
-  return loading.presentAlert(translate.instant(keys.heading), translate.instant(keys.message));
 }
