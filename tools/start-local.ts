@@ -53,17 +53,22 @@ for (const service of services) {
     detached: true,
   });
   const prefix = `[${service.name}] `;
-  const relay = (stream: NodeJS.WriteStream) => (data: Buffer) =>
-    stream.write(
-      data
-        .toString()
-        .split('\n')
-        .filter((l) => l.length > 0)
-        .map((l) => prefix + l + '\n')
-        .join(''),
-    );
+  // Prefix whole lines only; a chunk may end in the middle of one.
+  const relay = (stream: NodeJS.WriteStream) => {
+    let partial = '';
+    return (data: Buffer) => {
+      const lines = (partial + data.toString()).split('\n');
+      partial = lines.pop() ?? '';
+      const complete = lines.filter((l) => l.length > 0);
+      if (complete.length > 0) stream.write(complete.map((l) => prefix + l + '\n').join(''));
+    };
+  };
   child.stdout?.on('data', relay(process.stdout));
   child.stderr?.on('data', relay(process.stderr));
+  child.on('error', (error) => {
+    console.error(`${prefix}could not start: ${error.message}`);
+    stopAll(1);
+  });
   child.on('exit', (code) => {
     if (!stopping) {
       console.error(`${prefix}stopped (${code}); stopping the rest`);
@@ -75,3 +80,17 @@ for (const service of services) {
 
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
+process.on('SIGHUP', () => stopAll(0));
+// The services run in process groups of their own (so that a signal reaches
+// their whole subtree); whatever ends this process takes them along.
+process.on('exit', () => {
+  for (const child of children) {
+    if (child.exitCode === null && child.pid) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+  }
+});

@@ -32,16 +32,14 @@ export async function startLocalStack(
     for (const s of stops.reverse()) await s().catch(() => undefined);
   };
   try {
-    const [auth, database, forecast] = await Promise.all([
-      startAuthEmulator({ port: 0 }),
-      startDatabaseServer({ port: 0 }),
-      startForecastStandIn({ port: 0 }),
-    ]);
-    stops.push(
-      () => auth.stop(),
-      () => database.close(),
-      () => forecast.close(),
-    );
+    // One after another, each stop kept at once, so that a failure never
+    // leaves an earlier server running (the Auth emulator dominates anyway).
+    const auth = await startAuthEmulator({ port: 0 });
+    stops.push(() => auth.stop());
+    const database = await startDatabaseServer({ port: 0 });
+    stops.push(() => database.close());
+    const forecast = await startForecastStandIn({ port: 0 });
+    stops.push(() => forecast.close());
     log(`auth ${auth.url}, database ${database.url}, forecast ${forecast.url}`);
 
     const outDir = await mkdtemp(join(tmpdir(), 'kelvaro-e2e-app-'));
@@ -85,6 +83,7 @@ function buildApp(outDir: string, ports: { auth: number; database: number; forec
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
+    child.on('error', (error) => fail(new Error(`app build could not start: ${error.message}`)));
     child.on('exit', (code) =>
       code === 0 ? ok() : fail(new Error(`app build failed (${code}):\n${output.slice(-4000)}`)),
     );

@@ -47,20 +47,32 @@ export async function openApp(
     options.geolocation === undefined
       ? { latitude: 45.4642, longitude: 9.19 }
       : options.geolocation;
+  const entries = Object.entries(options.localStorage ?? {});
+  if (options.context && entries.length > 0) {
+    throw new Error('localStorage entries can only seed a new context');
+  }
   const context =
     options.context ??
     (await b.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 1,
       ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
+      // Seeded once, like data an earlier run of the app left behind.
+      storageState: {
+        cookies: [],
+        origins: [
+          {
+            origin: new URL(stack().appUrl).origin,
+            localStorage: entries.map(([name, value]) => ({ name, value })),
+          },
+        ],
+      },
     }));
-  await context.addInitScript(
-    ({ probe, storage }) => {
-      (window as unknown as { kelvaroProbeOptions?: unknown }).kelvaroProbeOptions = probe;
-      for (const [k, v] of Object.entries(storage)) window.localStorage.setItem(k, v);
-    },
-    { probe: options.probe ?? {}, storage: options.localStorage ?? {} },
-  );
+  // Runs before every load in this context; a later openApp on the same
+  // context adds its script after this one, so its probe options win.
+  await context.addInitScript((probe) => {
+    (window as unknown as { kelvaroProbeOptions?: unknown }).kelvaroProbeOptions = probe;
+  }, options.probe ?? {});
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log('[page error]', e.message));
   await page.goto(stack().appUrl + (options.path ?? '/'));
