@@ -66,6 +66,9 @@ function setUp(options: Setup = {}) {
       calls.push('getProfileSettings ' + id);
       return options.profile ?? Promise.resolve(undefined);
     }),
+    // The facade's own readers, composed over the fakes above.
+    storedUserId: GlobalService.prototype.storedUserId,
+    profileSettings: GlobalService.prototype.profileSettings,
     openBrowser: vi.fn(),
     logout: vi.fn(async () => 'done'),
   };
@@ -191,12 +194,9 @@ describe('AppComponent redirect', () => {
     const profile = deferred<ProfileRecord | undefined>();
     const { calls, events } = setUp({ stored: { user_id: 'u1' }, profile: profile.promise });
     await flush();
-    expect(calls.slice(0, 4)).toEqual([
-      'createStorage',
-      'get user_id',
-      'getProfileSettings u1',
-      'navigateRoot connect-sensor',
-    ]);
+    expect(calls.slice(0, 2)).toEqual(['createStorage', 'get user_id']);
+    expect(calls).toContain('getProfileSettings u1');
+    expect(calls).toContain('navigateRoot connect-sensor');
     expect(settingsOf(events)).toEqual({});
 
     profile.resolve({ refrigerant: 'R1234YF', temperatureUnit: 'F' });

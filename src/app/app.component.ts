@@ -7,7 +7,7 @@ import { filter } from 'rxjs';
 
 import { AppConfig } from './config/app-config';
 import { APP_CONFIG } from './config/app-config.token';
-import { DEFAULT_REFRIGERANT, DEFAULT_UNIT, DefaultSettings, ProfileRecord } from './models';
+import { DEFAULT_REFRIGERANT, DEFAULT_UNIT } from './models';
 import { DEVICE_LANGUAGE, DeviceLanguage } from './platform/device-language/definitions';
 import { EventsService } from './services/events.service';
 import { FirebaseBackend } from './services/firebase/firebase-backend';
@@ -46,13 +46,6 @@ export type HelpLanguage = 'english' | 'italian';
 
 /** The address the app was opened at is no screen to go back to. */
 const REPLACE_START = { replaceUrl: true };
-
-/** The settings pair published for a remembered user at start. */
-export function settingsFromProfile(profile: ProfileRecord | undefined): DefaultSettings {
-  return profile
-    ? { selectedRefrigerant: profile.refrigerant, selectedUnit: profile.temperatureUnit }
-    : { selectedRefrigerant: DEFAULT_REFRIGERANT, selectedUnit: DEFAULT_UNIT };
-}
 
 /**
  * The display language for a start: a stored choice wins; otherwise exactly
@@ -125,7 +118,7 @@ export class AppComponent implements OnInit {
       console.log('user_id = ', error);
     }
     if (userId) {
-      void this.publishProfileSettings(userId);
+      void this.publishProfileSettings();
       await this.nav.navigateRoot('connect-sensor', REPLACE_START);
     } else {
       await this.nav.navigateRoot('login', REPLACE_START);
@@ -182,10 +175,13 @@ export class AppComponent implements OnInit {
     this.language = chosen === 'it' ? 'italian' : 'english';
   }
 
-  private async publishProfileSettings(userId: string): Promise<void> {
+  /** The profile's pair as it stands, or the defaults for a user without a profile. */
+  private async publishProfileSettings(): Promise<void> {
     try {
-      const profile = await this.global.getProfileSettings(userId);
-      this.events.updateSettings(settingsFromProfile(profile));
+      const settings = await this.global.profileSettings();
+      this.events.updateSettings(
+        settings ?? { selectedRefrigerant: DEFAULT_REFRIGERANT, selectedUnit: DEFAULT_UNIT },
+      );
     } catch (error) {
       // The screens that need the settings read the profile themselves.
       console.log('profile settings = ', error);

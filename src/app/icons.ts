@@ -7,6 +7,7 @@ import {
   call,
   chatbubble,
   checkmark,
+  chevronForward,
   close,
   create,
   ellipsisVertical,
@@ -69,6 +70,7 @@ addIcons({
   logOut,
   // Screens.
   bluetooth,
+  chevronForward,
   home,
   call,
   chatbubble,

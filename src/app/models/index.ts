@@ -25,6 +25,23 @@ export interface DefaultSettings {
   selectedUnit: string | undefined;
 }
 
+/** The settings a reader works with: both fields always hold a code. */
+export interface SettingsInUse {
+  selectedRefrigerant: string;
+  selectedUnit: string;
+}
+
+/**
+ * A settings pair as the readers use it: "R134A" and "C" where a field is
+ * absent or empty. The empty start value gives the two defaults.
+ */
+export function settingsInUse(value: Partial<DefaultSettings>): SettingsInUse {
+  return {
+    selectedRefrigerant: value.selectedRefrigerant || DEFAULT_REFRIGERANT,
+    selectedUnit: value.selectedUnit || DEFAULT_UNIT,
+  };
+}
+
 /** The settings channel's value before anything is loaded: no fields at all. */
 export type EmptySettings = Record<string, never>;
 

@@ -11,6 +11,7 @@ import {
 import { CloudRecords, NewTestValues } from './records/cloud-records';
 import { SensorLink } from './sensor/sensor-link';
 import { SessionService, SignedInUser } from './session/session.service';
+import { storedUserId } from './session/stored-user-id';
 import { KeyValueStore } from './storage/key-value-store';
 
 /**
@@ -38,6 +39,10 @@ export class GlobalService {
   }
   remove(key: string): Promise<void> {
     return this.store.remove(key);
+  }
+  /** The signed-in user's id; rejects when none is stored. */
+  storedUserId(): Promise<string> {
+    return storedUserId(this);
   }
 
   // Sensor link
@@ -95,6 +100,16 @@ export class GlobalService {
   }
   getProfileSettings(userId: string): Promise<ProfileRecord | undefined> {
     return this.records.getProfileSettings(userId);
+  }
+  /**
+   * The stored user's profile as a settings pair, a field the record lacks
+   * left absent; undefined when there is no profile record.
+   */
+  async profileSettings(): Promise<DefaultSettings | undefined> {
+    const profile = await this.getProfileSettings(await this.storedUserId());
+    return (
+      profile && { selectedRefrigerant: profile.refrigerant, selectedUnit: profile.temperatureUnit }
+    );
   }
   updateSettings(settings: DefaultSettings, userId: string): Promise<'done'> {
     return this.records.updateSettings(settings, userId);

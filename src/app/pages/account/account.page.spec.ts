@@ -36,6 +36,8 @@ function setUp(options: Options = {}) {
     getUser: vi.fn(() => ('account' in options ? options.account : ACCOUNT)),
     whenUserKnown: vi.fn(async () => options.restored),
     get: vi.fn(async (key: string) => stored.get(key)),
+    // The facade's own reader, composed over the fake above.
+    storedUserId: GlobalService.prototype.storedUserId,
     fetchUserData: vi.fn(async (_id: string) => options.record),
     saveUserData: vi.fn(async (_u: Partial<UserData>, _id: string): Promise<'done'> => 'done'),
     deleteUserDataFromDB: vi.fn(async (): Promise<'deleted' | 'error'> => {
@@ -93,6 +95,16 @@ function setUp(options: Options = {}) {
   const page = fixture.componentInstance;
   const input = (name: string) =>
     fixture.nativeElement.querySelector(`ion-input[name="${name}"]`) as HTMLIonInputElement;
+  /** The four editable fields and the save button: whether each is locked. */
+  const locked = () =>
+    [...['name', 'phone', 'cellwh', 'address'].map(input), saveButton()].map((e) => !!e.disabled);
+  const saveButton = () =>
+    fixture.nativeElement.querySelector('#save-button') as HTMLIonButtonElement;
+  const render = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+  };
   const show = async () => {
     await page.ionViewWillEnter();
     fixture.detectChanges();
@@ -109,6 +121,8 @@ function setUp(options: Options = {}) {
     stored,
     published,
     input,
+    locked,
+    render,
     show,
     openedAt,
     alertOptions: () => alertOptions!,
@@ -127,6 +141,40 @@ describe('AccountPage showing and saving', () => {
     expect(input('email').value).toBe('account@example.com');
     expect(input('email').readonly).toBe(true);
     expect(published).toEqual([{ ...RECORD, email: 'account@example.com' }]);
+  });
+
+  it('locks the form while the record is read, so a save then writes nothing', async () => {
+    const { page, global, input, locked, render } = setUp();
+    let deliver!: (record: UserData | undefined) => void;
+    global.fetchUserData.mockImplementationOnce(
+      () => new Promise<UserData | undefined>((resolve) => (deliver = resolve)),
+    );
+    const showing = page.ionViewWillEnter();
+    await render();
+    expect(locked()).toEqual([true, true, true, true, true]);
+    await page.save();
+    expect(global.saveUserData).not.toHaveBeenCalled();
+
+    deliver(RECORD);
+    await showing;
+    await render();
+    expect(locked()).toEqual([false, false, false, false, false]);
+    expect(input('name').value).toBe('Officina Rossi');
+  });
+
+  it.each([
+    [
+      'fails',
+      (s: ReturnType<typeof setUp>) =>
+        s.global.fetchUserData.mockRejectedValue(new Error('offline')),
+    ],
+    ['has no user id to read with', (s: ReturnType<typeof setUp>) => s.stored.delete('user_id')],
+  ])('unlocks the form when the read %s', async (_case, fault) => {
+    const setup = setUp({ record: RECORD });
+    fault(setup);
+    await setup.show();
+    await setup.render();
+    expect(setup.locked()).toEqual([false, false, false, false, false]);
   });
 
   it('takes what is typed into the user and saves it with the stored createdAt', async () => {

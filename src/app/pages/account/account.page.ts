@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { AlertController, MenuController } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
 
@@ -33,6 +33,12 @@ export class AccountPage {
     createdAt: Date.now(),
     address: '',
   };
+  /**
+   * Whether this showing's read has ended, with or without a record. Until
+   * then the form is locked: the read replaces `user` whole, which would
+   * drop what was typed, and a save would write the blank start values.
+   */
+  readonly loaded = signal(false);
   /** The signed-in account's e-mail as last learnt; the record's own is never trusted. */
   private accountEmail: string | null = null;
 
@@ -47,33 +53,18 @@ export class AccountPage {
   ) {}
 
   async ionViewWillEnter(): Promise<void> {
-    // Right after a start auth may not have restored the account yet.
-    const account =
-      this.global.getUser() ??
-      (await this.global.whenUserKnown().catch((error: unknown) => {
-        console.log('current user = ', error);
-        return undefined;
-      }));
-    this.accountEmail = account?.email ?? null;
-    this.user.email = this.accountEmail ?? '';
+    this.loaded.set(false);
     try {
-      const userId = await this.global.get(KeyValueKeys.userId);
-      const record = userId ? await this.global.fetchUserData(userId) : undefined;
-      if (record) this.user = { ...record };
-      this.user.email = this.accountEmail ?? '';
-      this.events.updateUserData(this.user);
-    } catch (error) {
-      console.log('user data = ', error);
+      await this.readUser();
+    } finally {
+      this.loaded.set(true);
     }
   }
 
   async save(): Promise<void> {
+    if (!this.loaded()) return;
     try {
-      const userId = await this.global.get(KeyValueKeys.userId);
-      if (!userId) {
-        console.log('save: no user_id stored');
-        return;
-      }
+      const userId = await this.global.storedUserId();
       const email = this.global.getUser()?.email ?? this.accountEmail;
       const record: Partial<UserData> = { ...this.user };
       // Without a known account, leave the stored e-mail alone rather than blank it.
@@ -131,6 +122,27 @@ export class AccountPage {
     await this.menu.enable(false);
     this.loading.hideLoader();
     await this.loading.presentToast(DELETION_TEXTS.deleted);
+  }
+
+  /** The record with the account's e-mail in place of its own; a failed read is only logged. */
+  private async readUser(): Promise<void> {
+    // Right after a start auth may not have restored the account yet.
+    const account =
+      this.global.getUser() ??
+      (await this.global.whenUserKnown().catch((error: unknown) => {
+        console.log('current user = ', error);
+        return undefined;
+      }));
+    this.accountEmail = account?.email ?? null;
+    this.user.email = this.accountEmail ?? '';
+    try {
+      const record = await this.global.fetchUserData(await this.global.storedUserId());
+      if (record) this.user = { ...record };
+      this.user.email = this.accountEmail ?? '';
+      this.events.updateUserData(this.user);
+    } catch (error) {
+      console.log('user data = ', error);
+    }
   }
 
   private async deletionFailed(step: string): Promise<void> {

@@ -11,6 +11,7 @@ import { LOCATION_DIAGNOSTICS } from '../../platform/location-diagnostics/defini
 import { EventsService } from '../../services/events.service';
 import { GlobalService } from '../../services/global.service';
 import { PositionAccess } from '../../services/position/position-access';
+import { ScanAlreadyRunning } from '../../services/sensor/sensor-link';
 import { ConnectSensorPage } from './connect-sensor.page';
 import { ConnectSensorPageModule } from './connect-sensor.module';
 
@@ -32,6 +33,8 @@ interface Setup {
   bluetooth?: 'on' | 'refused';
   location?: 'on' | 'off' | 'unknown';
   nativeApp?: boolean;
+  /** How `scanDevices` ends; by default it keeps searching. */
+  scanFailure?: Error;
 }
 
 async function setUp({
@@ -39,13 +42,16 @@ async function setUp({
   bluetooth = 'on',
   location = 'on',
   nativeApp = true,
+  scanFailure,
 }: Setup = {}) {
   const alerts: AlertOptions[] = [];
   const global = {
     isEnabled: vi.fn(() =>
       bluetooth === 'on' ? Promise.resolve() : Promise.reject(new Error('refused')),
     ),
-    scanDevices: vi.fn(() => new Promise(() => undefined)),
+    scanDevices: vi.fn(() =>
+      scanFailure ? Promise.reject(scanFailure) : new Promise(() => undefined),
+    ),
     connectToDevice: vi.fn(async () => 'connected'),
     switchSettings: vi.fn(async () => undefined),
     get: vi.fn(async (key: string) => (key === 'deviceId' ? storedProbe : undefined)),
@@ -150,6 +156,19 @@ describe('ConnectSensorPage', () => {
     const { fixture } = await setUp({ bluetooth: 'refused' });
     await enter(fixture);
     expect((fixture.nativeElement as HTMLElement).querySelector('ion-spinner')).toBeNull();
+  });
+
+  it.each<[string, Error, boolean]>([
+    ['a scan already running from an earlier visit', new ScanAlreadyRunning(), true],
+    ['a scan that cannot start', new Error('scan permission refused'), false],
+    // the refusal's own wording alone does not count: only its class does
+    ['a plain error that reads like the refusal', new Error('already running'), false],
+  ])('after %s, keeps the spinner only while a scan runs', async (_case, failure, spinning) => {
+    const { fixture } = await setUp({ scanFailure: failure });
+    await enter(fixture);
+    expect(log).toHaveBeenCalledWith('not found device = ', failure);
+    const spinner = (fixture.nativeElement as HTMLElement).querySelector('ion-spinner');
+    expect(spinner !== null).toBe(spinning);
   });
 
   it.each<[string, Setup, Record<string, string>, string]>([

@@ -1,8 +1,6 @@
 import { Component, Inject, OnDestroy, OnInit, signal } from '@angular/core';
 import { AlertController, MenuController, NavController, Platform } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { chevronForward } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { DeviceListEntry } from '../../models';
 import {
@@ -12,11 +10,9 @@ import {
 import { EventsService } from '../../services/events.service';
 import { GlobalService } from '../../services/global.service';
 import { Position, PositionAccess } from '../../services/position/position-access';
+import { ScanAlreadyRunning } from '../../services/sensor/sensor-link';
 import { LocalStore } from '../../services/storage/local-store';
 import { KeyValueKeys, LocalKeys, sensorNameKey } from '../../services/storage/store-keys';
-
-// The tiles' arrow; the app registers its other icons at start.
-addIcons({ chevronForward });
 
 /** Finds the probe, shows each one found as a tile and connects the one tapped. */
 @Component({
@@ -72,7 +68,11 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
         this.searching.set(true);
         this.global.scanDevices().then(
           (entry) => console.log('found device = ', entry),
-          (failure: unknown) => console.log('not found device = ', failure),
+          (failure: unknown) => {
+            console.log('not found device = ', failure);
+            // Only a scan that is still running (started on an earlier visit) keeps searching.
+            if (!(failure instanceof ScanAlreadyRunning)) this.searching.set(false);
+          },
         );
       },
       (failure: unknown) => {

@@ -62,6 +62,9 @@ class FakeGlobal {
   get = vi.fn(async (key: string) => this.store.get(key));
   fetchUserData = vi.fn((_id: string) => this.user);
   getProfileSettings = vi.fn(async (_id: string) => this.profile);
+  // The facade's own readers, composed over the fakes above.
+  storedUserId = GlobalService.prototype.storedUserId;
+  profileSettings = GlobalService.prototype.profileSettings;
   deleteLog = vi.fn((_log: DataLog) => this.deleteOutcome);
   fetchDataLogs = vi.fn(async () => {
     if (this.fetchFailure) throw this.fetchFailure;
@@ -78,8 +81,9 @@ function setUp() {
   const calls: string[] = [];
   const sheets: SheetOptions[] = [];
   const loading = {
-    loadershow: vi.fn(() => void calls.push('show')),
-    hideLoader: vi.fn(() => void calls.push('hide')),
+    // Each indicator gets its own handle, so the test can tell whose is taken down.
+    loadershow: vi.fn(() => (calls.push('show'), { indicator: Promise.resolve(undefined) })),
+    hideLoader: vi.fn((_handle?: unknown) => void calls.push('hide')),
     presentToast: vi.fn(),
     presentAlert: vi.fn(),
   };
@@ -154,6 +158,8 @@ function setUp() {
 
 const colour = (row: HTMLElement) => (row.classList.contains('working') ? 'blue' : 'orange');
 const shown = (row: HTMLElement) => row.querySelector('.circle')!.textContent!.replace(/\s+/g, '');
+
+const emptyRefrigerant = { selectedRefrigerant: '', selectedUnit: 'C' };
 
 describe('DataLogPage', () => {
   describe('rows', () => {
@@ -470,6 +476,37 @@ describe('DataLogPage', () => {
         .subscribe((v) => (published = v))
         .unsubscribe();
       expect(published).toEqual({});
+    });
+
+    it.each([
+      ['the bus', (t: ReturnType<typeof setUp>) => t.events.updateSettings(emptyRefrigerant)],
+      ['the profile', (t: ReturnType<typeof setUp>) => (t.global.profile = { refrigerant: '' })],
+    ])('names R134A for an empty refrigerant from %s', async (_source, give) => {
+      const t = setUp();
+      give(t);
+      t.global.records = [stored('a')];
+      await t.open();
+      await shareFirst(t);
+      expect(t.report.buildReport).toHaveBeenCalledWith(
+        expect.objectContaining({ refrigerant: 'R134A' }),
+      );
+    });
+
+    it("takes down the share's own indicator while the list is still loading", async () => {
+      const t = setUp();
+      const list = deferred<DataLog[]>();
+      const user = deferred<UserData | undefined>();
+      t.global.fetchDataLogs.mockImplementationOnce(() => list.promise);
+      t.global.user = user.promise;
+      await t.open();
+      const sharing = t.page.createMessage(stored('a'));
+      const [listIndicator, shareIndicator] = t.loading.loadershow.mock.results.map((r) => r.value);
+      user.resolve(USER);
+      await sharing;
+      expect(t.loading.hideLoader.mock.calls).toEqual([[shareIndicator]]);
+      list.resolve([stored('a')]);
+      await t.render();
+      expect(t.loading.hideLoader.mock.calls).toEqual([[shareIndicator], [listIndicator]]);
     });
 
     it('waits for the user record when share comes first, under the busy indicator', async () => {

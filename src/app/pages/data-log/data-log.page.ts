@@ -3,19 +3,18 @@ import { ActionSheetController } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import {
-  DEFAULT_REFRIGERANT,
   DEFAULT_UNIT,
   DataLog,
-  DefaultSettings,
+  SettingsInUse,
   UserData,
   isLoadedSettings,
+  settingsInUse,
   toDisplayUnit,
 } from '../../models';
 import { EventsService, IdealTemperatureValue } from '../../services/events.service';
-import { LoadingService } from '../../services/feedback/loading.service';
+import { LoaderHandle, LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { ReportService } from '../../services/report/report.service';
-import { KeyValueKeys } from '../../services/storage/store-keys';
 import { roundNumber } from '../../shared/pipes/round-number';
 
 /** The test screen's English placeholders; a record holding either has no car to name. */
@@ -55,10 +54,7 @@ export class DataLogPage implements OnInit, OnDestroy {
   unit = '';
   /** In the display unit; absent until shown, null for the bus's empty value in "C". */
   idealTemperature: number | null | undefined;
-  settings: DefaultSettings = {
-    selectedRefrigerant: DEFAULT_REFRIGERANT,
-    selectedUnit: DEFAULT_UNIT,
-  };
+  settings: SettingsInUse = settingsInUse({});
   user: UserData | undefined;
   /** The test last chosen for sharing. */
   datalogs: DataLog | { temperature: '' } = { temperature: '' };
@@ -74,6 +70,8 @@ export class DataLogPage implements OnInit, OnDestroy {
   /** The unit `fetchDataLogs` converted the listed temperatures into; rows show its code. */
   listedUnit: string = DEFAULT_UNIT;
   private userRead: Promise<void> = Promise.resolve();
+  /** Set once the user-record read has ended, with or without a record. */
+  private userReadDone = false;
   private loadGeneration = 0;
   private readonly rowTexts = new WeakMap<DataLog, RowText>();
   private readonly subscriptions = new Subscription();
@@ -94,10 +92,7 @@ export class DataLogPage implements OnInit, OnDestroy {
     this.subscriptions.add(
       this.events.getDefaultSettings().subscribe((value) => {
         if (isLoadedSettings(value)) {
-          this.settings = {
-            selectedRefrigerant: value.selectedRefrigerant ?? DEFAULT_REFRIGERANT,
-            selectedUnit: value.selectedUnit ?? DEFAULT_UNIT,
-          };
+          this.settings = settingsInUse(value);
         } else {
           void this.settingsFromFirebase();
         }
@@ -109,10 +104,10 @@ export class DataLogPage implements OnInit, OnDestroy {
   ionViewWillEnter(): void {
     this.shown.unsubscribe();
     this.shown = new Subscription();
-    this.loading.loadershow();
+    const indicator = this.loading.loadershow();
     this.shown.add(
       this.events.getDefaultSettings().subscribe((value) => {
-        this.unit = (isLoadedSettings(value) && value.selectedUnit) || DEFAULT_UNIT;
+        this.unit = settingsInUse(value).selectedUnit;
       }),
     );
     // Registered after the unit's listener, so the current ideal is converted with the current unit.
@@ -123,7 +118,7 @@ export class DataLogPage implements OnInit, OnDestroy {
         this.changes.markForCheck();
       }),
     );
-    void this.loadLogs();
+    void this.loadLogs(indicator);
   }
 
   ngOnDestroy(): void {
@@ -137,8 +132,7 @@ export class DataLogPage implements OnInit, OnDestroy {
   }
 
   retry(): void {
-    this.loading.loadershow();
-    void this.loadLogs();
+    void this.loadLogs(this.loading.loadershow());
   }
 
   /** Blue at or below the ideal now on the bus, both rounded; an empty ideal counts as 0. */
@@ -201,7 +195,7 @@ export class DataLogPage implements OnInit, OnDestroy {
       profile: this.user,
       carModel: record.carModel,
       carPlate: record.carPlate,
-      refrigerant: this.settings.selectedRefrigerant ?? DEFAULT_REFRIGERANT,
+      refrigerant: this.settings.selectedRefrigerant,
       testDate: Number(record.createdAt),
       temperature: record.temperature,
       unit,
@@ -226,7 +220,8 @@ export class DataLogPage implements OnInit, OnDestroy {
     });
   }
 
-  private async loadLogs(): Promise<void> {
+  /** Reads the list under the caller's indicator, which it takes down when done. */
+  private async loadLogs(indicator: LoaderHandle): Promise<void> {
     const generation = ++this.loadGeneration;
     const unit = this.unit || DEFAULT_UNIT;
     this.loadFailed.set(false);
@@ -240,7 +235,7 @@ export class DataLogPage implements OnInit, OnDestroy {
       console.log('data logs = ', failure);
       if (generation === this.loadGeneration) this.loadFailed.set(true);
     } finally {
-      this.loading.hideLoader();
+      this.loading.hideLoader(indicator);
     }
   }
 
@@ -249,43 +244,36 @@ export class DataLogPage implements OnInit, OnDestroy {
     return value;
   }
 
+  /** Never fails: a failed read leaves `user` absent. */
   private async readUser(): Promise<void> {
     try {
-      const userId = await this.global.get(KeyValueKeys.userId);
-      if (!userId) throw new Error('no user id stored');
-      this.user = await this.global.fetchUserData(userId);
+      this.user = await this.global.fetchUserData(await this.global.storedUserId());
     } catch (failure) {
       console.log('user data = ', failure);
+    } finally {
+      this.userReadDone = true;
     }
   }
 
   /** Waits for the user record, under the busy indicator, for at most `USER_WAIT_MS`. */
   private async userKnown(): Promise<void> {
-    let settled = false;
-    const read = this.userRead.then(() => (settled = true));
-    await Promise.resolve();
-    if (settled) return;
-    this.loading.loadershow();
+    if (this.userReadDone) return;
+    const indicator = this.loading.loadershow();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, USER_WAIT_MS)));
     try {
-      await Promise.race([read, timeout]);
+      await Promise.race([this.userRead, timeout]);
     } finally {
       clearTimeout(timer);
-      this.loading.hideLoader();
+      this.loading.hideLoader(indicator);
     }
   }
 
+  /** The profile's settings, kept for this screen's reports: nothing is published. */
   private async settingsFromFirebase(): Promise<void> {
     try {
-      const userId = await this.global.get(KeyValueKeys.userId);
-      if (!userId) throw new Error('no user id stored');
-      const profile = await this.global.getProfileSettings(userId);
-      if (!profile) return;
-      this.settings = {
-        selectedRefrigerant: profile.refrigerant ?? DEFAULT_REFRIGERANT,
-        selectedUnit: profile.temperatureUnit ?? DEFAULT_UNIT,
-      };
+      const settings = await this.global.profileSettings();
+      if (settings) this.settings = settingsInUse(settings);
     } catch (failure) {
       console.log('profile settings = ', failure);
     }

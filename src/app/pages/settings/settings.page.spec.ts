@@ -44,6 +44,9 @@ class FakeGlobal {
   set = vi.fn(async (key: string, value: string) => void this.store.set(key, value));
   getDeviceBattery = vi.fn(() => this.battery);
   getProfileSettings = vi.fn(async (_id: string) => this.profile);
+  // The facade's own readers, composed over the fakes above.
+  storedUserId = GlobalService.prototype.storedUserId;
+  profileSettings = GlobalService.prototype.profileSettings;
   updateSettings = vi.fn((_settings: unknown, _id: string) => this.updateResult);
 }
 

@@ -164,9 +164,7 @@ export class SettingsPage implements OnInit, OnDestroy {
       return;
     }
     try {
-      const userId = await this.global.get(KeyValueKeys.userId);
-      if (!userId) throw new Error('no user id stored');
-      await this.global.updateSettings(this.settings, userId);
+      await this.global.updateSettings(this.settings, await this.global.storedUserId());
     } catch (failure) {
       console.log('er - ', failure);
       return;
@@ -216,20 +214,14 @@ export class SettingsPage implements OnInit, OnDestroy {
     });
   }
 
-  /** The bus holds no settings yet: take them from the profile and publish them. */
+  /**
+   * The bus holds no settings yet: publish the profile's. The listener that
+   * asked takes them from the bus like any other value.
+   */
   private async settingsFromProfile(): Promise<void> {
     try {
-      const userId = await this.global.get(KeyValueKeys.userId);
-      if (!userId) throw new Error('no user id stored');
-      const profile = await this.global.getProfileSettings(userId);
-      if (!profile) return;
-      this.settings.selectedRefrigerant = profile.refrigerant;
-      this.settings.selectedUnit = profile.temperatureUnit;
-      this.changes.markForCheck();
-      this.events.updateSettings({
-        selectedRefrigerant: profile.refrigerant,
-        selectedUnit: profile.temperatureUnit,
-      });
+      const settings = await this.global.profileSettings();
+      if (settings) this.events.updateSettings(settings);
     } catch (failure) {
       console.log('er - ', failure);
     }

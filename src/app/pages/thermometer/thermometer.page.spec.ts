@@ -70,6 +70,9 @@ function setUp(options: Options = {}) {
       if (options.profileFails) throw new Error('offline');
       return options.profile;
     }),
+    // The facade's own readers, composed over the fakes above.
+    storedUserId: GlobalService.prototype.storedUserId,
+    profileSettings: GlobalService.prototype.profileSettings,
     readDevice: vi.fn(),
     createNewDataLog: vi.fn(
       async (_test: object, _celsius: number, _ideal: number, _image: string) => {

@@ -7,10 +7,11 @@ import {
   DEFAULT_REFRIGERANT,
   DEFAULT_UNIT,
   DefaultSettings,
-  ProfileRecord,
+  SettingsInUse,
   SettingsValue,
   UserData,
   isLoadedSettings,
+  settingsInUse,
   toCelsius,
   toDisplayUnit,
 } from '../../models';
@@ -18,19 +19,13 @@ import { KEEP_AWAKE, ScreenKeepAwake } from '../../platform/keep-awake/definitio
 import { SCREEN_CAPTURE, ScreenCapture } from '../../platform/screenshot/definitions';
 import { EventsService } from '../../services/events.service';
 import { GlobalService } from '../../services/global.service';
+import { SERVER_TIMESTAMP } from '../../services/records/cloud-records';
 import { ReportService } from '../../services/report/report.service';
 import { LocalStore } from '../../services/storage/local-store';
-import { KeyValueKeys, LocalKeys } from '../../services/storage/store-keys';
+import { LocalKeys } from '../../services/storage/store-keys';
 import { roundNumber } from '../../shared/pipes/round-number';
 import { screenDate } from './screen-date';
 import { FALLBACK_IDEAL_TEMPERATURE, WeatherService } from './weather.service';
-
-/**
- * The database's server-timestamp placeholder, written out: it is exactly
- * what `serverTimestamp()` returns, and importing `firebase/database` for it
- * would pull the database SDK into this screen's chunk eagerly.
- */
-const SERVER_TIMESTAMP = { '.sv': 'timestamp' } as const;
 
 /** The fixed English label of the share prompt's button on this screen. */
 const SHARE_BUTTON = 'Share';
@@ -44,12 +39,6 @@ export interface TestOnScreen {
   idealTemperature: number;
   isDelete: boolean;
   temperature: number;
-}
-
-/** The settings in force, absent fields already filled in. */
-export interface SettingsInUse {
-  selectedRefrigerant: string;
-  selectedUnit: string;
 }
 
 /** The profile lines; a record read from the database may lack any of them. */
@@ -185,22 +174,19 @@ export class ThermometerPage implements OnInit, OnDestroy {
     );
   }
 
-  /** Reads the profile record's settings and publishes them on the bus. */
+  /**
+   * Publishes the profile record's settings. They come back through the
+   * settings listener, which puts them in force and looks up again.
+   */
   async settingsFromFirebase(): Promise<void> {
-    let profile: ProfileRecord | undefined;
+    let settings: DefaultSettings | undefined;
     try {
-      profile = await this.global.getProfileSettings(await this.storedUserId());
+      settings = await this.global.profileSettings();
     } catch (error) {
       console.log('er - ', error);
       return;
     }
-    if (!profile) return;
-    const value: DefaultSettings = {
-      selectedRefrigerant: profile.refrigerant,
-      selectedUnit: profile.temperatureUnit,
-    };
-    this.settings.set(inUse(value));
-    this.events.updateSettings(value);
+    if (settings) this.events.updateSettings(settings);
   }
 
   /** The car-details dialog; its inputs start empty, so "SAVE" sets all three anew. */
@@ -294,7 +280,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
 
   private handleSettings(value: SettingsValue): void {
     if (isLoadedSettings(value)) {
-      const settings = inUse(value);
+      const settings = settingsInUse(value);
       this.settings.set(settings);
       this.datalogs.update((test) => ({
         ...test,
@@ -345,7 +331,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
     if (accountEmail !== undefined) this.user.update((user) => ({ ...user, email: accountEmail }));
     let record: UserData | undefined;
     try {
-      record = await this.global.fetchUserData(await this.storedUserId());
+      record = await this.global.fetchUserData(await this.global.storedUserId());
     } catch (error) {
       console.log('er - ', error);
       return;
@@ -407,21 +393,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
     this.vinBool = present(vin);
   }
 
-  private async storedUserId(): Promise<string> {
-    const userId = await this.global.get(KeyValueKeys.userId);
-    if (!userId) throw new Error('no user id stored');
-    return userId;
-  }
-
   private text(key: string): string {
     return String(this.translate.instant(key));
   }
-}
-
-/** A published settings pair with "R134A" and "C" for its absent fields. */
-function inUse(value: DefaultSettings): SettingsInUse {
-  return {
-    selectedRefrigerant: value.selectedRefrigerant || DEFAULT_REFRIGERANT,
-    selectedUnit: value.selectedUnit || DEFAULT_UNIT,
-  };
 }

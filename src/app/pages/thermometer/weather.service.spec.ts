@@ -212,13 +212,6 @@ describe('WeatherService ideal temperature', () => {
     ['refused', async () => undefined],
     ['without coordinates', async () => ({}) as Position],
     ['with a latitude that is not a number', async () => at(NaN, 9)],
-    ['failing', () => Promise.reject(new Error('location services off'))],
-    [
-      'throwing',
-      () => {
-        throw new Error('not built yet');
-      },
-    ],
   ])('a position %s gives 7 without any request', async (_case, answer) => {
     position.standing = answer;
     expect(await weather.getIdealTemperature('R1234YF')).toBe(7);

@@ -5,6 +5,7 @@ import { AppConfig } from '../../config/app-config';
 import { APP_CONFIG } from '../../config/app-config.token';
 import { Position, PositionAccess } from '../../services/position/position-access';
 import { plainDecimal } from '../../shared/number-text';
+import { roundNumber } from '../../shared/pipes/round-number';
 import { PerformanceTable, findIdealTemperature, tableFor } from './performance';
 
 /** The ideal temperature whenever the outdoor conditions cannot be had or match no row. */
@@ -33,13 +34,7 @@ export class WeatherService {
   async getIdealTemperature(refrigerant?: string): Promise<number> {
     this.performanceTable = tableFor(refrigerant);
 
-    let here: Position | undefined;
-    try {
-      here = await this.checkPermission();
-    } catch (error) {
-      console.log('position error = ', error);
-      return FALLBACK_IDEAL_TEMPERATURE;
-    }
+    const here = await this.checkPermission();
     const latitude = here?.coords?.latitude;
     const longitude = here?.coords?.longitude;
     if (!isCoordinate(latitude) || !isCoordinate(longitude)) return FALLBACK_IDEAL_TEMPERATURE;
@@ -57,8 +52,8 @@ export class WeatherService {
     return (
       findIdealTemperature(
         this.performanceTable,
-        roundHalfUp(conditions.temperature),
-        roundHalfUp(conditions.humidity),
+        roundNumber(conditions.temperature),
+        roundNumber(conditions.humidity),
       ) ?? FALLBACK_IDEAL_TEMPERATURE
     );
   }
@@ -75,7 +70,7 @@ export class WeatherService {
     return firstValueFrom(this.http.get<unknown>(url).pipe(timeout(this.forecastTimeoutMs)));
   }
 
-  /** The phone's position, or undefined; a failure surfaces as a rejection, never a throw. */
+  /** The phone's position, or undefined; never fails. */
   async checkPermission(): Promise<Position | undefined> {
     return this.position.checkPermission('weather');
   }
@@ -109,9 +104,4 @@ function member(value: unknown, key: string): unknown {
 
 function asNumber(value: unknown): number {
   return typeof value === 'number' ? value : NaN;
-}
-
-/** Halves toward positive infinity (18.5 → 19, −2.5 → −2); −0 becomes 0. */
-function roundHalfUp(value: number): number {
-  return Math.round(value) + 0;
 }

@@ -1,4 +1,4 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { Position } from '../../services/position/position-access';
 import { NativePositionSource } from './native';
@@ -16,8 +16,20 @@ export interface PositionSource {
   getCurrentPosition(options: { enableHighAccuracy: boolean; timeout: number }): Promise<Position>;
 }
 
+/**
+ * How long the whole look-up (check, prompt, position) may take before it
+ * completes with nothing: an unanswered browser prompt must not hold up the
+ * weather look-up or account creation.
+ */
+export const POSITION_TIME_LIMIT_MS = new InjectionToken<number>('POSITION_TIME_LIMIT_MS', {
+  providedIn: 'root',
+  factory: () => 15_000,
+});
+
 export const POSITION_SOURCE = new InjectionToken<PositionSource>('POSITION_SOURCE', {
   providedIn: 'root',
   factory: () =>
-    Capacitor.isNativePlatform() ? new NativePositionSource() : new WebPositionSource(),
+    Capacitor.isNativePlatform()
+      ? new NativePositionSource()
+      : new WebPositionSource(inject(POSITION_TIME_LIMIT_MS)),
 });

@@ -1,12 +1,12 @@
 import { AlertController, LoadingController, ToastController } from '@ionic/angular/lazy';
-import { LoadingService } from './loading.service';
+import { LoaderHandle, LoadingService } from './loading.service';
 
 /** A loading controller whose indicators appear only when the test releases them. */
 class FakeLoadingController {
   onScreen: FakeIndicator[] = [];
   releases: (() => void)[] = [];
-  async create() {
-    return new FakeIndicator(this);
+  async create(options: { message?: string }) {
+    return new FakeIndicator(this, options.message);
   }
   async dismiss() {
     if (this.onScreen.length === 0) throw new Error('overlay does not exist');
@@ -15,7 +15,10 @@ class FakeLoadingController {
   }
 }
 class FakeIndicator {
-  constructor(private readonly kit: FakeLoadingController) {}
+  constructor(
+    private readonly kit: FakeLoadingController,
+    readonly message?: string,
+  ) {}
   present() {
     return new Promise<void>((resolve) =>
       this.kit.releases.push(() => {
@@ -66,6 +69,52 @@ describe('LoadingService', () => {
     service.hideLoader();
     await flush();
     expect(kit.onScreen.length).toBe(1);
+  });
+
+  describe('by handle', () => {
+    const release = async () => {
+      await flush();
+      kit.releases.splice(0).forEach((r) => r());
+      await flush();
+    };
+    const messages = () => kit.onScreen.map((i) => i.message);
+
+    it("takes down the caller's own indicator, not the newest", async () => {
+      const list = service.loadershow('list');
+      service.loadershow('share');
+      await release();
+      service.hideLoader(list);
+      await flush();
+      expect(messages()).toEqual(['share']);
+      service.hideLoader();
+      await flush();
+      expect(messages()).toEqual([]);
+    });
+
+    it('takes down its indicator once shown when hidden on the way, leaving a later one', async () => {
+      const list = service.loadershow('list');
+      service.hideLoader(list);
+      service.loadershow('share');
+      await release();
+      expect(messages()).toEqual(['share']);
+    });
+
+    it.each([
+      ['hidden twice', (second: LoaderHandle) => [second, second]],
+      ['already hidden as the newest', (second: LoaderHandle) => [undefined, second]],
+    ])('changes nothing for a handle %s', async (_case, hides) => {
+      service.loadershow('first');
+      const second = service.loadershow('second');
+      await release();
+      for (const handle of hides(second)) service.hideLoader(handle);
+      await flush();
+      expect(messages()).toEqual(['first']);
+      const dismissals = log.mock.calls.filter(
+        (call: unknown[]) => call[0] === 'Loading dismissed!',
+      );
+      expect(dismissals).toHaveLength(1);
+      expect(log).not.toHaveBeenCalledWith('error', expect.anything());
+    });
   });
 
   it('writes the refusal when nothing is on screen', async () => {

@@ -1,13 +1,19 @@
 import { Injectable } from '@angular/core';
 import { AlertController, LoadingController, ToastController } from '@ionic/angular/lazy';
 
+/** The busy indicator one `loadershow` call put up; `hideLoader` takes it back. */
+export interface LoaderHandle {
+  /** The indicator once on screen; undefined when the kit could not show it. */
+  readonly indicator: Promise<HTMLIonLoadingElement | undefined>;
+}
+
 /** Busy indicator, one-button alert and short toast. */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
   static readonly TOAST_DURATION_MS = 3000;
 
-  /** Indicators shown or still being shown, newest last. */
-  private readonly indicators: Promise<HTMLIonLoadingElement | undefined>[] = [];
+  /** Indicators shown or still being shown and not yet hidden, newest last. */
+  private readonly standing: LoaderHandle[] = [];
 
   constructor(
     private readonly loadingController: LoadingController,
@@ -15,26 +21,36 @@ export class LoadingService {
     private readonly toastController: ToastController,
   ) {}
 
-  loadershow(message?: string): void {
-    const shown = this.loadingController
+  loadershow(message?: string): LoaderHandle {
+    const indicator = this.loadingController
       .create({ spinner: 'crescent', message })
-      .then(async (indicator) => {
-        await indicator.present();
-        return indicator;
+      .then(async (created) => {
+        await created.present();
+        return created;
       })
       .catch(() => undefined);
-    this.indicators.push(shown);
+    const handle: LoaderHandle = { indicator };
+    this.standing.push(handle);
+    return handle;
   }
 
   /**
-   * Removes the newest indicator. One still on its way is taken down as soon
-   * as it is on screen, so an early hide never leaves a spinner standing.
+   * Removes the given indicator, or without one the newest. One still on its
+   * way is taken down as soon as it is on screen, so an early hide never
+   * leaves a spinner standing. A handle already hidden (by itself or as the
+   * newest) changes nothing.
    */
-  hideLoader(): void {
-    const newest = this.indicators.pop();
-    const dismissed = newest
-      ? newest.then((indicator) => indicator?.dismiss() ?? false)
-      : this.loadingController.dismiss();
+  hideLoader(handle?: LoaderHandle): void {
+    if (handle && !this.standing.includes(handle)) return;
+    const target = handle ?? this.standing.at(-1);
+    let dismissed: Promise<boolean>;
+    if (target) {
+      this.standing.splice(this.standing.indexOf(target), 1);
+      dismissed = target.indicator.then((indicator) => indicator?.dismiss() ?? false);
+    } else {
+      // None of ours is standing: the kit's refusal is what gets written.
+      dismissed = this.loadingController.dismiss();
+    }
     dismissed.then(
       (result) => console.log('Loading dismissed!', result),
       (refusal) => console.log('error', refusal),

@@ -3,26 +3,33 @@ import { Position, PositionAccess, PositionOwner } from './position-access';
 
 const MILAN: Position = { coords: { latitude: 45.4642, longitude: 9.19 } };
 
-/** A position facility answering with the given states; records what it was asked. */
+const never = <T>() => new Promise<T>(() => undefined);
+
+/**
+ * A position facility answering with the given states ('never': no answer at
+ * all, like a prompt nobody answers); records what it was asked.
+ */
 function source(
-  checked: LocationPermission | Error,
-  answered?: LocationPermission,
+  checked: LocationPermission | Error | 'never',
+  answered?: LocationPermission | 'never',
   position: Position | Error | 'never' = MILAN,
 ) {
   const asked: string[] = [];
   const fake: PositionSource = {
     checkPermission: async () => {
       asked.push('check');
+      if (checked === 'never') return never();
       if (checked instanceof Error) throw checked;
       return checked;
     },
     requestPermission: async () => {
       asked.push('request');
+      if (answered === 'never') return never();
       return answered ?? 'denied';
     },
     getCurrentPosition: (options) => {
       asked.push(`position high=${options.enableHighAccuracy} timeout=${options.timeout}`);
-      if (position === 'never') return new Promise<Position>(() => undefined);
+      if (position === 'never') return never();
       return position instanceof Error ? Promise.reject(position) : Promise.resolve(position);
     },
   };
@@ -115,14 +122,74 @@ describe('PositionAccess.checkPermission', () => {
     },
   );
 
-  it('gives up on a position that does not come within the time limit', async () => {
-    const { fake, asked } = source('granted', undefined, 'never');
-    const access = new PositionAccess(fake, 25);
-    await expect(access.checkPermission('auth')).resolves.toBeUndefined();
-    expect(asked).toContain('position high=false timeout=25');
-    expect(errors).toHaveBeenCalledWith(
-      STEP_5,
-      expect.objectContaining({ message: expect.stringMatching(/within/) }),
+  describe('time limit', () => {
+    const LIMIT = 15_000;
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** Starts a look-up and reports whether it has completed, and with what. */
+    function start(access: PositionAccess, owner: PositionOwner) {
+      const outcome: { done: boolean; value?: Position } = { done: false };
+      void access
+        .checkPermission(owner)
+        .then((value) => Object.assign(outcome, { done: true, value }));
+      return outcome;
+    }
+
+    it.each<[string, ReturnType<typeof source>, PositionOwner]>([
+      ['the permission check', source('never'), 'auth'],
+      ['a prompt nobody answers', source('prompt', 'never'), 'weather'],
+      ['a prompt after a refusal', source('denied', 'never'), 'auth'],
+      ['the position', source('granted', undefined, 'never'), 'connect-sensor'],
+    ])(
+      'completes with nothing once the limit passes when %s does not answer',
+      async (_case, { fake }, owner) => {
+        const outcome = start(new PositionAccess(fake, LIMIT), owner);
+        await vi.advanceTimersByTimeAsync(LIMIT - 1);
+        expect(outcome.done).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(outcome).toEqual({ done: true, value: undefined });
+        // every owner writes the failure line, the weather look-up too
+        expect(errors).toHaveBeenLastCalledWith(
+          STEP_5,
+          expect.objectContaining({ message: 'No position within 15 s' }),
+        );
+        expect(lines().filter((line) => line === STEP_5)).toHaveLength(1);
+      },
     );
+
+    it('counts the prompt and the position against one limit, not one each', async () => {
+      let answer!: (state: LocationPermission) => void;
+      const { fake, asked } = source('prompt', undefined, 'never');
+      fake.requestPermission = () => new Promise((resolve) => (answer = resolve));
+      const outcome = start(new PositionAccess(fake, LIMIT), 'auth');
+      await vi.advanceTimersByTimeAsync(LIMIT - 1_000);
+      answer('granted');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(asked).toEqual(['check', `position high=false timeout=${LIMIT}`]);
+      expect(outcome).toEqual({ done: true, value: undefined });
+    });
+
+    it.each<[string, LocationPermission]>([
+      ['a late grant fetches no position', 'granted'],
+      ['a late refusal writes no refusal line', 'denied'],
+    ])('once it has given up, %s', async (_case, late) => {
+      let answer!: (state: LocationPermission) => void;
+      const { fake, asked } = source('prompt');
+      fake.requestPermission = () => new Promise((resolve) => (answer = resolve));
+      const outcome = start(new PositionAccess(fake, LIMIT), 'connect-sensor');
+      await vi.advanceTimersByTimeAsync(LIMIT);
+      answer(late);
+      await vi.advanceTimersByTimeAsync(LIMIT);
+      expect(outcome).toEqual({ done: true, value: undefined });
+      expect(asked).toEqual(['check']);
+      expect(lines()).toEqual([STEP_5]);
+    });
+
+    it('leaves no timer behind once the position has come', async () => {
+      const access = new PositionAccess(source('granted').fake, LIMIT);
+      await expect(access.checkPermission('weather')).resolves.toEqual(MILAN);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });

@@ -1,5 +1,11 @@
-import { Inject, Injectable, InjectionToken } from '@angular/core';
-import { POSITION_SOURCE, PositionSource } from '../../platform/position/definitions';
+import { Inject, Injectable } from '@angular/core';
+import {
+  POSITION_SOURCE,
+  POSITION_TIME_LIMIT_MS,
+  PositionSource,
+} from '../../platform/position/definitions';
+
+export { POSITION_TIME_LIMIT_MS };
 
 /** The phone's position as the callers read it. */
 export interface Position {
@@ -8,12 +14,6 @@ export interface Position {
 
 /** Who asks; the console lines differ by owner. */
 export type PositionOwner = 'connect-sensor' | 'weather' | 'auth';
-
-/** How long a position request may take before the check completes with nothing. */
-export const POSITION_TIME_LIMIT_MS = new InjectionToken<number>('POSITION_TIME_LIMIT_MS', {
-  providedIn: 'root',
-  factory: () => 15_000,
-});
 
 /** Owners that report refusals; the weather look-up only reports failures. */
 const REPORTS_REFUSALS: Record<PositionOwner, boolean> = {
@@ -31,39 +31,46 @@ export class PositionAccess {
   ) {}
 
   async checkPermission(owner: PositionOwner): Promise<Position | undefined> {
-    const refusal = (line: string) => {
-      if (REPORTS_REFUSALS[owner]) console.error(line);
-    };
-    try {
-      const state = await this.source.checkPermission();
-      if (state === 'granted') return await this.currentPosition(false);
-      if (state === 'prompt') {
-        if ((await this.source.requestPermission()) === 'granted')
-          return await this.currentPosition(false);
-        refusal('Permission denied');
-        return undefined;
-      }
-      refusal('Permission denied 1');
-      if ((await this.source.requestPermission()) === 'granted')
-        return await this.currentPosition(true);
-      refusal('Permission denied');
-      return undefined;
-    } catch (error) {
-      console.error('Error checking or requesting geolocation permission:', error);
-      return undefined;
-    }
-  }
-
-  /** A fix within the time limit, or a failure once it has passed. */
-  private currentPosition(enableHighAccuracy: boolean): Promise<Position> {
     const limit = this.timeLimitMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let over = false;
     const expired = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`No position within ${limit / 1000} s`)), limit);
     });
-    return Promise.race([
-      this.source.getCurrentPosition({ enableHighAccuracy, timeout: limit }),
-      expired,
-    ]).finally(() => clearTimeout(timer));
+    try {
+      return await Promise.race([this.lookUp(owner, () => over), expired]);
+    } catch (error) {
+      console.error('Error checking or requesting geolocation permission:', error);
+      return undefined;
+    } finally {
+      over = true;
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Check, request when needed, position. Once the caller has given up, a late
+   * answer writes no line and fetches no position.
+   */
+  private async lookUp(owner: PositionOwner, over: () => boolean): Promise<Position | undefined> {
+    const refusal = (line: string) => {
+      if (REPORTS_REFUSALS[owner] && !over()) console.error(line);
+    };
+    const position = (enableHighAccuracy: boolean) =>
+      over()
+        ? undefined
+        : this.source.getCurrentPosition({ enableHighAccuracy, timeout: this.timeLimitMs });
+
+    const state = await this.source.checkPermission();
+    if (state === 'granted') return position(false);
+    if (state === 'prompt') {
+      if ((await this.source.requestPermission()) === 'granted') return position(false);
+      refusal('Permission denied');
+      return undefined;
+    }
+    refusal('Permission denied 1');
+    if ((await this.source.requestPermission()) === 'granted') return position(true);
+    refusal('Permission denied');
+    return undefined;
   }
 }

@@ -12,8 +12,8 @@ import {
 } from '../../models';
 import { EventsService } from '../events.service';
 import { FirebaseBackend } from '../firebase/firebase-backend';
+import { storedUserId } from '../session/stored-user-id';
 import { KeyValueStore } from '../storage/key-value-store';
-import { KeyValueKeys } from '../storage/store-keys';
 
 /** The values of a test that the test screen hands over for saving. */
 export type NewTestValues = Pick<
@@ -121,10 +121,8 @@ export class CloudRecords {
     return 'done';
   }
 
-  private async storedUserId(): Promise<string> {
-    const userId = await this.store.get(KeyValueKeys.userId);
-    if (!userId) throw new Error('no user id stored');
-    return userId;
+  private storedUserId(): Promise<string> {
+    return storedUserId(this.store);
   }
 
   /** The unit of the latest settings on the bus, taken without staying subscribed. */

@@ -13,7 +13,7 @@ import {
 import { LocationDiagnostics } from '../../platform/location-diagnostics/definitions';
 import { EventsService } from '../events.service';
 import { KeyValueStore } from '../storage/key-value-store';
-import { SensorLink } from './sensor-link';
+import { ScanAlreadyRunning, SensorLink } from './sensor-link';
 
 const frame = (...bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -274,7 +274,7 @@ describe('SensorLink scanning and connecting', () => {
     const { central, events, link } = makeLink();
     void link.scanDevices();
     await flush();
-    await expect(link.scanDevices()).rejects.toThrow(/already running/);
+    await expect(link.scanDevices()).rejects.toBeInstanceOf(ScanAlreadyRunning);
     central.advertise('P3');
     let latest: unknown;
     events._getDeviceList$.subscribe((l) => (latest = l));
@@ -288,7 +288,7 @@ describe('SensorLink scanning and connecting', () => {
     await flush();
     central.advertise('P1', 'Kelvaro');
     events.updateDeviceList([]); // sign-out
-    await expect(link.scanDevices()).rejects.toThrow(/already running/);
+    await expect(link.scanDevices()).rejects.toBeInstanceOf(ScanAlreadyRunning);
     let latest: unknown;
     events._getDeviceList$.subscribe((l) => (latest = l));
     expect(latest).toEqual([{ id: 'P1', name: 'Kelvaro' }]);
@@ -296,8 +296,10 @@ describe('SensorLink scanning and connecting', () => {
 
   it('fails with the central error when the scan cannot start, and can scan again', async () => {
     const { central, link } = makeLink();
-    central.failScan = new Error('scan refused');
-    await expect(link.scanDevices()).rejects.toThrow('scan refused');
+    const refused = new Error('scan refused');
+    central.failScan = refused;
+    // the central's own error, not the "already running" refusal the screen waits through
+    await expect(link.scanDevices()).rejects.toBe(refused);
     central.failScan = undefined;
     const again = link.scanDevices();
     await flush();

@@ -20,6 +20,14 @@ import { KeyValueKeys } from '../storage/store-keys';
 
 export const FRAME_LENGTH = 6;
 
+/** A second scan was asked for while one runs; the running one goes on reporting. */
+export class ScanAlreadyRunning extends Error {
+  constructor() {
+    super('A probe scan is already running; it goes on reporting');
+    this.name = 'ScanAlreadyRunning';
+  }
+}
+
 const isByte = (value: number | undefined): value is number =>
   Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
 
@@ -73,7 +81,7 @@ export class SensorLink {
       // A probe reports once per scan: if the list was emptied meanwhile (a
       // sign-out), the screen shown anew gets the latest one back.
       if (this.scan.lastFound) this.events.updateDeviceList([this.scan.lastFound]);
-      return Promise.reject(new Error('A probe scan is already running; it goes on reporting'));
+      return Promise.reject(new ScanAlreadyRunning());
     }
     const scan: NonNullable<SensorLink['scan']> = {};
     this.scan = scan;

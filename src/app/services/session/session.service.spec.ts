@@ -12,7 +12,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 interface Faults {
   signOut?: Error;
   remove?: Record<string, Error>;
-  disconnect?: 'rejects' | 'throws' | 'never';
+  disconnect?: 'rejects' | 'never';
 }
 
 /** Every collaborator writes what it is asked into one list, so the order shows. */
@@ -64,7 +64,6 @@ function setUp(faults: Faults = {}) {
   const sensor = {
     disconnectBLE: vi.fn(() => {
       calls.push('disconnectBLE');
-      if (faults.disconnect === 'throws') throw new Error('sensor link not built');
       if (faults.disconnect === 'rejects') return Promise.reject(new Error('not connected'));
       if (faults.disconnect === 'never') return new Promise<void>(() => undefined);
       return Promise.resolve();
@@ -116,7 +115,7 @@ describe('SessionService.logout', () => {
     expect([...stored.keys()]).toEqual(['deviceId']);
   });
 
-  it.each(['rejects', 'throws', 'never'] as const)(
+  it.each(['rejects', 'never'] as const)(
     'completes when disconnecting the probe %s',
     async (disconnect) => {
       const { session, calls } = setUp({ disconnect });

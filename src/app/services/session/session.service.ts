@@ -65,10 +65,6 @@ export class SessionService {
 
   /** No probe, or one already gone, is no reason to stop a sign-out. */
   private startDisconnecting(): void {
-    try {
-      this.sensor.disconnectBLE().catch((error: unknown) => console.log('disconnect = ', error));
-    } catch (error) {
-      console.log('disconnect = ', error);
-    }
+    this.sensor.disconnectBLE().catch((error: unknown) => console.log('disconnect = ', error));
   }
 }
