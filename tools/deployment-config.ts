@@ -1,3 +1,5 @@
+import type { AppConfig } from '../src/app/config/app-config';
+
 /**
  * The deployment settings a production build takes from the environment.
  * Nothing of a real project is committed; the build stops on the first gap.
@@ -16,20 +18,8 @@ export const DEPLOYMENT_VARIABLES = {
 
 export type DeploymentVariable = keyof typeof DEPLOYMENT_VARIABLES;
 
-export interface DeploymentConfig {
-  firebaseConfig: {
-    apiKey: string;
-    authDomain: string;
-    databaseURL: string;
-    projectId: string;
-    storageBucket: string;
-    messagingSenderId: string;
-  };
-  tomorrowAPI: string;
-  tomorrowAPIKey: string;
-  siteBaseUrl: string;
-  probe: 'ble' | 'simulated';
-}
+/** What environment.prod.ts receives: the app's settings record less the local-only parts. */
+export type DeploymentConfig = Omit<AppConfig, 'production' | 'emulators'>;
 
 export class MissingDeploymentSetting extends Error {
   constructor(readonly variable: string) {
