@@ -1,45 +1,20 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   emulatorAccounts,
   freshEmail,
+  MenuElement,
+  openMenu,
   openApp,
   restGet,
   sharedBrowser,
   signInThroughUi,
   signUpThroughUi,
   stack,
+  withApp,
 } from './support/stack';
 
 const WAIT = { timeout: 10_000 };
-
-/** What the tests use of Ionic's menu element. */
-type MenuElement = HTMLElement & {
-  disabled: boolean;
-  isActive(): Promise<boolean>;
-  isOpen(): Promise<boolean>;
-  open(): Promise<boolean>;
-};
-
-/** Runs a test body with a context that is closed however the body ends. */
-async function withApp<T>(
-  opened: Promise<{ context: BrowserContext; page: Page }>,
-  body: (page: Page, context: BrowserContext) => Promise<T>,
-): Promise<T> {
-  const { context, page } = await opened;
-  try {
-    return await body(page, context);
-  } finally {
-    await context.close();
-  }
-}
-
-async function openMenu(page: Page) {
-  const menu = page.locator('ion-menu');
-  await expect.poll(() => menu.evaluate((m: MenuElement) => m.isActive()), WAIT).toBe(true);
-  await menu.evaluate((m: MenuElement) => m.open());
-  await expect.poll(() => menu.evaluate((m: MenuElement) => m.isOpen()), WAIT).toBe(true);
-}
 
 async function menuClosed(page: Page) {
   const menu = page.locator('ion-menu');
@@ -91,7 +66,7 @@ async function emulatorAccount(email: string, password: string) {
 
 describe('sign-up, sign-out and sign-in', () => {
   it('creates the account with its records, signs out for good and answers failed sign-ins', async () => {
-    await withApp(openApp(), async (page, context) => {
+    await withApp(openApp(), async ({ page, context }) => {
       const user = await signUpThroughUi(page);
       const record = await restGet<Record<string, unknown>>(`users/${user.uid}`);
       expect(record).toMatchObject({ email: user.email, name: '', phone: '', cellwh: '' });
@@ -146,7 +121,7 @@ describe('form rules and password reset', () => {
   it('keeps LOGIN and REGISTER disabled outside the length rules and confirms a reset', async () => {
     const email = freshEmail('reset');
     await emulatorAccount(email, 'secret12');
-    await withApp(openApp(), async (page) => {
+    await withApp(openApp(), async ({ page }) => {
       await page.locator('app-login #login-button').waitFor(WAIT);
       await fillLogin(page, email, '12345');
       expect(await isDisabled(page, 'app-login #login-button')).toBe(true);
@@ -180,7 +155,7 @@ describe('form rules and password reset', () => {
 
 describe('account screen', () => {
   it('saves a name into the user record and deletes the account but not its profile', async () => {
-    await withApp(openApp(), async (page) => {
+    await withApp(openApp(), async ({ page }) => {
       const user = await signUpThroughUi(page);
       await openMenu(page);
       await page.locator('ion-item[data-menu-entry="Account"]').click();
@@ -219,7 +194,7 @@ describe('account screen', () => {
 
 describe('start-up', () => {
   it('restarts on connect-sensor for a remembered user without showing sign-in first', async () => {
-    await withApp(openApp(), async (page, context) => {
+    await withApp(openApp(), async ({ page, context }) => {
       await signUpThroughUi(page);
       await context.addInitScript(() => {
         const seen: string[] = [];
@@ -255,7 +230,7 @@ describe('start-up', () => {
       geolocation: { latitude: 45.4642, longitude: 9.19 },
       permissions: ['geolocation'],
     });
-    await withApp(openApp({ context }), async (page) => {
+    await withApp(openApp({ context }), async ({ page }) => {
       // Help pages open in tabs of their own; close them so the app keeps animating.
       context.on('page', (tab) => void (tab !== page && tab.close()));
       await signUpThroughUi(page);

@@ -1,41 +1,21 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   openApp,
+  openMenu,
   probe,
   restGet,
   restPut,
   signUpAndConnect,
   signUpThroughUi,
+  withApp,
 } from './support/stack';
 
 const WAIT = { timeout: 10_000 };
 
-type MenuElement = HTMLElement & {
-  isActive(): Promise<boolean>;
-  isOpen(): Promise<boolean>;
-  open(): Promise<boolean>;
-};
-
-/** Runs a test body with a context that is closed however the body ends. */
-async function withApp<O extends { context: BrowserContext; page: Page }>(
-  opened: Promise<O>,
-  body: (app: O) => Promise<void>,
-): Promise<void> {
-  const app = await opened;
-  try {
-    await body(app);
-  } finally {
-    await app.context.close();
-  }
-}
-
 /** Opens a screen through the side menu, as a user does. */
 async function goTo(page: Page, entry: 'DATA-LOG' | 'SETTINGS' | 'HOME', path: RegExp) {
-  const menu = page.locator('ion-menu');
-  await expect.poll(() => menu.evaluate((m: MenuElement) => m.isActive()), WAIT).toBe(true);
-  await menu.evaluate((m: MenuElement) => m.open());
-  await expect.poll(() => menu.evaluate((m: MenuElement) => m.isOpen()), WAIT).toBe(true);
+  await openMenu(page);
   await page.locator(`ion-item[data-menu-entry="${entry}"]`).click();
   await page.waitForURL(path, WAIT);
 }

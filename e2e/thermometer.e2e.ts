@@ -9,6 +9,7 @@ import {
   signUpThroughUi,
   type OpenAppOptions,
   type TestUser,
+  withApp,
 } from './support/stack';
 
 const WAIT = { timeout: 15_000 };
@@ -43,16 +44,11 @@ async function onTestScreen(options: OpenAppOptions = {}) {
   }
 }
 
-async function withTestScreen(
+function withTestScreen(
   options: OpenAppOptions,
   body: (app: { context: BrowserContext; page: Page; user: TestUser }) => Promise<void>,
 ) {
-  const app = await onTestScreen(options);
-  try {
-    await body(app);
-  } finally {
-    await app.context.close();
-  }
+  return withApp(onTestScreen(options), body);
 }
 
 /** What the verdict shows: result text, its colour, the disc's colour and value. */

@@ -1,5 +1,5 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, inject } from 'vitest';
+import { afterAll, expect, inject } from 'vitest';
 import { launchChromium } from './browser';
 
 export interface ProbeOptions {
@@ -208,4 +208,33 @@ export async function signUpAndConnect(
   await page.locator('.probe-tile, [data-probe-id]').first().click({ timeout: 15_000 });
   await page.waitForURL(/\/thermometer/, { timeout: 15_000 });
   return { context, page, user };
+}
+
+/** Runs a test body with an app whose context is closed however the body ends. */
+export async function withApp<O extends { context: BrowserContext; page: Page }>(
+  opened: Promise<O>,
+  body: (app: O) => Promise<void>,
+): Promise<void> {
+  const app = await opened;
+  try {
+    await body(app);
+  } finally {
+    await app.context.close();
+  }
+}
+
+/** What the tests use of Ionic's menu element. */
+export type MenuElement = HTMLElement & {
+  disabled: boolean;
+  isActive(): Promise<boolean>;
+  isOpen(): Promise<boolean>;
+  open(): Promise<boolean>;
+};
+
+/** Opens the side menu once a screen has enabled it. */
+export async function openMenu(page: Page, timeout = 10_000): Promise<void> {
+  const menu = page.locator('ion-menu');
+  await expect.poll(() => menu.evaluate((m: MenuElement) => m.isActive()), { timeout }).toBe(true);
+  await menu.evaluate((m: MenuElement) => m.open());
+  await expect.poll(() => menu.evaluate((m: MenuElement) => m.isOpen()), { timeout }).toBe(true);
 }
