@@ -1,20 +1,20 @@
-import { resolve } from 'node:path';
-
 import { startAuthEmulator } from './auth-emulator';
 import { startDatabaseServer } from './database-server';
+import { localSetup } from './local-ports';
 
 /**
  * `npm run backend`: the Firebase Auth emulator on 127.0.0.1:9099 and the
  * local database server on 127.0.0.1:9000, which keeps its tree in
  * .local-data between runs. Runs in the foreground; Ctrl-C stops both.
+ * KELVARO_AUTH_PORT, KELVARO_DATABASE_PORT and KELVARO_DATA_DIR move them.
  */
 async function main(): Promise<void> {
-  const dataDir = resolve(__dirname, '..', '.local-data');
-  const auth = await startAuthEmulator({ port: 9099 });
+  const { auth: authPort, database: databasePort, dataDir } = localSetup();
+  const auth = await startAuthEmulator({ port: authPort });
   console.log(`Auth emulator:   ${auth.url}`);
   let database: Awaited<ReturnType<typeof startDatabaseServer>>;
   try {
-    database = await startDatabaseServer({ port: 9000, dataDir });
+    database = await startDatabaseServer({ port: databasePort, dataDir });
   } catch (error) {
     await auth.stop();
     throw error;

@@ -1,26 +1,45 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
+import { LocalSetup, LocalSetupError, appDefineArgs, localSetup } from './local-ports';
 
 /**
  * `npm start`: the whole app on this machine with no account anywhere —
  * the Auth emulator and the database server (tools/local-backend.ts), the
  * forecast stand-in and the app's dev server on http://localhost:4200.
- * Ctrl-C stops them all.
+ * Ctrl-C stops them all. The KELVARO_*_PORT and KELVARO_DATA_DIR variables
+ * (tools/local-ports.ts) move them; the backend reads the same variables.
  */
 const repo = resolve(__dirname, '..');
 const bin = (name: string) => resolve(repo, 'node_modules/.bin', name);
+
+let setup: LocalSetup;
+try {
+  setup = localSetup();
+} catch (error) {
+  if (!(error instanceof LocalSetupError)) throw error;
+  console.error(error.message);
+  process.exit(2);
+}
 
 const services: { name: string; command: string; args: string[] }[] = [
   { name: 'backend', command: bin('tsx'), args: ['tools/local-backend.ts'] },
   {
     name: 'forecast',
     command: bin('tsx'),
-    args: ['tools/forecast-stand-in/cli.ts', '--port', '3030'],
+    args: ['tools/forecast-stand-in/cli.ts', '--port', String(setup.forecast)],
   },
   {
     name: 'app',
     command: bin('ng'),
-    args: ['serve', '--host', 'localhost', '--port', '4200', ...process.argv.slice(2)],
+    args: [
+      'serve',
+      '--host',
+      'localhost',
+      '--port',
+      String(setup.app),
+      ...appDefineArgs(setup),
+      ...process.argv.slice(2),
+    ],
   },
 ];
 

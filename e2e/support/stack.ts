@@ -1,6 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, inject } from 'vitest';
 import { launchChromium } from './browser';
+import type { StackAddresses } from './local-stack';
 
 export interface ProbeOptions {
   bluetooth?: boolean;
@@ -20,8 +21,24 @@ export interface OpenAppOptions {
   context?: BrowserContext;
 }
 
-export function stack() {
-  return inject('stack');
+/** Addresses set by `useStack`, in place of the run's shared stack. */
+let ownStack: StackAddresses | undefined;
+
+export function stack(): StackAddresses {
+  return ownStack ?? inject('stack');
+}
+
+/**
+ * Points every helper of this file at another stack (one the test file
+ * started itself) until called again with undefined.
+ */
+export function useStack(addresses: StackAddresses | undefined): void {
+  ownStack = addresses && {
+    appUrl: addresses.appUrl,
+    authUrl: addresses.authUrl,
+    databaseUrl: addresses.databaseUrl,
+    forecastUrl: addresses.forecastUrl,
+  };
 }
 
 let browser: Browser | undefined;
