@@ -4,6 +4,7 @@
 // Run: npx tsx bench/data-log.ts
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import { Figure, printFigures } from './figures';
 import { Bench, PASSWORD, openPhone, runBench } from './support';
 
 const TESTS = Number(process.env['BENCH_TESTS'] ?? 1000);
@@ -14,9 +15,9 @@ const LIMIT_MS = 180_000;
 
 type Marks = Record<string, number>;
 
-async function main(bench: Bench) {
+export async function measureDataLog(bench: Bench): Promise<Figure[]> {
   const { stack } = bench;
-  const email = `bench-${Date.now().toString(36)}@example.com`;
+  const email = `bench-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
   const { uid, token } = await createAccount(stack.authUrl, email);
   const seeding = performance.now();
   await seed(stack.databaseUrl, uid, token);
@@ -25,57 +26,64 @@ async function main(bench: Bench) {
   );
 
   const { context, page } = await openPhone(bench);
-  await signIn(page, email);
+  try {
+    await signIn(page, email);
 
-  const marks: Marks = {};
-  let lastFrame = 0;
-  page.on('websocket', (ws) => ws.on('framereceived', () => (lastFrame = performance.now())));
-  await page.exposeFunction('benchMark', (name: string) => {
-    marks[name] ??= performance.now();
-  });
-  // A string, not a function: tsx would wrap named helpers in a __name the page lacks.
-  await page.evaluate(`(() => {
-    let seen = false;
-    new MutationObserver(() => {
-      if (seen || !document.querySelector('app-data-log .log-row')) return;
-      seen = true;
-      // Two frames later the rows have been painted.
-      requestAnimationFrame(() => requestAnimationFrame(() => window.benchMark('first-rows')));
-    }).observe(document.body, { childList: true, subtree: true });
-  })()`);
+    const marks: Marks = {};
+    let lastFrame = 0;
+    page.on('websocket', (ws) => ws.on('framereceived', () => (lastFrame = performance.now())));
+    await page.exposeFunction('benchMark', (name: string) => {
+      marks[name] ??= performance.now();
+    });
+    // A string, not a function: tsx would wrap named helpers in a __name the page lacks.
+    await page.evaluate(`(() => {
+      let seen = false;
+      new MutationObserver(() => {
+        if (seen || !document.querySelector('app-data-log .log-row')) return;
+        seen = true;
+        // Two frames later the rows have been painted.
+        requestAnimationFrame(() => requestAnimationFrame(() => window.benchMark('first-rows')));
+      }).observe(document.body, { childList: true, subtree: true });
+    })()`);
 
-  await openMenu(page);
-  const navigation = performance.now();
-  await page.locator('ion-item[data-menu-entry="DATA-LOG"]').click();
-  await waitUntil(() => marks['first-rows'] !== undefined, 'the first rows');
-  const firstRows = marks['first-rows'];
-  const readDone = lastFrame < firstRows ? lastFrame : firstRows;
-  console.log(`navigation to first rows drawn: ${ms(firstRows - navigation)}`);
-  console.log(`  of which the read (last database frame): ${ms(readDone - navigation)}`);
-  console.log(`  read complete to first rows drawn: ${ms(firstRows - readDone)} (goal < 1 s)`);
+    await openMenu(page);
+    const navigation = performance.now();
+    await page.locator('ion-item[data-menu-entry="DATA-LOG"]').click();
+    await waitUntil(() => marks['first-rows'] !== undefined, 'the first rows');
+    const firstRows = marks['first-rows'];
+    const readDone = lastFrame < firstRows ? lastFrame : firstRows;
 
-  const scrolling = performance.now();
-  const rows = await scrollToEnd(page);
-  console.log(`scroll to the last of ${rows} rows: ${ms(performance.now() - scrolling)}`);
+    const scrolling = performance.now();
+    const rows = await scrollToEnd(page);
+    const scrolled = performance.now() - scrolling;
+    if (rows !== TESTS) throw new Error(`${rows} rows listed, ${TESTS} stored`);
 
-  const cdp = await context.newCDPSession(page);
-  const before = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  const reported = await page.evaluate(
-    () =>
-      (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ??
-      NaN,
-  );
-  await cdp.send('HeapProfiler.collectGarbage');
-  const after = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  console.log(
-    `JS heap: ${mb(before.usedSize)} used (performance.memory ${mb(reported)}), ` +
-      `${mb(after.usedSize)} after a collection (goal < 200 MB)`,
-  );
-  const imagesInPage = await page.evaluate(
-    () => document.documentElement.outerHTML.split('data:image').length - 1,
-  );
-  console.log(`images in the page's markup: ${imagesInPage}`);
-  await context.close();
+    const cdp = await context.newCDPSession(page);
+    const before = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    await cdp.send('HeapProfiler.collectGarbage');
+    const after = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const label = `data log of ${TESTS} tests`;
+    return [
+      {
+        name: `${label}: read → first rows drawn`,
+        value: firstRows - readDone,
+        unit: 'ms',
+        goal: 1000,
+      },
+      { name: `${label}: menu tap → read complete`, value: readDone - navigation, unit: 'ms' },
+      { name: `${label}: menu tap → first rows drawn`, value: firstRows - navigation, unit: 'ms' },
+      { name: `${label}: scroll to the last row`, value: scrolled, unit: 'ms' },
+      {
+        name: `${label}: JS heap, retained (after GC)`,
+        value: mb(after.usedSize),
+        unit: 'MB',
+        goal: 200,
+      },
+      { name: `${label}: JS heap, before GC`, value: mb(before.usedSize), unit: 'MB' },
+    ];
+  } finally {
+    await context.close();
+  }
 }
 
 async function createAccount(authUrl: string, email: string) {
@@ -182,6 +190,8 @@ async function waitUntil(
 }
 
 const ms = (value: number) => `${Math.round(value)} ms`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const mb = (bytes: number) => bytes / 1024 / 1024;
 
-runBench(main);
+if (require.main === module) {
+  runBench(async (bench) => printFigures(await measureDataLog(bench)), { build: 'local' });
+}

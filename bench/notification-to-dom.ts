@@ -4,31 +4,51 @@
 // temperature element shows the new value. Prints p50 and p95 on this
 // machine's CPU and under a 4× CPU slowdown (roughly a mid-range phone).
 // Run: npx tsx bench/notification-to-dom.ts   (BENCH_SAMPLES sets the count)
+import { Figure, percentile, printFigures } from './figures';
 import { Bench, openPhone, runBench, signUpAndConnect } from './support';
 
 const SAMPLES = Number(process.env['BENCH_SAMPLES'] ?? 300);
 const WARM_UP = 30;
 const FRAME_MS = 1000 / 60;
 
-async function main(bench: Bench) {
+export async function measureNotificationToDom(bench: Bench, samples = SAMPLES): Promise<Figure[]> {
   const { context, page } = await openPhone(bench, {
     deviceScaleFactor: 3,
     // Only the readings the benchmark sends.
     probe: { autoStream: false },
   });
-  await signUpAndConnect(page, 'bench');
-  await page.locator('app-thermometer .gauge').waitFor({ timeout: 15_000 });
+  try {
+    await signUpAndConnect(page, 'bench');
+    await page.locator('app-thermometer .gauge').waitFor({ timeout: 15_000 });
 
-  const cdp = await context.newCDPSession(page);
-  for (const [label, rate] of [
-    ['this machine', 1],
-    ['4x CPU slowdown', 4],
-  ] as const) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const times = await page.evaluate(measure, { samples: SAMPLES, warmUp: WARM_UP });
-    report(label, times);
+    const figures: Figure[] = [];
+    const cdp = await context.newCDPSession(page);
+    for (const [label, rate] of [
+      ['', 1],
+      [', 4× CPU slowdown', 4],
+    ] as const) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const times = await page.evaluate(measure, { samples, warmUp: WARM_UP });
+      const within = times.filter((t) => t <= FRAME_MS).length;
+      figures.push(
+        { name: `notification → DOM p50${label}`, value: percentile(times, 0.5), unit: 'ms' },
+        {
+          name: `notification → DOM p95${label}`,
+          value: percentile(times, 0.95),
+          unit: 'ms',
+          goal: 16,
+        },
+        {
+          name: `notification → DOM within one frame${label}`,
+          value: (100 * within) / times.length,
+          unit: '%',
+        },
+      );
+    }
+    return figures;
+  } finally {
+    await context.close();
   }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
 
 /** Runs in the page: one notification per frame, each with a value the screen has not shown. */
@@ -64,16 +84,8 @@ async function measure({ samples, warmUp }: { samples: number; warmUp: number })
   return times;
 }
 
-function report(label: string, times: number[]) {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-  const ms = (v: number) => `${v.toFixed(2)} ms`;
-  const within = sorted.filter((t) => t <= FRAME_MS).length;
-  console.log(
-    `notification -> DOM, ${label} (${sorted.length} samples): ` +
-      `p50 ${ms(at(0.5))}, p95 ${ms(at(0.95))}, max ${ms(sorted[sorted.length - 1])}; ` +
-      `${((100 * within) / sorted.length).toFixed(1)}% within one frame (16.7 ms)`,
-  );
+if (require.main === module) {
+  runBench(async (bench) => printFigures(await measureNotificationToDom(bench)), {
+    build: 'local',
+  });
 }
-
-runBench(main);

@@ -2,7 +2,7 @@
 // a phone-sized page on the app, and a fresh user with the simulated probe.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
-import { RunningStack, startLocalStack } from '../e2e/support/local-stack';
+import { AppBuild, RunningStack, startLocalStack } from '../e2e/support/local-stack';
 
 export const PASSWORD = 'secret12';
 
@@ -15,9 +15,12 @@ export interface Bench {
  * Runs one benchmark against a fresh stack and browser, both stopped however
  * it ends. Exits explicitly: the stack's servers may hold idle sockets open.
  */
-export function runBench(body: (bench: Bench) => Promise<void>): void {
+export function runBench(
+  body: (bench: Bench) => Promise<void>,
+  options: { build?: AppBuild } = {},
+): void {
   const run = async () => {
-    const stack = await startLocalStack((line) => console.log('[stack] ' + line));
+    const stack = await startLocalStack((line) => console.log('[stack] ' + line), options);
     const browser = await launchChromium().catch(async (error: unknown) => {
       await stack.stop();
       throw error;
@@ -66,8 +69,9 @@ export async function openPhone(
   return { context, page };
 }
 
-/** A fresh account through the sign-up screen, then the simulated probe's tile. */
-export async function signUpAndConnect(page: Page, label: string): Promise<void> {
+/** A fresh account through the sign-up screen, then the simulated probe's tile; returns its e-mail. */
+export async function signUpAndConnect(page: Page, label: string): Promise<string> {
+  const email = `${label}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
   await page.waitForURL(/\/login/, { timeout: 20_000 });
   await page
     .locator('ion-button', { hasText: /sign up/i })
@@ -75,11 +79,38 @@ export async function signUpAndConnect(page: Page, label: string): Promise<void>
     .click();
   await page.waitForURL(/\/signup/);
   const form = page.locator('app-signup');
-  await form.locator('[formcontrolname="email"] input').fill(`${label}-${Date.now()}@example.com`);
+  await form.locator('[formcontrolname="email"] input').fill(email);
   await form.locator('[formcontrolname="password"] input').fill(PASSWORD);
   await form.locator('[formcontrolname="cpassword"] input').fill(PASSWORD);
   await page.locator('#register-button').click();
   await page.waitForURL(/\/connect-sensor/, { timeout: 20_000 });
   await page.locator('[data-probe-id="SIM-0001"]').click({ timeout: 15_000 });
   await page.waitForURL(/\/thermometer$/, { timeout: 15_000 });
+  return email;
+}
+
+/** The Auth emulator's id for an account. */
+export async function uidOf(authUrl: string, email: string): Promise<string> {
+  const res = await fetch(
+    `${authUrl}/identitytoolkit.googleapis.com/v1/projects/demo-kelvaro/accounts:query`,
+    {
+      method: 'POST',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: '{}',
+    },
+  );
+  if (!res.ok) throw new Error('accounts lookup failed: ' + res.status);
+  const body = (await res.json()) as { userInfo?: { localId: string; email: string }[] };
+  const account = body.userInfo?.find((a) => a.email === email);
+  if (!account) throw new Error('no account for ' + email);
+  return account.localId;
+}
+
+/** A node of the database tree, read as its owner. */
+export async function readTree<T>(databaseUrl: string, path: string): Promise<T> {
+  const res = await fetch(`${databaseUrl}/${path}.json?ns=demo-kelvaro`, {
+    headers: { authorization: 'Bearer owner' },
+  });
+  if (!res.ok) throw new Error(`GET ${path}: ${res.status}`);
+  return (await res.json()) as T;
 }

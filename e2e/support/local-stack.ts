@@ -15,6 +15,8 @@ export interface StackAddresses {
 }
 
 export interface RunningStack extends StackAddresses {
+  /** The built app being served. */
+  appDir: string;
   stop(): Promise<void>;
 }
 
@@ -26,6 +28,7 @@ const repo = resolve(__dirname, '../..');
  */
 export async function startLocalStack(
   log: (line: string) => void = () => undefined,
+  options: { build?: AppBuild } = {},
 ): Promise<RunningStack> {
   const stops: (() => Promise<void>)[] = [];
   const stop = async () => {
@@ -44,13 +47,20 @@ export async function startLocalStack(
 
     const outDir = await mkdtemp(join(tmpdir(), 'kelvaro-e2e-app-'));
     stops.push(() => rm(outDir, { recursive: true, force: true }));
-    await buildApp(outDir, { auth: auth.port, database: database.port, forecast: forecast.port });
-    const app = await startStaticServer({ root: join(outDir, 'browser') });
+    const ports = { auth: auth.port, database: database.port, forecast: forecast.port };
+    await buildAngularApp({
+      outDir,
+      configuration: options.build ?? 'development',
+      defines: { KELVARO_LOCAL_PORTS: JSON.stringify(ports) },
+    });
+    const appDir = join(outDir, 'browser');
+    const app = await startStaticServer({ root: appDir });
     stops.push(() => app.close());
     log(`app ${app.url}`);
 
     return {
       appUrl: app.url,
+      appDir,
       authUrl: auth.url,
       databaseUrl: database.url,
       forecastUrl: forecast.url,
@@ -62,21 +72,27 @@ export async function startLocalStack(
   }
 }
 
-/** A development build of the app with the local configuration pointed at the given ports. */
-function buildApp(outDir: string, ports: { auth: number; database: number; forecast: number }) {
+/**
+ * "development" is quick to build and keeps the app debuggable; "local" is the
+ * optimized production build on the local configuration, for benchmarks.
+ */
+export type AppBuild = 'development' | 'local';
+
+/** Runs `ng build` for the Angular workspace in `cwd` (the app by default). */
+export function buildAngularApp(options: {
+  outDir: string;
+  configuration: string;
+  cwd?: string;
+  defines?: Record<string, string>;
+}): Promise<void> {
   const ng = join(repo, 'node_modules', '.bin', 'ng');
-  const args = [
-    'build',
-    '--configuration',
-    'development',
-    '--output-path',
-    outDir,
-    '--define',
-    `KELVARO_LOCAL_PORTS=${JSON.stringify(ports)}`,
-  ];
+  const args = ['build', '--configuration', options.configuration, '--output-path', options.outDir];
+  for (const [name, value] of Object.entries(options.defines ?? {})) {
+    args.push('--define', `${name}=${value}`);
+  }
   return new Promise<void>((ok, fail) => {
     const child = spawn(ng, args, {
-      cwd: repo,
+      cwd: options.cwd ?? repo,
       env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,7 +1,15 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
 
 import { guardSignInScreens } from './services/session/session-guards';
+import { PreloadAfterStart } from './services/startup/start-up';
+
+/** The two screens a start can open; the start-up fetches both while it reads the store. */
+export const START_SCREENS = {
+  login: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
+  connectSensor: () =>
+    import('./pages/connect-sensor/connect-sensor.module').then((m) => m.ConnectSensorPageModule),
+};
 
 /** Every screen is a lazily loaded page module. */
 export const routes: Routes = [
@@ -9,7 +17,7 @@ export const routes: Routes = [
   { path: '', pathMatch: 'full', children: [] },
   {
     path: 'login',
-    loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
+    loadChildren: START_SCREENS.login,
   },
   {
     path: 'signup',
@@ -28,8 +36,7 @@ export const routes: Routes = [
   },
   {
     path: 'connect-sensor',
-    loadChildren: () =>
-      import('./pages/connect-sensor/connect-sensor.module').then((m) => m.ConnectSensorPageModule),
+    loadChildren: START_SCREENS.connectSensor,
   },
   {
     path: 'thermometer',
@@ -52,7 +59,7 @@ guardSignInScreens(routes);
 @NgModule({
   imports: [
     RouterModule.forRoot(routes, {
-      preloadingStrategy: PreloadAllModules,
+      preloadingStrategy: PreloadAfterStart,
       // The start-up navigates first (AppComponent.redirect), so a reload never
       // shows whatever screen the address names before that choice.
       initialNavigation: 'disabled',

@@ -246,6 +246,23 @@ describe('AppComponent redirect', () => {
     expect(settingsOf(events)).toEqual({});
   });
 
+  it('draws the side menu and sets Firebase up only after the first screen', async () => {
+    const { fixture, nav, calls, storageOpen } = setUp();
+    const navigation = deferred<boolean>();
+    nav.navigateRoot.mockReturnValueOnce(navigation.promise);
+    fixture.detectChanges();
+    storageOpen.resolve();
+    for (let i = 0; i < 5; i++) await flush();
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
+    expect(calls).not.toContain('backend ready');
+    navigation.resolve(true);
+    await vi.waitFor(() => expect(calls).toContain('backend ready'));
+    for (let i = 0; i < 50 && !fixture.componentInstance.menuDrawn(); i++) await flush();
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('ion-menu')).not.toBeNull();
+  });
+
   it('sets up authentication on init only once the store is open', async () => {
     const { fixture, calls, storageOpen } = setUp();
     fixture.detectChanges();
@@ -253,13 +270,21 @@ describe('AppComponent redirect', () => {
     expect(calls).not.toContain('backend ready');
     storageOpen.resolve();
     await flush();
+    await vi.waitFor(() => expect(calls.at(-1)).toBe('backend ready'));
     expect(calls.filter((c) => c === 'createStorage')).toHaveLength(2);
-    expect(calls.at(-1)).toBe('backend ready');
   });
 });
 
 describe('AppComponent side menu', () => {
-  const labels = (fixture: ReturnType<typeof setUp>['fixture']) =>
+  type Fixture = ReturnType<typeof setUp>['fixture'];
+  /** The menu is drawn once the start-up has settled. */
+  async function drawnMenu(fixture: Fixture): Promise<void> {
+    for (let i = 0; i < 50 && !fixture.componentInstance.menuDrawn(); i++) await flush();
+    expect(fixture.componentInstance.menuDrawn()).toBe(true);
+    fixture.detectChanges();
+  }
+
+  const labels = (fixture: Fixture) =>
     [...fixture.nativeElement.querySelectorAll('ion-item.menu-entry ion-label')].map((l) =>
       (l as HTMLElement).textContent?.trim(),
     );
@@ -293,8 +318,7 @@ describe('AppComponent side menu', () => {
     },
   ])('lists the entries in order for $preferred', async ({ preferred, titles, logout }) => {
     const { fixture, app } = setUp({ preferred });
-    await flush();
-    fixture.detectChanges();
+    await drawnMenu(fixture);
     expect(labels(fixture)).toEqual(titles);
     expect(fixture.nativeElement.querySelector('#logout-button').textContent.trim()).toBe(logout);
     expect(fixture.nativeElement.querySelector('ion-list-header').textContent.trim()).toBe(
@@ -317,7 +341,7 @@ describe('AppComponent side menu', () => {
     { platform: 'desktop' as const, suffix: '' },
   ])('shows the $platform icons', async ({ platform, suffix }) => {
     const { fixture } = setUp({ platform });
-    fixture.detectChanges();
+    await drawnMenu(fixture);
     const icons = [...fixture.nativeElement.querySelectorAll('ion-item.menu-entry ion-icon')].map(
       (i) => (i as HTMLIonIconElement).name,
     );
@@ -360,8 +384,7 @@ describe('AppComponent side menu', () => {
 
   it('navigates link entries as the new root and marks the route shown', async () => {
     const { fixture, app, nav } = setUp();
-    fixture.detectChanges();
-    await flush();
+    await drawnMenu(fixture);
     nav.navigateRoot.mockClear();
     const entries = fixture.nativeElement.querySelectorAll('ion-item.menu-entry');
     (entries[1] as HTMLElement).click();
@@ -378,8 +401,7 @@ describe('AppComponent side menu', () => {
 
   it('signs out from a tap anywhere on the footer, then closes and disables the menu', async () => {
     const { fixture, calls, global } = setUp();
-    fixture.detectChanges();
-    await flush();
+    await drawnMenu(fixture);
     calls.length = 0;
     (fixture.nativeElement.querySelector('ion-footer') as HTMLElement).click();
     await flush();

@@ -13,6 +13,7 @@ import { EventsService } from './services/events.service';
 import { FirebaseBackend } from './services/firebase/firebase-backend';
 import { GlobalService } from './services/global.service';
 import { LocalStore } from './services/storage/local-store';
+import { StartUp } from './services/startup/start-up';
 import { KeyValueKeys, LocalKeys } from './services/storage/store-keys';
 
 /** One entry of the side menu. */
@@ -69,6 +70,11 @@ export class AppComponent implements OnInit {
 
   /** The first path segment shown, which marks the selected menu entry. */
   readonly currentRoute = signal('');
+  /**
+   * The side menu is drawn once the start-up has settled: no first screen
+   * shows it, and its parts would hold that screen up.
+   */
+  readonly menuDrawn = signal(false);
   private readonly iconSuffix: string;
 
   constructor(
@@ -81,6 +87,7 @@ export class AppComponent implements OnInit {
     @Inject(DEVICE_LANGUAGE) private readonly deviceLanguage: DeviceLanguage,
     @Inject(APP_CONFIG) private readonly config: AppConfig,
     private readonly backend: FirebaseBackend,
+    private readonly startUp: StartUp,
     platform: Platform,
     router: Router,
     destroyRef: DestroyRef,
@@ -96,11 +103,14 @@ export class AppComponent implements OnInit {
     this.translate.use('en');
     void this.chooseLanguage();
     void this.redirect();
+    void this.drawMenu();
   }
 
   async ngOnInit(): Promise<void> {
     try {
       await this.global.createStorage();
+      // Firebase's chunks would hold up the first screen; sign-in loads them sooner if it must.
+      await this.startUp.settled();
       await this.backend.ready();
     } catch (error) {
       console.log('start-up set-up failed: ', error);
@@ -109,6 +119,14 @@ export class AppComponent implements OnInit {
 
   /** Sends a remembered user to the probe, anyone else to sign-in. */
   async redirect(): Promise<void> {
+    try {
+      await this.chooseFirstScreen();
+    } finally {
+      this.startUp.firstScreenDone();
+    }
+  }
+
+  private async chooseFirstScreen(): Promise<void> {
     this.global.createStorage().catch((error: unknown) => console.log('storage = ', error));
     let userId: string | undefined;
     try {
@@ -123,6 +141,17 @@ export class AppComponent implements OnInit {
     } else {
       await this.nav.navigateRoot('login', REPLACE_START);
     }
+  }
+
+  private async drawMenu(): Promise<void> {
+    await this.startUp.settled();
+    try {
+      (await import('./icons')).registerIcons();
+    } catch (error) {
+      // Unregistered icons are fetched from the app's own svg folder instead.
+      console.log('menu icons = ', error);
+    }
+    this.menuDrawn.set(true);
   }
 
   iconOf(entry: MenuEntry): string {

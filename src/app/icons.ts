@@ -40,49 +40,56 @@ import {
   water,
 } from 'ionicons/icons';
 
+let registered = false;
+
 /**
- * Every icon the app shows, registered once at start so that none is fetched
- * from the network when a screen opens. Add the icons of new screens here.
+ * Registers every icon the app shows, so that none is fetched from the network
+ * when a screen opens. Add the icons of new screens here. The screens' module
+ * and the side menu call it; the icon data stays out of the start-up bundle.
  */
-addIcons({
-  // Side menu, in its plain, iOS and Android forms.
-  thermometer,
-  thermometerOutline,
-  thermometerSharp,
-  person,
-  personOutline,
-  personSharp,
-  statsChart,
-  statsChartOutline,
-  statsChartSharp,
-  settings,
-  settingsOutline,
-  settingsSharp,
-  alertCircle,
-  alertCircleOutline,
-  alertCircleSharp,
-  print,
-  printOutline,
-  printSharp,
-  nuclear,
-  nuclearOutline,
-  nuclearSharp,
-  logOut,
-  // Screens.
-  bluetooth,
-  chevronForward,
-  home,
-  call,
-  chatbubble,
-  mail,
-  location,
-  water,
-  pencil,
-  checkmark,
-  trash,
-  shareSocial,
-  share,
-  close,
-  ellipsisVertical,
-  create,
-});
+export function registerIcons(): void {
+  if (registered) return;
+  registered = true;
+  addIcons({
+    // Side menu, in its plain, iOS and Android forms.
+    thermometer,
+    thermometerOutline,
+    thermometerSharp,
+    person,
+    personOutline,
+    personSharp,
+    statsChart,
+    statsChartOutline,
+    statsChartSharp,
+    settings,
+    settingsOutline,
+    settingsSharp,
+    alertCircle,
+    alertCircleOutline,
+    alertCircleSharp,
+    print,
+    printOutline,
+    printSharp,
+    nuclear,
+    nuclearOutline,
+    nuclearSharp,
+    logOut,
+    // Screens.
+    bluetooth,
+    chevronForward,
+    home,
+    call,
+    chatbubble,
+    mail,
+    location,
+    water,
+    pencil,
+    checkmark,
+    trash,
+    shareSocial,
+    share,
+    close,
+    ellipsisVertical,
+    create,
+  });
+}

@@ -2,6 +2,7 @@ import './support/angular-jit';
 
 import { randomBytes } from 'node:crypto';
 
+import { median, percentile, printFigures } from '../../bench/figures';
 import { Client, LocalStack, within } from './support/local-stack';
 
 /**
@@ -51,6 +52,13 @@ async function roundTrips(client: Client, uid: string): Promise<void> {
       `median ${ms(median(setAndRead))}, p90 ${ms(percentile(setAndRead, 0.9))} ` +
       `(set ${ms(median(setOnly))}, read ${ms(median(readOnly))})`,
   );
+  printFigures([
+    {
+      name: 'record round trip (saveUserData + fetchUserData)',
+      value: median(setAndRead),
+      unit: 'ms',
+    },
+  ]);
 }
 
 async function bulkFetch(stack: LocalStack, client: Client, uid: string): Promise<void> {
@@ -94,15 +102,9 @@ async function bulkFetch(stack: LocalStack, client: Client, uid: string): Promis
       times.map(ms).join(', ') +
       ` (median ${ms(median(times))})`,
   );
-}
-
-function median(values: number[]): number {
-  return percentile(values, 0.5);
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+  printFigures([
+    { name: `fetchDataLogs of ${RECORDS} tests`, value: median(times) / 1000, unit: 's' },
+  ]);
 }
 
 function ms(value: number): string {

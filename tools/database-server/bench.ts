@@ -4,6 +4,7 @@
 
 import { performance } from 'node:perf_hooks';
 import { get, ref, set } from 'firebase/database';
+import { median, printFigures } from '../../bench/figures';
 import { startDatabaseServer } from './index';
 import { rest, sdkClient } from './test-support';
 
@@ -12,12 +13,6 @@ const WARMUP = 30;
 const RECORDS = 1000;
 const RECORD_CHARS = 150_000;
 const RECORDS_PER_PATCH = 50;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 async function main(): Promise<void> {
   const server = await startDatabaseServer({ port: 0 });
@@ -36,6 +31,9 @@ async function main(): Promise<void> {
     console.log(
       `database round trip (set+get, loopback): median ${median(times).toFixed(2)} ms over ${RUNS} runs`,
     );
+    printFigures([
+      { name: 'database server round trip (set + get, SDK)', value: median(times), unit: 'ms' },
+    ]);
 
     for (let first = 0; first < RECORDS; first += RECORDS_PER_PATCH) {
       const batch: Record<string, unknown> = {};
@@ -64,6 +62,9 @@ async function main(): Promise<void> {
       console.log(
         `get() of ${RECORDS} records x ${RECORD_CHARS / 1000} KB (${(chars / 1e6).toFixed(0)} MB, loopback): ${(elapsed / 1000).toFixed(2)} s`,
       );
+      printFigures([
+        { name: `database server get() of ${chars / 1e6} MB`, value: elapsed / 1000, unit: 's' },
+      ]);
     } finally {
       await reader.close();
     }

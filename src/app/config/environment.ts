@@ -3,7 +3,7 @@ import { AppConfig } from './app-config';
 /**
  * The local configuration: every service on this machine, the simulated probe.
  * Browser tests start the stack on free ports and pass them in at build time
- * through the KELVARO_LOCAL_PORTS define (see scripts/).
+ * through the KELVARO_LOCAL_PORTS define (e2e/support/local-stack.ts).
  */
 declare const KELVARO_LOCAL_PORTS:
   | { auth?: number; database?: number; forecast?: number }

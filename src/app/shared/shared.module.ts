@@ -3,6 +3,7 @@ import { NgModule } from '@angular/core';
 import { FormsModule, ReactiveFormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular/lazy';
 import { TranslatePipe } from '@ngx-translate/core';
+import { registerIcons } from '../icons';
 import { RoundNumberPipe } from './pipes/round-number.pipe';
 
 /** What every screen module needs: the screen kit, forms, texts and display rounding. */
@@ -18,4 +19,8 @@ import { RoundNumberPipe } from './pipes/round-number.pipe';
     RoundNumberPipe,
   ],
 })
-export class SharedModule {}
+export class SharedModule {
+  constructor() {
+    registerIcons();
+  }
+}

@@ -1,6 +1,5 @@
 import './angular-jit';
 
-import { Storage } from '@ionic/storage-angular';
 import type { AlertButton, AlertController, AlertOptions } from '@ionic/angular/lazy';
 import { randomUUID } from 'node:crypto';
 
@@ -163,7 +162,10 @@ export interface Account {
 /** One phone: its own Firebase app, stores, bus and services. */
 export class Client {
   readonly backend: FirebaseBackend;
-  readonly store = new KeyValueStore(new MemoryStorage() as unknown as Storage);
+  readonly store = new KeyValueStore({
+    open: () => new MemoryStorage().create(),
+    neverUsed: async () => false,
+  });
   readonly events = new EventsService();
   readonly alerts = new FakeAlertController();
   readonly positions = new FakePositionAccess();

@@ -107,6 +107,7 @@ function setUp(options: Options = {}) {
       if (options.screenshotFails) throw new Error('no ion-app');
       return 'iVBORw0KGgo';
     }),
+    prepare: vi.fn(),
   };
   const keepAwake = { keepAwake: vi.fn(async () => 'kept-awake' as const) };
   const menu = { enable: vi.fn(async () => undefined) };

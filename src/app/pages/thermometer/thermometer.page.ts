@@ -153,6 +153,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
       this.events.getDefaultSettings().subscribe((value) => this.handleSettings(value)),
     );
     this.startReadingData();
+    this.screenshot.prepare();
   }
 
   ionViewWillLeave(): void {

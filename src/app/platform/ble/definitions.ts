@@ -1,7 +1,6 @@
 import { InjectionToken, NgZone, inject } from '@angular/core';
 import { APP_CONFIG } from '../../config/app-config.token';
-import { NativeBleCentral } from './native';
-import { SimulatedProbe } from './simulated';
+import { LazyBleCentral } from './lazy';
 
 export * from './gatt';
 
@@ -41,18 +40,24 @@ export interface BleCentral {
   openBluetoothSettings(): Promise<void>;
 }
 
-/** 'ble' drives the phone's radio; 'simulated' a probe inside the page. */
+/**
+ * 'ble' drives the phone's radio; 'simulated' a probe inside the page. Either
+ * is loaded on first use: no start screen talks to a probe.
+ */
 export const BLE_CENTRAL = new InjectionToken<BleCentral>('BLE_CENTRAL', {
   providedIn: 'root',
   factory: () => {
     if (inject(APP_CONFIG).probe === 'simulated') {
       const zone = inject(NgZone);
-      return SimulatedProbe.install(globalThis as unknown as SimulatedProbeHost, {
-        // Like a real radio, the simulated probe delivers from outside Angular's zone.
-        outside: (fn) => zone.runOutsideAngular(fn),
-      });
+      return new LazyBleCentral(async () =>
+        (await import('./simulated')).SimulatedProbe.install(
+          globalThis as unknown as SimulatedProbeHost,
+          // Like a real radio, the simulated probe delivers from outside Angular's zone.
+          { outside: (fn) => zone.runOutsideAngular(fn) },
+        ),
+      );
     }
-    return new NativeBleCentral();
+    return new LazyBleCentral(async () => new (await import('./native')).NativeBleCentral());
   },
 });
 

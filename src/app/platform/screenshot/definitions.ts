@@ -7,6 +7,8 @@ import { WebScreenCapture } from './web';
 export interface ScreenCapture {
   /** PNG image data in base64, without the data-URL prefix. */
   take(): Promise<string>;
+  /** Readies what the first capture needs, so that it is as quick as the later ones. */
+  prepare(): void;
 }
 
 export const SCREEN_CAPTURE = new InjectionToken<ScreenCapture>('SCREEN_CAPTURE', {

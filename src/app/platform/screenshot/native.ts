@@ -7,6 +7,10 @@ import { downscalePng } from './downscale';
  * phone, over 1 MB as PNG), scaled down before it is stored.
  */
 export class NativeScreenCapture implements ScreenCapture {
+  prepare(): void {
+    // The plugin is part of the app; nothing to load.
+  }
+
   async take(): Promise<string> {
     const { base64 } = await Screenshot.take();
     try {

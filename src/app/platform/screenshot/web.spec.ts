@@ -37,6 +37,52 @@ describe('WebScreenCapture', () => {
     expect(load).not.toHaveBeenCalled();
     await expect(capture.take()).resolves.toBe('iVBORw0KGgo');
     expect(render).toHaveBeenCalledWith(app, expect.objectContaining({ scale: 800 / 844 }));
+    // The closed side menu is left out of the copy; the screen is not.
+    const { ignoreElements } = render.mock.calls[0][1] as { ignoreElements(e: Element): boolean };
+    expect(ignoreElements(document.createElement('ion-menu'))).toBe(true);
+    expect(ignoreElements(document.createElement('ion-content'))).toBe(false);
+  });
+
+  it('warms up on a tiny spot that it removes again, leaving the rest of the page out', async () => {
+    const app = pageWithApp(390, 844, 1);
+    let spotInPage = false;
+    let kept: boolean[] = [];
+    const render = vi.fn(
+      async (element: HTMLElement, options: { ignoreElements(e: Element): boolean }) => {
+        spotInPage = document.body.contains(element);
+        kept = [document.body, app, element].map((e) => !options.ignoreElements(e));
+        return { toDataURL: () => 'data:image/png;base64,AAAA' };
+      },
+    );
+    const capture = new WebScreenCapture(document, async () => render as never);
+
+    capture.prepare();
+    capture.prepare();
+    await vi.waitFor(() => expect(render).toHaveBeenCalledTimes(1));
+    const spot = render.mock.calls[0][0];
+    expect(spot).not.toBe(app);
+    expect(spotInPage).toBe(true);
+    // The body holds the spot and stays; the app is left out.
+    expect(kept).toEqual([true, false, true]);
+    await vi.waitFor(() => expect(document.body.contains(spot)).toBe(false));
+  });
+
+  it('loads html2canvas once when prepared, and again after a failed load', async () => {
+    pageWithApp(390, 844, 1);
+    const render = vi.fn(async () => ({ toDataURL: () => 'data:image/png;base64,AAAA' }));
+    const load = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(render as never);
+    const capture = new WebScreenCapture(document, load);
+
+    capture.prepare();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(capture.take()).resolves.toBe('AAAA');
+    capture.prepare();
+    await capture.take();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(render).toHaveBeenCalledTimes(2);
   });
 
   it('fails when there is no app to draw', async () => {

@@ -50,11 +50,6 @@ export class FirebaseBackend {
     private readonly setup: FirebaseSetup,
   ) {}
 
-  /** Starts the set-up without waiting for it; called at app initialisation. */
-  start(): void {
-    this.ready().catch((error: unknown) => console.log('firebase set-up failed: ', error));
-  }
-
   ready(): Promise<FirebaseServices> {
     if (!this.loading) {
       const loading = this.load();

@@ -1,4 +1,3 @@
-import { Storage } from '@ionic/storage-angular';
 import { KeyValueStore } from './key-value-store';
 
 /** An in-memory stand-in whose open completes only when the test says so. */
@@ -27,9 +26,13 @@ class SlowStorage {
   }
 }
 
-function makeStore() {
+function makeStore(neverUsed = false) {
   const backend = new SlowStorage();
-  return { backend, store: new KeyValueStore(backend as unknown as Storage) };
+  const store = new KeyValueStore({
+    open: () => backend.create(),
+    neverUsed: async () => neverUsed,
+  });
+  return { backend, store };
 }
 
 describe('KeyValueStore', () => {
@@ -76,5 +79,21 @@ describe('KeyValueStore', () => {
     };
     await expect(store.set('a', '1')).rejects.toThrow('disk full');
     await expect(store.get('a')).resolves.toBeUndefined();
+  });
+
+  describe('on a device whose storage never held anything', () => {
+    it('answers reads at once, before the open has finished', async () => {
+      const { store } = makeStore(true);
+      void store.open();
+      await expect(store.get('user_id')).resolves.toBeUndefined();
+    });
+
+    it('lets reads after a write wait for the open and see the write', async () => {
+      const { backend, store } = makeStore(true);
+      void store.set('user_id', 'u1');
+      const read = store.get('user_id');
+      backend.open();
+      await expect(read).resolves.toBe('u1');
+    });
   });
 });

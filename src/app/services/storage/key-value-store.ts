@@ -1,30 +1,67 @@
-import { Injectable } from '@angular/core';
-import { Storage } from '@ionic/storage-angular';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { ionicStorage } from './ionic-storage';
+
+/** What the store needs of its backing storage (Ionic Storage's own calls). */
+export interface KeyValueBackend {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: string): Promise<unknown>;
+  remove(key: string): Promise<unknown>;
+}
+
+/** Where the store keeps its data. */
+export interface KeyValueSource {
+  /** Opens the backing storage; the same open when called again. */
+  open(): Promise<KeyValueBackend>;
+  /** True when the backing storage held nothing before this run. */
+  neverUsed(): Promise<boolean>;
+}
+
+export const KEY_VALUE_SOURCE = new InjectionToken<KeyValueSource>('KEY_VALUE_SOURCE', {
+  providedIn: 'root',
+  factory: () => ionicStorage,
+});
 
 /**
  * The asynchronous key-value store. Every operation joins one queue, so they
  * take effect in the order issued; operations issued before the store is
- * open wait for the open. Opening again returns the same open.
+ * open wait for the open. Opening again returns the same open. On a device
+ * whose storage never held anything, reads issued before any write answer
+ * "absent" at once instead of waiting for the open.
  */
-@Injectable({ providedIn: 'root' })
+// A factory rather than parameter decorators, so that Node tools (tsx) can construct it.
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => new KeyValueStore(inject(KEY_VALUE_SOURCE)),
+})
 export class KeyValueStore {
-  private opened?: Promise<Storage>;
+  private opened?: Promise<KeyValueBackend>;
   private queue: Promise<unknown> = Promise.resolve();
+  private writeIssued = false;
 
-  constructor(private readonly storage: Storage) {}
+  constructor(private readonly source: KeyValueSource) {}
 
   open(): Promise<void> {
     return this.ensureOpen().then(() => undefined);
   }
 
   get(key: string): Promise<string | undefined> {
-    return this.enqueue(async (s) => {
+    const read = this.enqueue(async (s) => {
       const value: unknown = await s.get(key);
       return value === null || value === undefined ? undefined : (value as string);
     });
+    if (this.writeIssued) return read;
+    return this.source.neverUsed().then(
+      (empty) => {
+        if (!empty) return read;
+        read.catch(() => undefined);
+        return undefined;
+      },
+      () => read,
+    );
   }
 
   set(key: string, value: string): Promise<void> {
+    this.writeIssued = true;
     return this.enqueue((s) => s.set(key, value).then(() => undefined));
   }
 
@@ -32,9 +69,9 @@ export class KeyValueStore {
     return this.enqueue((s) => s.remove(key).then(() => undefined));
   }
 
-  private ensureOpen(): Promise<Storage> {
+  private ensureOpen(): Promise<KeyValueBackend> {
     if (!this.opened) {
-      const opening = this.storage.create();
+      const opening = this.source.open();
       this.opened = opening;
       // A failed open may be retried by the next call.
       opening.catch(() => {
@@ -44,7 +81,7 @@ export class KeyValueStore {
     return this.opened;
   }
 
-  private enqueue<T>(op: (s: Storage) => Promise<T>): Promise<T> {
+  private enqueue<T>(op: (s: KeyValueBackend) => Promise<T>): Promise<T> {
     const result = this.queue.then(() => this.ensureOpen()).then(op);
     this.queue = result.catch(() => undefined);
     return result;
