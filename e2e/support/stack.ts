@@ -248,10 +248,16 @@ export type MenuElement = HTMLElement & {
   open(): Promise<boolean>;
 };
 
-/** Opens the side menu once a screen has enabled it. */
+/**
+ * Opens the side menu once a screen has enabled it. A menu still closing
+ * refuses to open, so the open is asked again until it takes.
+ */
 export async function openMenu(page: Page, timeout = 10_000): Promise<void> {
   const menu = page.locator('ion-menu');
   await expect.poll(() => menu.evaluate((m: MenuElement) => m.isActive()), { timeout }).toBe(true);
-  await menu.evaluate((m: MenuElement) => m.open());
-  await expect.poll(() => menu.evaluate((m: MenuElement) => m.isOpen()), { timeout }).toBe(true);
+  await expect
+    .poll(() => menu.evaluate(async (m: MenuElement) => (await m.isOpen()) || (await m.open())), {
+      timeout,
+    })
+    .toBe(true);
 }

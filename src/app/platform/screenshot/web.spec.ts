@@ -43,28 +43,21 @@ describe('WebScreenCapture', () => {
     expect(ignoreElements(document.createElement('ion-content'))).toBe(false);
   });
 
-  it('warms up on a tiny spot that it removes again, leaving the rest of the page out', async () => {
-    const app = pageWithApp(390, 844, 1);
-    let spotInPage = false;
-    let kept: boolean[] = [];
-    const render = vi.fn(
-      async (element: HTMLElement, options: { ignoreElements(e: Element): boolean }) => {
-        spotInPage = document.body.contains(element);
-        kept = [document.body, app, element].map((e) => !options.ignoreElements(e));
-        return { toDataURL: () => 'data:image/png;base64,AAAA' };
-      },
-    );
-    const capture = new WebScreenCapture(document, async () => render as never);
-
-    capture.prepare();
-    capture.prepare();
-    await vi.waitFor(() => expect(render).toHaveBeenCalledTimes(1));
-    const spot = render.mock.calls[0][0];
-    expect(spot).not.toBe(app);
-    expect(spotInPage).toBe(true);
-    // The body holds the spot and stays; the app is left out.
-    expect(kept).toEqual([true, false, true]);
-    await vi.waitFor(() => expect(document.body.contains(spot)).toBe(false));
+  it('takes one capture of the app when prepared, however often it is asked', async () => {
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => setTimeout(callback, 0));
+    try {
+      const app = pageWithApp(390, 844, 1);
+      const render = vi.fn(async () => ({ toDataURL: () => 'data:image/png;base64,AAAA' }));
+      const capture = new WebScreenCapture(document, async () => render as never);
+      capture.prepare();
+      capture.prepare();
+      await vi.waitFor(() => expect(render).toHaveBeenCalledTimes(1));
+      expect(render).toHaveBeenCalledWith(app, expect.anything());
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(render).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('loads html2canvas once when prepared, and again after a failed load', async () => {

@@ -22,11 +22,17 @@ export class WebScreenCapture implements ScreenCapture {
       import('html2canvas').then((m) => m.default),
   ) {}
 
+  /**
+   * Loads html2canvas and, once the browser is idle, takes one capture that
+   * is thrown away: the first capture of a run takes about half as long again
+   * as the later ones (cold code, first decodes), and a user waits on the first save.
+   */
   prepare(): void {
     if (this.prepared) return;
     this.prepared = true;
     this.renderer()
-      .then((html2canvas) => this.warmUp(html2canvas))
+      .then(idle)
+      .then(() => this.take())
       .catch((error: unknown) => console.log('screen capture = ', error));
   }
 
@@ -44,26 +50,6 @@ export class WebScreenCapture implements ScreenCapture {
     return withoutPrefix(canvas.toDataURL('image/png'));
   }
 
-  /**
-   * One capture of a tiny spot, with the rest of the page left out: the first
-   * capture of a run is much slower than the later ones (the library's code
-   * still cold), and a user waits on the first save.
-   */
-  private async warmUp(html2canvas: Html2Canvas): Promise<void> {
-    const spot = this.doc.createElement('div');
-    spot.style.cssText = 'position:fixed;left:-16px;top:0;width:8px;height:8px';
-    this.doc.body.appendChild(spot);
-    try {
-      await html2canvas(spot, {
-        scale: 1,
-        logging: false,
-        ignoreElements: (element) => element !== spot && !element.contains(spot),
-      });
-    } finally {
-      spot.remove();
-    }
-  }
-
   private renderer(): Promise<Html2Canvas> {
     if (!this.loading) {
       const loading = this.load();
@@ -75,4 +61,13 @@ export class WebScreenCapture implements ScreenCapture {
     }
     return this.loading;
   }
+}
+
+/** An idle moment of the browser, or at most two seconds. */
+function idle(): Promise<void> {
+  return new Promise((resolve) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => resolve(), { timeout: 2000 })
+      : setTimeout(resolve, 0),
+  );
 }
