@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Observable, of, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { PreloadAfterStart, StartUp } from './start-up';
+import { PAINT_LIMIT_MS, PreloadAfterStart, StartUp } from './start-up';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -51,5 +51,21 @@ describe('StartUp and PreloadAfterStart', () => {
     let settled = false;
     void startUp.settled().then(() => (settled = true));
     await vi.waitFor(() => expect(settled).toBe(true));
+  });
+
+  it('settles in a hidden page, which paints no frames', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.stubGlobal('requestAnimationFrame', () => 0);
+      startUp.firstScreenDone();
+      let settled = false;
+      void startUp.settled().then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(PAINT_LIMIT_MS - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

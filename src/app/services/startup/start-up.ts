@@ -4,6 +4,8 @@ import { Observable, catchError, from, mergeMap, of } from 'rxjs';
 
 /** The longest the work deferred past the first screen waits for an idle moment. */
 export const IDLE_LIMIT_MS = 1000;
+/** The longest the start-up waits for its first screen's paint. */
+export const PAINT_LIMIT_MS = 500;
 
 /**
  * The start-up's first screen and what waits for it. Loading Firebase and
@@ -30,15 +32,15 @@ export class StartUp {
   }
 }
 
-/** Resolves after the next frame has been painted. */
+/** Resolves after the next frame has been painted, or after PAINT_LIMIT_MS in a hidden page. */
 function nextPaint(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') {
-      setTimeout(resolve, 0);
-      return;
+    // A hidden page paints no frames.
+    setTimeout(resolve, PAINT_LIMIT_MS);
+    if (typeof requestAnimationFrame === 'function') {
+      // The callback runs before that frame's paint; a task queued from it runs after.
+      requestAnimationFrame(() => setTimeout(resolve, 0));
     }
-    // The callback runs before that frame's paint; a task queued from it runs after.
-    requestAnimationFrame(() => setTimeout(resolve, 0));
   });
 }
 
