@@ -1,21 +1,13 @@
+import { loadOnce } from '../../shared/load-once';
 import type { BleCentral, BleScanResult } from './definitions';
 
 /** A central whose implementation is imported on the first call; every call waits for it. */
 export class LazyBleCentral implements BleCentral {
-  private loading?: Promise<BleCentral>;
+  /** A chunk that failed to load (offline start) is fetched again on the next call. */
+  private readonly central: () => Promise<BleCentral>;
 
-  constructor(private readonly load: () => Promise<BleCentral>) {}
-
-  private central(): Promise<BleCentral> {
-    if (!this.loading) {
-      const loading = this.load();
-      this.loading = loading;
-      // A chunk that failed to load (offline start) is fetched again on the next call.
-      loading.catch(() => {
-        if (this.loading === loading) this.loading = undefined;
-      });
-    }
-    return this.loading;
+  constructor(load: () => Promise<BleCentral>) {
+    this.central = loadOnce(load);
   }
 
   async initialize(options: { androidNeverForLocation: boolean }): Promise<void> {

@@ -1,5 +1,6 @@
 import type { ScreenCapture } from './definitions';
 import { captureScale } from './capture-size';
+import { loadOnce } from '../../shared/load-once';
 import { withoutPrefix } from './downscale';
 
 type Html2Canvas = typeof import('html2canvas').default;
@@ -13,14 +14,16 @@ const SKIPPED = new Set(['ION-MENU']);
  * `prepare`), so it stays out of the app's start-up code.
  */
 export class WebScreenCapture implements ScreenCapture {
-  private loading?: Promise<Html2Canvas>;
+  /** A chunk that failed to load (offline) is fetched again by the next capture. */
+  private readonly renderer: () => Promise<Html2Canvas>;
   private prepared = false;
 
   constructor(
     private readonly doc: Document,
-    private readonly load: () => Promise<Html2Canvas> = () =>
-      import('html2canvas').then((m) => m.default),
-  ) {}
+    load: () => Promise<Html2Canvas> = () => import('html2canvas').then((m) => m.default),
+  ) {
+    this.renderer = loadOnce(load);
+  }
 
   /**
    * Loads html2canvas and, once the browser is idle, takes one capture that
@@ -48,18 +51,6 @@ export class WebScreenCapture implements ScreenCapture {
       ignoreElements: (element) => SKIPPED.has(element.tagName),
     });
     return withoutPrefix(canvas.toDataURL('image/png'));
-  }
-
-  private renderer(): Promise<Html2Canvas> {
-    if (!this.loading) {
-      const loading = this.load();
-      this.loading = loading;
-      // A chunk that failed to load (offline) is fetched again by the next capture.
-      loading.catch(() => {
-        if (this.loading === loading) this.loading = undefined;
-      });
-    }
-    return this.loading;
   }
 }
 

@@ -6,6 +6,7 @@ import type { Database } from 'firebase/database';
 
 import { AppConfig } from '../../config/app-config';
 import { APP_CONFIG } from '../../config/app-config.token';
+import { loadOnce } from '../../shared/load-once';
 import type { SignedInUser } from '../session/session.service';
 
 /** The set-up hosted services. */
@@ -42,25 +43,14 @@ export const FIREBASE_SETUP = new InjectionToken<FirebaseSetup>('FIREBASE_SETUP'
   useFactory: () => new FirebaseBackend(inject(APP_CONFIG), inject(FIREBASE_SETUP)),
 })
 export class FirebaseBackend {
-  private loading?: Promise<FirebaseServices>;
+  /** A chunk that failed to load (offline start) may be fetched again later. */
+  readonly ready: () => Promise<FirebaseServices> = loadOnce(() => this.load());
   private services?: FirebaseServices;
 
   constructor(
     private readonly config: AppConfig,
     private readonly setup: FirebaseSetup,
   ) {}
-
-  ready(): Promise<FirebaseServices> {
-    if (!this.loading) {
-      const loading = this.load();
-      this.loading = loading;
-      // A chunk that failed to load (offline start) may be fetched again later.
-      loading.catch(() => {
-        if (this.loading === loading) this.loading = undefined;
-      });
-    }
-    return this.loading;
-  }
 
   /** The signed-in account; absent until auth has restored a remembered one. */
   currentUser(): SignedInUser | undefined {

@@ -1,10 +1,17 @@
+import { loadOnce } from '../../shared/load-once';
 import type { KeyValueBackend, KeyValueSource } from './key-value-store';
 
 /** Ionic Storage's default database, as its IndexedDB and localStorage drivers name it. */
 const DATABASE = '_ionicstorage';
 
-let opening: Promise<KeyValueBackend> | undefined;
 let neverUsed: Promise<boolean> | undefined;
+
+/** A failed open is tried again by the next call. */
+const openOnce = loadOnce<KeyValueBackend>(() => {
+  // Asked before the open, which creates the database.
+  void ionicStorage.neverUsed();
+  return import('@ionic/storage').then(({ Storage }) => new Storage().create());
+});
 
 /**
  * Ionic Storage with its default database (IndexedDB, else localStorage).
@@ -13,19 +20,7 @@ let neverUsed: Promise<boolean> | undefined;
  * first screen depends on what the store holds.
  */
 export const ionicStorage: KeyValueSource = {
-  open(): Promise<KeyValueBackend> {
-    if (!opening) {
-      // Asked before the open, which creates the database.
-      void ionicStorage.neverUsed();
-      const attempt = import('@ionic/storage').then(({ Storage }) => new Storage().create());
-      opening = attempt;
-      // A failed open is tried again by the next call.
-      attempt.catch(() => {
-        if (opening === attempt) opening = undefined;
-      });
-    }
-    return opening;
-  },
+  open: () => openOnce(),
 
   /**
    * True when this device had no database before this run. Creating the

@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { loadOnce } from '../../shared/load-once';
 import { ionicStorage } from './ionic-storage';
 
 /** What the store needs of its backing storage (Ionic Storage's own calls). */
@@ -34,11 +35,14 @@ export const KEY_VALUE_SOURCE = new InjectionToken<KeyValueSource>('KEY_VALUE_SO
   useFactory: () => new KeyValueStore(inject(KEY_VALUE_SOURCE)),
 })
 export class KeyValueStore {
-  private opened?: Promise<KeyValueBackend>;
+  /** Opening again returns the same open; a failed open may be retried by the next call. */
+  private readonly ensureOpen: () => Promise<KeyValueBackend>;
   private queue: Promise<unknown> = Promise.resolve();
   private writeIssued = false;
 
-  constructor(private readonly source: KeyValueSource) {}
+  constructor(private readonly source: KeyValueSource) {
+    this.ensureOpen = loadOnce(() => source.open());
+  }
 
   open(): Promise<void> {
     return this.ensureOpen().then(() => undefined);
@@ -67,18 +71,6 @@ export class KeyValueStore {
 
   remove(key: string): Promise<void> {
     return this.enqueue((s) => s.remove(key).then(() => undefined));
-  }
-
-  private ensureOpen(): Promise<KeyValueBackend> {
-    if (!this.opened) {
-      const opening = this.source.open();
-      this.opened = opening;
-      // A failed open may be retried by the next call.
-      opening.catch(() => {
-        if (this.opened === opening) this.opened = undefined;
-      });
-    }
-    return this.opened;
   }
 
   private enqueue<T>(op: (s: KeyValueBackend) => Promise<T>): Promise<T> {
