@@ -5,7 +5,8 @@
 // Run: npx tsx bench/save-to-share.ts   (BENCH_SAVES sets saves per session)
 import type { Page } from 'playwright-core';
 import { Figure, median, printFigures } from './figures';
-import { Bench, openPhone, readTree, runBench, signUpAndConnect, uidOf } from './support';
+import { ownerGet, uidAt } from '../e2e/support/admin';
+import { Bench, enterCarDetails, openPhone, runBench, signUpAndConnect } from './support';
 
 const SAVES = Number(process.env['BENCH_SAVES'] ?? 4);
 
@@ -27,8 +28,8 @@ export async function measureSaveToShare(bench: Bench): Promise<Figure[]> {
     const times: number[] = [];
     for (let i = 0; i < SAVES; i++) times.push(await saveUntilPrompt(page));
 
-    const uid = await uidOf(bench.stack.authUrl, email);
-    const logs = await readTree<Record<string, { image?: string }>>(
+    const uid = await uidAt(bench.stack.authUrl, email);
+    const logs = await ownerGet<Record<string, { image?: string }>>(
       bench.stack.databaseUrl,
       `dataLogs/${uid}`,
     );
@@ -83,15 +84,6 @@ async function saveUntilPrompt(page: Page): Promise<number> {
   await prompt.locator('button.alert-button', { hasText: /^cancel$/i }).click();
   await prompt.waitFor({ state: 'detached', timeout: 15_000 });
   return elapsed;
-}
-
-async function enterCarDetails(page: Page) {
-  await page.locator('#edit-car').click();
-  const dialog = page.locator('ion-alert');
-  await dialog.locator('input[placeholder="Enter Car Model"]').fill('Golf GTI');
-  await dialog.locator('input[placeholder="Enter Plate"]').fill('AB123CD');
-  await dialog.locator('button.alert-button', { hasText: /^save$/i }).click();
-  await dialog.waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 if (require.main === module) {

@@ -6,9 +6,8 @@
 // Run: npx tsx bench/screenshot-size.ts   (BENCH_SHOTS=dir also writes the PNGs there)
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
 import ts from 'typescript';
-import { Bench, openPhone, runBench, signUpAndConnect } from './support';
+import { Bench, enterCarDetails, openPhone, runBench, signUpAndConnect } from './support';
 
 const PREFIX = 'data:image/png;base64,';
 const SCREENSHOT_CODE = resolve(__dirname, '../src/app/platform/screenshot');
@@ -77,15 +76,6 @@ function print(label: string, base64: string) {
     `${label}: ${png.readUInt32BE(16)}×${png.readUInt32BE(20)} px, PNG ${kb(png.length)}, ` +
       `data URL ${kb(PREFIX.length + base64.length)}`,
   );
-}
-
-async function enterCarDetails(page: Page) {
-  await page.locator('#edit-car').click();
-  const dialog = page.locator('ion-alert');
-  await dialog.locator('input[placeholder="Enter Car Model"]').fill('Golf GTI');
-  await dialog.locator('input[placeholder="Enter Plate"]').fill('AB123CD');
-  await dialog.locator('button.alert-button', { hasText: /^save$/i }).click();
-  await dialog.waitFor({ state: 'detached', timeout: 15_000 });
 }
 
 runBench(main);

@@ -89,28 +89,12 @@ export async function signUpAndConnect(page: Page, label: string): Promise<strin
   return email;
 }
 
-/** The Auth emulator's id for an account. */
-export async function uidOf(authUrl: string, email: string): Promise<string> {
-  const res = await fetch(
-    `${authUrl}/identitytoolkit.googleapis.com/v1/projects/demo-kelvaro/accounts:query`,
-    {
-      method: 'POST',
-      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-      body: '{}',
-    },
-  );
-  if (!res.ok) throw new Error('accounts lookup failed: ' + res.status);
-  const body = (await res.json()) as { userInfo?: { localId: string; email: string }[] };
-  const account = body.userInfo?.find((a) => a.email === email);
-  if (!account) throw new Error('no account for ' + email);
-  return account.localId;
-}
-
-/** A node of the database tree, read as its owner. */
-export async function readTree<T>(databaseUrl: string, path: string): Promise<T> {
-  const res = await fetch(`${databaseUrl}/${path}.json?ns=demo-kelvaro`, {
-    headers: { authorization: 'Bearer owner' },
-  });
-  if (!res.ok) throw new Error(`GET ${path}: ${res.status}`);
-  return (await res.json()) as T;
+/** Opens the car-details dialog on the test screen and saves a model and a plate. */
+export async function enterCarDetails(page: Page): Promise<void> {
+  await page.locator('#edit-car').click();
+  const dialog = page.locator('ion-alert');
+  await dialog.locator('input[placeholder="Enter Car Model"]').fill('Golf GTI');
+  await dialog.locator('input[placeholder="Enter Plate"]').fill('AB123CD');
+  await dialog.locator('button.alert-button', { hasText: /^save$/i }).click();
+  await dialog.waitFor({ state: 'detached', timeout: 15_000 });
 }

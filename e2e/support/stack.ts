@@ -1,5 +1,6 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, expect, inject } from 'vitest';
+import { emulatorAccountsAt, ownerGet, ownerPut, uidAt } from './admin';
 import { launchChromium } from './browser';
 import type { StackAddresses } from './local-stack';
 
@@ -138,46 +139,22 @@ export async function signInThroughUi(page: Page, user: { email: string; passwor
 }
 
 /** The Auth emulator's accounts, for checks on what exists. */
-export async function emulatorAccounts(): Promise<{ localId: string; email: string }[]> {
-  // The emulator's own /emulator/v1/.../accounts answers only DELETE; the admin query lists them.
-  const res = await fetch(
-    `${stack().authUrl}/identitytoolkit.googleapis.com/v1/projects/demo-kelvaro/accounts:query`,
-    {
-      method: 'POST',
-      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-      body: '{}',
-    },
-  );
-  if (!res.ok) throw new Error('accounts lookup failed: ' + res.status);
-  const body = (await res.json()) as { userInfo?: { localId: string; email: string }[] };
-  return body.userInfo ?? [];
+export function emulatorAccounts(): Promise<{ localId: string; email: string }[]> {
+  return emulatorAccountsAt(stack().authUrl);
 }
 
-export async function uidOf(email: string): Promise<string> {
-  const account = (await emulatorAccounts()).find((a) => a.email === email);
-  if (!account) throw new Error('no account for ' + email);
-  return account.localId;
-}
-
-function restUrl(path: string) {
-  return `${stack().databaseUrl}/${path.replace(/^\//, '')}.json?ns=demo-kelvaro`;
+export function uidOf(email: string): Promise<string> {
+  return uidAt(stack().authUrl, email);
 }
 
 /** Reads a node of the database tree as the administrator. */
-export async function restGet<T = unknown>(path: string): Promise<T> {
-  const res = await fetch(restUrl(path), { headers: { authorization: 'Bearer owner' } });
-  if (!res.ok) throw new Error(`GET ${path}: ${res.status}`);
-  return (await res.json()) as T;
+export function restGet<T = unknown>(path: string): Promise<T> {
+  return ownerGet<T>(stack().databaseUrl, path);
 }
 
 /** Writes a node of the database tree as the administrator. */
-export async function restPut(path: string, value: unknown): Promise<void> {
-  const res = await fetch(restUrl(path), {
-    method: 'PUT',
-    headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-    body: JSON.stringify(value),
-  });
-  if (!res.ok) throw new Error(`PUT ${path}: ${res.status}`);
+export function restPut(path: string, value: unknown): Promise<void> {
+  return ownerPut(stack().databaseUrl, path, value);
 }
 
 /** Sets the forecast stand-in's outdoor conditions. */

@@ -16,6 +16,7 @@ export const PAINT_LIMIT_MS = 500;
 @Injectable({ providedIn: 'root' })
 export class StartUp {
   private markShown: () => void = () => undefined;
+  private settling?: Promise<void>;
   /** Resolves once the start-up's first navigation has ended, however it ended. */
   readonly firstScreenShown = new Promise<void>((resolve) => (this.markShown = resolve));
 
@@ -28,7 +29,9 @@ export class StartUp {
    * moment (at most IDLE_LIMIT_MS later).
    */
   settled(): Promise<void> {
-    return this.firstScreenShown.then(nextPaint).then(idleMoment);
+    // One wait for every caller (the set-up, the menu, each preloaded module).
+    this.settling ??= this.firstScreenShown.then(nextPaint).then(idleMoment);
+    return this.settling;
   }
 }
 
