@@ -13,6 +13,7 @@ import { EventsService } from './services/events.service';
 import { FirebaseBackend } from './services/firebase/firebase-backend';
 import { GlobalService } from './services/global.service';
 import { LocalStore } from './services/storage/local-store';
+import { SessionResume } from './services/session/session-resume';
 import { StartUp } from './services/startup/start-up';
 import { KeyValueKeys, LocalKeys } from './services/storage/store-keys';
 
@@ -88,6 +89,7 @@ export class AppComponent implements OnInit {
     @Inject(APP_CONFIG) private readonly config: AppConfig,
     private readonly backend: FirebaseBackend,
     private readonly startUp: StartUp,
+    private readonly resume: SessionResume,
     platform: Platform,
     router: Router,
     destroyRef: DestroyRef,
@@ -137,6 +139,9 @@ export class AppComponent implements OnInit {
     }
     if (userId) {
       void this.publishProfileSettings();
+      const remembered = userId;
+      // Confirming the session needs Firebase, which waits until the first screen is up.
+      void this.startUp.settled().then(() => this.resume.onStart(remembered));
       await this.nav.navigateRoot('connect-sensor', REPLACE_START);
     } else {
       await this.nav.navigateRoot('login', REPLACE_START);

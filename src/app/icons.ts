@@ -9,6 +9,7 @@ import {
   checkmark,
   chevronForward,
   close,
+  cloudOffline,
   create,
   ellipsisVertical,
   home,
@@ -51,6 +52,7 @@ export function registerIcons(): void {
   if (registered) return;
   registered = true;
   addIcons({
+    cloudOffline,
     // Side menu, in its plain, iOS and Android forms.
     thermometer,
     thermometerOutline,

@@ -200,3 +200,29 @@ describe('updateRecordInDatabase', () => {
     await someoneElse.close();
   });
 });
+
+describe('the session check', () => {
+  it('holds for the signed-in account, and is lost for another id and after sign-out', async () => {
+    const account = await client.signUp();
+    await expect(client.backend.accountState(account.uid, true)).resolves.toBe('valid');
+    await expect(client.backend.accountState('someone-else', false)).resolves.toBe('lost');
+    await client.backend.signOut();
+    await expect(client.backend.accountState(account.uid, false)).resolves.toBe('lost');
+  });
+
+  it('is lost once the account has been disabled elsewhere, when confirmed with the service', async () => {
+    const account = await client.signUp();
+    const disabled = await fetch(
+      `${stack.authUrl}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+        body: JSON.stringify({ localId: account.uid, disableUser: true }),
+      },
+    );
+    expect(disabled.ok).toBe(true);
+    // Without asking the service the phone cannot know.
+    await expect(client.backend.accountState(account.uid, false)).resolves.toBe('valid');
+    await expect(client.backend.accountState(account.uid, true)).resolves.toBe('lost');
+  });
+});

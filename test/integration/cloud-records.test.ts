@@ -1,6 +1,6 @@
 import './support/angular-jit';
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { DataLog, DefaultSettings, SettingsValue } from '../../src/app/models';
 import { EMPTY_SETTINGS } from '../../src/app/services/events.service';
@@ -150,10 +150,10 @@ describe('test records', () => {
   it('createNewDataLog pushes each test under a new key, in order, with a server time', async () => {
     const before = Date.now();
     await expect(
-      client.records.createNewDataLog(testValues({ carPlate: 'FIRST1' }), 5.25, 7, PNG_IMAGE),
+      client.uploads.createNewDataLog(testValues({ carPlate: 'FIRST1' }), 5.25, 7, PNG_IMAGE),
     ).resolves.toBe('success');
     await expect(
-      client.records.createNewDataLog(testValues({ carPlate: 'SECOND2' }), 6.5, 8, PNG_IMAGE),
+      client.uploads.createNewDataLog(testValues({ carPlate: 'SECOND2' }), 6.5, 8, PNG_IMAGE),
     ).resolves.toBe('success');
 
     const tree = await eventually(async () => {
@@ -272,26 +272,38 @@ describe('test records', () => {
     },
   );
 
-  it('a push the server refuses still completes with "success" and is not stored', async () => {
-    const theirs = await stack.restGet(`dataLogs/${otherUser.uid}`);
-    const refused = vi.spyOn(console, 'log');
-    await client.store.set(KeyValueKeys.userId, otherUser.uid);
-    await expect(client.records.createNewDataLog(testValues(), 20, 12, PNG_IMAGE)).resolves.toBe(
+  it('a test the rules refuse for its signed-in owner is handed over, then kept as refused with one alert', async () => {
+    client.notices.length = 0;
+    const malformed = testValues({ carModel: 42 });
+    await expect(client.uploads.createNewDataLog(malformed, 20, 12, PNG_IMAGE)).resolves.toBe(
       'success',
     );
-    await eventually(
-      async () =>
-        refused.mock.calls.some(([label]) => label === 'data log not stored: ') || undefined,
-      'the refusal',
+    const [entry] = await eventually(async () => {
+      const pending = await client.outbox.pending(user.uid);
+      return pending[0]?.state === 'refused' ? pending : undefined;
+    }, 'the refusal');
+    expect(entry.record).toMatchObject({ carModel: 42, temperature: 20 });
+    expect(client.notices).toEqual(['ATTENTION / TEST-REFUSED']);
+    expect(await stack.restGet(`dataLogs/${user.uid}`)).toBeNull();
+    await client.outbox.discard(user.uid, entry.key);
+  });
+
+  it('a save for a stored user who is not the one signed in is not sent, and waits for their sign-in', async () => {
+    const theirs = await stack.restGet(`dataLogs/${otherUser.uid}`);
+    await client.store.set(KeyValueKeys.userId, otherUser.uid);
+    await expect(client.uploads.createNewDataLog(testValues(), 20, 12, PNG_IMAGE)).rejects.toThrow(
+      'the session has ended',
     );
-    refused.mockRestore();
     expect(await stack.restGet(`dataLogs/${otherUser.uid}`)).toEqual(theirs);
+    const waiting = await client.outbox.pending(otherUser.uid);
+    expect(waiting.map((e) => e.state)).toEqual(['pending']);
+    await client.outbox.discard(otherUser.uid, waiting[0].key);
   });
 
   it('operations that read the stored user id fail without one', async () => {
     await client.store.remove(KeyValueKeys.userId);
     await expect(client.records.fetchDataLogs()).rejects.toThrow('no user id stored');
-    await expect(client.records.createNewDataLog(testValues(), 20, 12, PNG_IMAGE)).rejects.toThrow(
+    await expect(client.uploads.createNewDataLog(testValues(), 20, 12, PNG_IMAGE)).rejects.toThrow(
       'no user id stored',
     );
     await expect(client.records.deleteUserDataFromDB()).resolves.toBe('error');

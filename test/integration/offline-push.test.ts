@@ -55,7 +55,7 @@ async function connection(connected: boolean): Promise<void> {
 
 it('a test saved while the server is down completes at once and is stored once it is back', async () => {
   await expect(
-    client.records.createNewDataLog(testValues({ carPlate: 'BEFORE1' }), 4, 7, PNG_IMAGE),
+    client.uploads.createNewDataLog(testValues({ carPlate: 'BEFORE1' }), 4, 7, PNG_IMAGE),
   ).resolves.toBe('success');
   await eventually(
     async () => (await stack.restGet(`dataLogs/${account.uid}`)) ?? undefined,
@@ -66,7 +66,7 @@ it('a test saved while the server is down completes at once and is stored once i
   await connection(false);
   await expect(
     within(
-      client.records.createNewDataLog(testValues({ carPlate: 'OFFLINE2' }), 5.5, 7, PNG_IMAGE),
+      client.uploads.createNewDataLog(testValues({ carPlate: 'OFFLINE2' }), 5.5, 7, PNG_IMAGE),
       2_000,
       'saving while offline',
     ),
@@ -87,4 +87,39 @@ it('a test saved while the server is down completes at once and is stored once i
   expect(offline).toMatchObject({ carPlate: 'OFFLINE2', temperature: 5.5, idealTemperature: 7 });
   // The placeholder travelled with the write and the restarted server resolved it.
   expect(offline.createdAt).toBeGreaterThanOrEqual(restartedAt);
+}, 90_000);
+
+it('a test saved offline is kept when the app is closed, and its next start stores it once, dated when it was saved', async () => {
+  await stack.stopDatabase();
+  await connection(false);
+  const savedFrom = Date.now();
+  await expect(
+    within(
+      client.uploads.createNewDataLog(testValues({ carPlate: 'CLOSED3' }), 3.5, 7, PNG_IMAGE),
+      2_000,
+      'saving while offline',
+    ),
+  ).resolves.toBe('success');
+  const savedTo = Date.now();
+  const [waiting] = await client.outbox.pending(account.uid);
+  // Closing the app drops the database client's unsent writes.
+  await client.close();
+
+  await stack.restartDatabase();
+  const reopened = new Client(stack, client.store);
+  client = reopened;
+  await reopened.signIn(account);
+  await reopened.uploads.resendPending(account.uid);
+  await reopened.uploads.resendPending(account.uid);
+  await eventually(
+    async () => ((await reopened.outbox.pending(account.uid)).length === 0 ? true : undefined),
+    'the outbox emptied',
+  );
+  const tree = (await stack.restGet(`dataLogs/${account.uid}`)) as Record<string, DataLog>;
+  const closed = Object.entries(tree).filter(([, log]) => log.carPlate === 'CLOSED3');
+  expect(closed.map(([key]) => key)).toEqual([waiting.key]);
+  const createdAt = closed[0][1].createdAt as number;
+  expect(createdAt).toBeGreaterThanOrEqual(savedFrom);
+  expect(createdAt).toBeLessThanOrEqual(savedTo);
+  expect(closed[0][1].image).toBe(PNG_IMAGE);
 }, 90_000);

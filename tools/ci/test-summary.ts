@@ -15,6 +15,7 @@ export interface TestCounts {
   failed: number;
 }
 
+// eslint-disable-next-line no-control-regex -- terminal colour codes are what it strips
 const ANSI_ESCAPE = /\x1b\[[0-9;]*[A-Za-z]/g;
 
 /** Sums the `Tests  …` summary lines of every Vitest run in the log. */

@@ -74,6 +74,11 @@ export interface ProfileRecord {
   temperatureUnit?: string;
 }
 
+/** A profile record as a settings pair; a field the record lacks stays absent. */
+export function settingsOfProfile(profile: ProfileRecord): DefaultSettings {
+  return { selectedRefrigerant: profile.refrigerant, selectedUnit: profile.temperatureUnit };
+}
+
 /** One saved test at "dataLogs/" + user id + "/" + key. */
 export interface DataLog {
   idealTemperature: number;
@@ -87,6 +92,11 @@ export interface DataLog {
   image: string;
   /** The record's key in the tree; added on reading, never stored. */
   key?: string;
+  /**
+   * Set on a test still kept in the phone's outbox: "pending" until the
+   * database acknowledges it, "refused" when it would not take it. Never stored.
+   */
+  upload?: 'pending' | 'refused';
 }
 
 /** °C into the display unit; nothing is rounded. */

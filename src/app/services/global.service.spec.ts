@@ -1,6 +1,7 @@
 import { ProfileRecord } from '../models';
 import { GlobalService } from './global.service';
 import { CloudRecords } from './records/cloud-records';
+import { TestUploads } from './records/test-uploads';
 import { SensorLink } from './sensor/sensor-link';
 import { SessionService } from './session/session.service';
 import { KeyValueStore } from './storage/key-value-store';
@@ -19,6 +20,7 @@ function facade(stored: string | undefined, profile?: ProfileRecord | Error) {
     {} as SensorLink,
     records as unknown as CloudRecords,
     {} as SessionService,
+    {} as TestUploads,
   );
   return { global, records };
 }

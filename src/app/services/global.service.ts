@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
 import {
   BleData,
   DataLog,
@@ -6,9 +7,12 @@ import {
   DeviceListEntry,
   ProfileRecord,
   UserData,
+  settingsOfProfile,
   toDisplayUnit,
 } from '../models';
 import { CloudRecords, NewTestValues } from './records/cloud-records';
+import { OutboxChange } from './records/test-outbox';
+import { TestUploads } from './records/test-uploads';
 import { SensorLink } from './sensor/sensor-link';
 import { SessionService, SignedInUser } from './session/session.service';
 import { storedUserId } from './session/stored-user-id';
@@ -25,6 +29,7 @@ export class GlobalService {
     private readonly sensor: SensorLink,
     private readonly records: CloudRecords,
     private readonly session: SessionService,
+    private readonly uploads: TestUploads,
   ) {}
 
   // Key-value store
@@ -61,6 +66,10 @@ export class GlobalService {
   readDevice(): void {
     this.sensor.readDevice();
   }
+  /** Whether a frame has been decoded since the probe connected. */
+  hasReading(): boolean {
+    return this.sensor.hasReading();
+  }
   parseTemperatureAndHumidity(bytes: readonly number[]): BleData | undefined {
     return this.sensor.parseTemperatureAndHumidity(bytes);
   }
@@ -78,16 +87,24 @@ export class GlobalService {
   fetchDataLogs(): Promise<DataLog[]> {
     return this.records.fetchDataLogs();
   }
+  /** The saved tests still waiting on this phone for the database, marked by `upload`. */
+  pendingDataLogs(unit: string | undefined): Promise<DataLog[]> {
+    return this.uploads.pendingDataLogs(unit);
+  }
+  /** Each test that leaves the outbox (delivered) or is refused by the database. */
+  uploadChanges(): Observable<OutboxChange> {
+    return this.uploads.changes;
+  }
   createNewDataLog(
     test: NewTestValues,
     temperature: number,
     idealTemperature: number,
     image: string,
   ): Promise<'success'> {
-    return this.records.createNewDataLog(test, temperature, idealTemperature, image);
+    return this.uploads.createNewDataLog(test, temperature, idealTemperature, image);
   }
   deleteLog(log: DataLog): Promise<'deleted' | 'error' | 'cancelled'> {
-    return this.records.deleteLog(log);
+    return this.uploads.deleteLog(log);
   }
   deleteUserDataFromDB(): Promise<'deleted' | 'error'> {
     return this.records.deleteUserDataFromDB();
@@ -107,9 +124,7 @@ export class GlobalService {
    */
   async profileSettings(): Promise<DefaultSettings | undefined> {
     const profile = await this.getProfileSettings(await this.storedUserId());
-    return (
-      profile && { selectedRefrigerant: profile.refrigerant, selectedUnit: profile.temperatureUnit }
-    );
+    return profile && settingsOfProfile(profile);
   }
   updateSettings(settings: DefaultSettings, userId: string): Promise<'done'> {
     return this.records.updateSettings(settings, userId);

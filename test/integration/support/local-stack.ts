@@ -13,6 +13,8 @@ import {
   PositionOwner,
 } from '../../../src/app/services/position/position-access';
 import { CloudRecords, SERVER_TIMESTAMP } from '../../../src/app/services/records/cloud-records';
+import { TestOutbox } from '../../../src/app/services/records/test-outbox';
+import { TestUploads } from '../../../src/app/services/records/test-uploads';
 import { KeyValueStore } from '../../../src/app/services/storage/key-value-store';
 import { KeyValueKeys } from '../../../src/app/services/storage/store-keys';
 import { PROJECT_ID, startAuthEmulator } from '../../../tools/auth-emulator';
@@ -162,17 +164,24 @@ export interface Account {
 /** One phone: its own Firebase app, stores, bus and services. */
 export class Client {
   readonly backend: FirebaseBackend;
-  readonly store = new KeyValueStore({
-    open: () => new MemoryStorage().create(),
-    neverUsed: async () => false,
-  });
   readonly events = new EventsService();
   readonly alerts = new FakeAlertController();
   readonly positions = new FakePositionAccess();
   readonly records: CloudRecords;
   readonly auth: AuthService;
+  readonly outbox: TestOutbox;
+  readonly uploads: TestUploads;
+  /** The alerts the uploads showed, as heading and message keys. */
+  readonly notices: string[] = [];
 
-  constructor(stack: LocalStack) {
+  /** `store` is the phone's storage; pass another client's to start "the same phone" again. */
+  constructor(
+    stack: LocalStack,
+    readonly store: KeyValueStore = new KeyValueStore({
+      open: () => new MemoryStorage().create(),
+      neverUsed: async () => false,
+    }),
+  ) {
     this.backend = new FirebaseBackend(stack.config(), {
       onPhone: false,
       appName: 'client-' + randomUUID(),
@@ -188,6 +197,24 @@ export class Client {
       this.store,
       this.positions as unknown as PositionAccess,
     );
+    this.outbox = new TestOutbox(this.store);
+    this.uploads = new TestUploads(
+      this.records,
+      this.outbox,
+      this.store,
+      this.backend,
+      // The session check as the app runs it, without the sign-out steps' screens.
+      {
+        checkSession: async (userId, refresh) =>
+          (await this.backend.accountState(userId, refresh)) !== 'lost',
+      },
+      { alert: async (heading, message) => void this.notices.push(`${heading} / ${message}`) },
+    );
+  }
+
+  async signIn(account: Account): Promise<void> {
+    const { user } = await this.auth.signInWithFirebase(account.email, account.password);
+    await this.store.set(KeyValueKeys.userId, user.uid);
   }
 
   /** Creates a fresh account, signed in and stored as the app's screens do. */

@@ -8,6 +8,8 @@ import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { ReportService } from '../../services/report/report.service';
+import { Subject } from 'rxjs';
+import { OutboxChange } from '../../services/records/test-outbox';
 import { DataLogPage, ROWS_PER_STEP, USER_WAIT_MS } from './data-log.page';
 import { DataLogPageModule } from './data-log.module';
 
@@ -66,6 +68,11 @@ class FakeGlobal {
   storedUserId = GlobalService.prototype.storedUserId;
   profileSettings = GlobalService.prototype.profileSettings;
   deleteLog = vi.fn((_log: DataLog) => this.deleteOutcome);
+  /** Tests waiting in the outbox, as `pendingDataLogs` lists them. */
+  pending: DataLog[] = [];
+  pendingDataLogs = vi.fn(async (_unit: string | undefined) => this.pending);
+  readonly uploads = new Subject<OutboxChange>();
+  uploadChanges = () => this.uploads.asObservable();
   fetchDataLogs = vi.fn(async () => {
     if (this.fetchFailure) throw this.fetchFailure;
     let unit: string | undefined;
@@ -267,6 +274,74 @@ describe('DataLogPage', () => {
       expect(t.keys()).toEqual(['-N3', '-N2', '-N1']);
     });
 
+    describe('tests still waiting on the phone', () => {
+      const uploadMark = (row: HTMLElement) =>
+        row.querySelector<HTMLElement>('.upload')?.dataset['upload'];
+
+      it('lists them in their place by key, marked, with their text', async () => {
+        const t = setUp();
+        t.global.records = [stored('-N1'), stored('-N3')];
+        t.global.pending = [
+          stored('-N2', { upload: 'pending' }),
+          stored('-N4', { upload: 'refused' }),
+        ];
+        await t.open();
+        expect(t.keys()).toEqual(['-N4', '-N3', '-N2', '-N1']);
+        expect(t.rows().map(uploadMark)).toEqual(['refused', undefined, 'pending', undefined]);
+        expect(t.rows()[2].querySelector('.upload')!.textContent).toContain('Not yet uploaded');
+        expect(t.rows()[0].querySelector('.upload')!.textContent).toContain(
+          'Refused by the server',
+        );
+      });
+
+      it('lists a test the database already holds once, as stored', async () => {
+        const t = setUp();
+        t.global.records = [stored('-N1')];
+        t.global.pending = [stored('-N1', { upload: 'pending' })];
+        await t.open();
+        expect(t.keys()).toEqual(['-N1']);
+        expect(t.rows().map(uploadMark)).toEqual([undefined]);
+      });
+
+      it('drops the mark of a test once delivered, and marks one refused, in place', async () => {
+        const t = setUp();
+        t.global.pending = [
+          stored('-N1', { upload: 'pending' }),
+          stored('-N2', { upload: 'pending' }),
+        ];
+        await t.open();
+        t.global.uploads.next({ userId: 'u1', key: '-N1', kind: 'delivered' });
+        t.global.uploads.next({ userId: 'u1', key: '-N2', kind: 'refused' });
+        await t.render();
+        expect(t.keys()).toEqual(['-N2', '-N1']);
+        expect(t.rows().map(uploadMark)).toEqual(['refused', undefined]);
+      });
+
+      it('still lists them, with the failure view, when the database cannot be read', async () => {
+        const t = setUp();
+        vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        t.global.fetchFailure = new Error('read of dataLogs/u1 did not answer within 10000 ms');
+        t.global.pending = [stored('-N9', { upload: 'pending' })];
+        await t.open();
+        expect(t.calls).toEqual(['show', 'hide']);
+        expect(t.el.querySelector('.load-error')!.textContent).toContain('Retry');
+        expect(t.keys()).toEqual(['-N9']);
+      });
+    });
+
+    it('shows " - " in a row whose record lacks its temperature or humidity', async () => {
+      const t = setUp();
+      t.global.records = [
+        stored('a', {
+          temperature: undefined as unknown as number,
+          humidity: undefined as unknown as number,
+        }),
+      ];
+      await t.open();
+      expect(shown(t.rows()[0])).toBe('-C');
+      expect(t.rows()[0].querySelector('.humidity-value')!.textContent!.trim()).toBe('-');
+    });
+
     it('shows nothing at all for a user without tests', async () => {
       const t = setUp();
       await t.open();
@@ -435,11 +510,31 @@ describe('DataLogPage', () => {
         temperature: 77,
         unit: 'F',
         idealTemperature: 48.2,
+        withoutReading: false,
       });
       expect(t.report.askHowToShare).not.toHaveBeenCalled();
       expect(t.report.share).toHaveBeenCalledTimes(1);
       expect(t.report.share.mock.calls[0]).toEqual(['REPORT']);
     });
+
+    it.each([
+      ['C', 0, 0, true],
+      ['F', 0, 0, true],
+      ['C', 0, 45, false],
+      ['C', 0.2, 0, false],
+    ])(
+      'in °%s, a record of %s °C and %s %% is shared as one without a reading: %s',
+      async (unit, temperature, humidity, withoutReading) => {
+        const t = setUp();
+        t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: unit });
+        t.global.records = [stored('a', { temperature, humidity })];
+        await t.open();
+        await shareFirst(t);
+        expect(t.report.buildReport).toHaveBeenCalledWith(
+          expect.objectContaining({ withoutReading }),
+        );
+      },
+    );
 
     it.each([
       ['image', [['REPORT', 'data:image/png;base64,iVBO']]],

@@ -9,6 +9,7 @@ import {
   UserData,
   isLoadedSettings,
   settingsInUse,
+  toCelsius,
   toDisplayUnit,
 } from '../../models';
 import { EventsService, IdealTemperatureValue } from '../../services/events.service';
@@ -118,6 +119,13 @@ export class DataLogPage implements OnInit, OnDestroy {
         this.changes.markForCheck();
       }),
     );
+    // A test delivered or refused while the list shows changes its mark in place.
+    this.shown.add(
+      this.global.uploadChanges().subscribe((change) => {
+        if (change.kind === 'delivered') this.markUpload(change.key, undefined);
+        if (change.kind === 'refused') this.markUpload(change.key, 'refused');
+      }),
+    );
     void this.loadLogs(indicator);
   }
 
@@ -152,6 +160,10 @@ export class DataLogPage implements OnInit, OnDestroy {
       this.rowTexts.set(log, text);
     }
     return text;
+  }
+
+  isNumber(value: unknown): value is number {
+    return typeof value === 'number' && Number.isFinite(value);
   }
 
   /** `createdAt` as a date only once the server has set it. */
@@ -196,10 +208,12 @@ export class DataLogPage implements OnInit, OnDestroy {
       carModel: record.carModel,
       carPlate: record.carPlate,
       refrigerant: this.settings.selectedRefrigerant,
-      testDate: Number(record.createdAt),
+      testDate: typeof record.createdAt === 'number' ? record.createdAt : undefined,
       temperature: record.temperature,
       unit,
       idealTemperature: toDisplayUnit(Number(record.idealTemperature) || 0, unit),
+      // What a save without any probe reading stores.
+      withoutReading: toCelsius(record.temperature, unit) === 0 && record.humidity === 0,
     });
     if (!record.image) {
       await this.report.share(report);
@@ -220,23 +234,42 @@ export class DataLogPage implements OnInit, OnDestroy {
     });
   }
 
-  /** Reads the list under the caller's indicator, which it takes down when done. */
+  /**
+   * Reads the list under the caller's indicator, which it takes down when
+   * done. The read is bounded (offline it would never answer); the tests
+   * still waiting on the phone are listed either way.
+   */
   private async loadLogs(indicator: LoaderHandle): Promise<void> {
     const generation = ++this.loadGeneration;
     const unit = this.unit || DEFAULT_UNIT;
     this.loadFailed.set(false);
-    try {
-      const logs = await this.global.fetchDataLogs();
-      if (generation !== this.loadGeneration) return;
-      this.listedUnit = unit;
-      this.shownCount.set(ROWS_PER_STEP);
-      this.logs.set(logs.slice().reverse());
-    } catch (failure) {
-      console.log('data logs = ', failure);
-      if (generation === this.loadGeneration) this.loadFailed.set(true);
-    } finally {
-      this.loading.hideLoader(indicator);
-    }
+    const [stored, pending] = await Promise.allSettled([
+      this.global.fetchDataLogs(),
+      this.global.pendingDataLogs(unit),
+    ]);
+    this.loading.hideLoader(indicator);
+    if (generation !== this.loadGeneration) return;
+    if (stored.status === 'rejected') console.log('data logs = ', stored.reason);
+    if (pending.status === 'rejected') console.log('pending tests = ', pending.reason);
+    this.listedUnit = unit;
+    this.shownCount.set(ROWS_PER_STEP);
+    this.logs.set(
+      withPendingTests(
+        stored.status === 'fulfilled' ? stored.value : [],
+        pending.status === 'fulfilled' ? pending.value : [],
+      ).reverse(),
+    );
+    this.loadFailed.set(stored.status === 'rejected');
+  }
+
+  private markUpload(key: string, upload: DataLog['upload']): void {
+    this.logs.update((list) =>
+      list.map((log) => {
+        if (log.key !== key || !log.upload) return log;
+        const { upload: _was, ...rest } = log;
+        return upload ? { ...rest, upload } : rest;
+      }),
+    );
   }
 
   private toShownIdeal(value: IdealTemperatureValue): number | null {
@@ -278,6 +311,22 @@ export class DataLogPage implements OnInit, OnDestroy {
       console.log('profile settings = ', failure);
     }
   }
+}
+
+/**
+ * The stored tests with the ones still waiting on the phone, in key order
+ * (keys are generated in the order the tests were saved). A test the
+ * database already holds is listed as stored.
+ */
+export function withPendingTests(stored: DataLog[], pending: DataLog[]): DataLog[] {
+  const storedKeys = new Set(stored.map((log) => log.key));
+  const waiting = pending.filter((log) => !storedKeys.has(log.key));
+  if (!waiting.length) return stored.slice();
+  return [...stored, ...waiting].sort((a, b) => compareKeys(a.key ?? '', b.key ?? ''));
+}
+
+function compareKeys(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** " - " for a test saved without car details, else model and plate. */

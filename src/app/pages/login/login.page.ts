@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/lazy';
 
 import { AuthService } from '../../services/auth/auth.service';
 import { GlobalService } from '../../services/global.service';
+import { SessionResume } from '../../services/session/session-resume';
 import { KeyValueKeys } from '../../services/storage/store-keys';
 import { SignInScreenService } from '../../shared/sign-in/sign-in-screen.service';
 
@@ -21,6 +22,7 @@ export class LoginPage implements OnInit {
     private readonly global: GlobalService,
     private readonly screen: SignInScreenService,
     private readonly nav: NavController,
+    private readonly resume: SessionResume,
   ) {}
 
   ngOnInit(): void {
@@ -43,6 +45,7 @@ export class LoginPage implements OnInit {
     this.global
       .set(KeyValueKeys.userId, uid)
       .catch((error: unknown) => console.log('user_id = ', error));
+    void this.resume.onSignIn(uid, false);
     this.screen.showMenu();
     // Replacing the entry keeps history back from reaching this screen.
     await this.nav.navigateRoot('connect-sensor', { replaceUrl: true });

@@ -5,6 +5,7 @@ import { Subscription } from 'rxjs';
 import { isLoadedSettings } from '../../models';
 import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
+import { IdealTemperatureRefresh } from '../thermometer/ideal-temperature-refresh';
 import { GlobalService } from '../../services/global.service';
 import { LocalStore } from '../../services/storage/local-store';
 import { KeyValueKeys, LocalKeys, sensorNameKey } from '../../services/storage/store-keys';
@@ -51,6 +52,7 @@ export class SettingsPage implements OnInit, OnDestroy {
   private shown = new Subscription();
 
   constructor(
+    private readonly idealRefresh: IdealTemperatureRefresh,
     public readonly global: GlobalService,
     public readonly events: EventsService,
     public readonly loading: LoadingService,
@@ -171,6 +173,7 @@ export class SettingsPage implements OnInit, OnDestroy {
     }
     void this.loading.presentToast(this.translate.instant('SAVE-TOAST'));
     this.events.updateSettings({ selectedRefrigerant, selectedUnit });
+    void this.idealRefresh.refresh(selectedRefrigerant);
   }
 
   private applyLanguage(choice: unknown): void {

@@ -6,6 +6,7 @@ import { AppConfig } from '../../config/app-config';
 import { APP_CONFIG } from '../../config/app-config.token';
 import { AuthService } from '../../services/auth/auth.service';
 import { GlobalService } from '../../services/global.service';
+import { SessionResume } from '../../services/session/session-resume';
 import { KeyValueKeys } from '../../services/storage/store-keys';
 import { SignInScreenService } from '../../shared/sign-in/sign-in-screen.service';
 
@@ -27,6 +28,7 @@ export class SignupPage implements OnInit {
     private readonly global: GlobalService,
     private readonly screen: SignInScreenService,
     private readonly nav: NavController,
+    private readonly resume: SessionResume,
     @Inject(APP_CONFIG) private readonly config: AppConfig,
   ) {}
 
@@ -86,6 +88,7 @@ export class SignupPage implements OnInit {
       console.log('first records = ', error);
     }
     if (written === 'done') {
+      void this.resume.onSignIn(user.uid, true);
       await this.nav.navigateRoot('connect-sensor', { replaceUrl: true });
       return;
     }

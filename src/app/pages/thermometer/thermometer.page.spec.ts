@@ -43,6 +43,8 @@ interface Options {
   saveResult?: 'success' | 'fail';
   shareChoice?: 'image' | 'text' | undefined;
   screenshotFails?: boolean;
+  /** No frame decoded since the probe connected. */
+  noReading?: boolean;
 }
 
 const ACCOUNT = { uid: 'uid-1', email: 'account@workshop.example' };
@@ -74,6 +76,7 @@ function setUp(options: Options = {}) {
     storedUserId: GlobalService.prototype.storedUserId,
     profileSettings: GlobalService.prototype.profileSettings,
     readDevice: vi.fn(),
+    hasReading: vi.fn(() => !options.noReading),
     createNewDataLog: vi.fn(
       async (_test: object, _celsius: number, _ideal: number, _image: string) => {
         if (options.saveResult === 'fail') throw new Error('no user id stored');
@@ -661,6 +664,43 @@ describe('ThermometerPage saving', () => {
     expect(log).toHaveBeenCalledWith('screenshot error = ', expect.any(Error));
   });
 
+  describe('without any probe reading', () => {
+    it.each(['C', 'F'])(
+      'asks first in °%s, then saves and reports no verdict on "SAVE"',
+      async (unit) => {
+        storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+        const screen = await screenWith({ noReading: true }, unit);
+        await screen.page.save();
+        expect(screen.global.createNewDataLog).not.toHaveBeenCalled();
+        expect(screen.alerts.map((a) => [a.header, a.message])).toEqual([
+          ['Attention', 'No reading from the probe. Save anyway?'],
+        ]);
+
+        await screen.alerts[0].buttons[1].handler?.();
+        await flush();
+        expect(screen.global.createNewDataLog).toHaveBeenCalledTimes(1);
+        expect(screen.report.buildReport).toHaveBeenCalledWith(
+          expect.objectContaining({ withoutReading: true }),
+        );
+      },
+    );
+
+    it('saves nothing on "CANCEL", and asks for the car details next when they are missing', async () => {
+      const screen = await screenWith({ noReading: true });
+      await screen.page.save();
+      expect(screen.alerts[0].buttons[0]).toMatchObject({ text: 'Cancel', role: 'cancel' });
+      expect(screen.global.createNewDataLog).not.toHaveBeenCalled();
+
+      await screen.alerts[0].buttons[1].handler?.();
+      await flush();
+      expect(screen.alerts.map((a) => a.message)).toEqual([
+        'No reading from the probe. Save anyway?',
+        'Car info are not present. Do you want to save?',
+      ]);
+      expect(screen.global.createNewDataLog).not.toHaveBeenCalled();
+    });
+  });
+
   it('opens no share prompt when the record could not be handed over', async () => {
     storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
     const screen = await screenWith({ saveResult: 'fail' });
@@ -702,6 +742,7 @@ describe('ThermometerPage sharing', () => {
       temperature: 10.3,
       unit: 'C',
       idealTemperature: 10,
+      withoutReading: false,
     });
     expect(screen.report.share).toHaveBeenCalledWith('the report', image);
     expect(screen.page.oldDate).toBe(saved);

@@ -96,6 +96,8 @@ export class ThermometerPage implements OnInit, OnDestroy {
   readonly date = screenDate(this.today);
   oldDate: number | undefined;
   screenshotPhoto = '';
+  /** Whether the test saved last had no probe reading behind it; its report gives no verdict. */
+  private savedWithoutReading = false;
 
   /** T, I and H rounded for display, and the verdict they give. */
   readonly gauge = computed(() => {
@@ -218,7 +220,16 @@ export class ThermometerPage implements OnInit, OnDestroy {
       return;
     }
     this.screenshotPhoto = 'data:image/png;base64,' + data;
-    // The store decides, not the flags: a placeholder on screen means nothing was entered.
+    // What shows before a first frame is a start value, not a measurement.
+    if (!this.global.hasReading()) {
+      await this.confirm('NO-READING-SAVE', () => this.saveWithReadingSettled());
+      return;
+    }
+    await this.saveWithReadingSettled();
+  }
+
+  /** The store decides, not the flags: a placeholder on screen means nothing was entered. */
+  private async saveWithReadingSettled(): Promise<void> {
     if (
       present(this.localStore.read(LocalKeys.carModel)) &&
       present(this.localStore.read(LocalKeys.carPlate))
@@ -226,12 +237,17 @@ export class ThermometerPage implements OnInit, OnDestroy {
       await this.performAction();
       return;
     }
+    await this.confirm('CAR-INFO-NOT-PRESENT', () => this.performAction());
+  }
+
+  /** "ATTENTION" with the given message; "SAVE" goes on with `onSave`, "CANCEL" saves nothing. */
+  private async confirm(messageKey: string, onSave: () => Promise<void>): Promise<void> {
     const alert = await this.alertController.create({
       header: this.text('ATTENTION'),
-      message: this.text('CAR-INFO-NOT-PRESENT'),
+      message: this.text(messageKey),
       buttons: [
         { text: this.text('CANCEL'), role: 'cancel' },
-        { text: this.text('SAVE'), handler: () => void this.performAction() },
+        { text: this.text('SAVE'), handler: () => void onSave() },
       ],
     });
     await alert.present();
@@ -241,6 +257,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
   async performAction(): Promise<void> {
     this.oldDate = this.today;
     this.today = Date.now();
+    this.savedWithoutReading = !this.global.hasReading();
     const test = { ...this.datalogs(), createdAt: SERVER_TIMESTAMP };
     this.datalogs.set(test);
     let status: string;
@@ -275,6 +292,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
       temperature: test.temperature,
       unit: settings.selectedUnit,
       idealTemperature: test.idealTemperature,
+      withoutReading: this.savedWithoutReading,
     });
     await this.report.share(text, choice === 'image' ? this.screenshotPhoto : undefined);
   }

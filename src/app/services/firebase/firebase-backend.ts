@@ -16,6 +16,17 @@ export interface FirebaseServices {
   database: Database;
 }
 
+/** `valid`: signed in as expected; `lost`: not (or no longer); `unreachable`: could not be confirmed. */
+export type AccountState = 'valid' | 'lost' | 'unreachable';
+
+/** Refusals of a token refresh that mean the account's session is over. */
+const SESSION_ENDED_CODES: ReadonlySet<string> = new Set([
+  'auth/user-token-expired',
+  'auth/user-disabled',
+  'auth/user-not-found',
+  'auth/invalid-user-token',
+]);
+
 /** How this run sets Firebase up. */
 export interface FirebaseSetup {
   /**
@@ -63,6 +74,28 @@ export class FirebaseBackend {
     const { auth } = await this.ready();
     await auth.authStateReady();
     return this.currentUser();
+  }
+
+  /**
+   * Whether the account signed in on this phone is still `expectedUid`'s, once
+   * auth has restored it. With `refresh` the session is also confirmed with
+   * the authentication service (a password changed elsewhere, a disabled
+   * account); an answer that cannot be had (offline) never counts as a lost
+   * session, so a user who starts without network stays signed in.
+   */
+  async accountState(expectedUid: string, refresh: boolean): Promise<AccountState> {
+    const { auth } = await this.ready();
+    await auth.authStateReady();
+    const user = auth.currentUser;
+    if (!user || user.uid !== expectedUid) return 'lost';
+    if (!refresh) return 'valid';
+    try {
+      await user.getIdToken(true);
+      return 'valid';
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      return typeof code === 'string' && SESSION_ENDED_CODES.has(code) ? 'lost' : 'unreachable';
+    }
   }
 
   async signOut(): Promise<void> {

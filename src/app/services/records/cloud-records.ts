@@ -14,8 +14,12 @@ import { EventsService } from '../events.service';
 import { FirebaseBackend } from '../firebase/firebase-backend';
 import { storedUserId } from '../session/stored-user-id';
 import { KeyValueStore } from '../storage/key-value-store';
+import { withTimeLimit } from '../../shared/time-limit';
 
-/** The values of a test that the test screen hands over for saving. */
+/** The longest a read waits for the database before it fails. */
+export const READ_LIMIT_MS = 10_000;
+
+/** The values of a test that the test screen hands over for saving (see TestUploads). */
 export type NewTestValues = Pick<
   DataLog,
   'carModel' | 'carPlate' | 'createdAt' | 'humidity' | 'isDelete'
@@ -55,31 +59,46 @@ export class CloudRecords {
     return logs;
   }
 
-  async createNewDataLog(
-    test: NewTestValues,
-    temperature: number,
-    idealTemperature: number,
-    image: string,
-  ): Promise<'success'> {
-    const userId = await this.storedUserId();
-    const log: DataLog = {
-      idealTemperature,
-      temperature,
-      carModel: test.carModel,
-      carPlate: test.carPlate,
-      createdAt: test.createdAt,
-      humidity: test.humidity,
-      isDelete: test.isDelete,
-      image,
-    };
+  /**
+   * A new test record's key, generated on the phone as a push would: unique,
+   * and ordered as the tests were saved. Nothing is written.
+   */
+  async newDataLogKey(userId: string): Promise<string> {
     const { push } = await import('firebase/database');
-    const written = push(await this.ref(['dataLogs', userId]), log);
-    // The client delivers the write when it can; a later refusal is not reported.
-    written.then(undefined, (error: unknown) => console.log('data log not stored: ', error));
-    return 'success';
+    const key = push(await this.ref(['dataLogs', userId])).key;
+    if (!key) throw new Error('no key generated for a new test');
+    return key;
+  }
+
+  /**
+   * Writes a test record under its key; the same test written again lands on
+   * the same node. Resolves once the server has acknowledged the write and
+   * rejects with its refusal; offline it waits until the network is back.
+   */
+  async writeDataLog(userId: string, key: string, log: DataLog): Promise<void> {
+    const [target, { set }] = await Promise.all([
+      this.ref(['dataLogs', userId, key]),
+      import('firebase/database'),
+    ]);
+    await set(target, log);
+  }
+
+  /** Removes one test record; resolves once the server has acknowledged it. */
+  async removeDataLog(userId: string, key: string): Promise<void> {
+    const [target, { remove }] = await Promise.all([
+      this.ref(['dataLogs', userId, key]),
+      import('firebase/database'),
+    ]);
+    await remove(target);
   }
 
   async deleteLog(log: DataLog): Promise<'deleted' | 'error' | 'cancelled'> {
+    if (!(await this.confirmDeletion())) return 'cancelled';
+    return this.removeNode(async () => ['dataLogs', await this.storedUserId(), log.key]);
+  }
+
+  /** The deletion's confirmation; true on "Confirm". */
+  async confirmDeletion(): Promise<boolean> {
     const alert = await this.alerts.create({
       header: 'Delete Log',
       message: 'Do you want to delete this data log?',
@@ -90,8 +109,7 @@ export class CloudRecords {
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
-    if (role !== 'confirm') return 'cancelled';
-    return this.removeNode(async () => ['dataLogs', await this.storedUserId(), log.key]);
+    return role === 'confirm';
   }
 
   deleteUserDataFromDB(): Promise<'deleted' | 'error'> {
@@ -152,14 +170,22 @@ export class CloudRecords {
     return ref(database, segments.join('/'));
   }
 
-  /** The first value the database delivers at the path. */
+  /**
+   * The first value the database delivers at the path. Offline the client
+   * neither answers nor fails, so a read that has not answered within
+   * READ_LIMIT_MS fails, and its listener is dropped.
+   */
   private async readOnce(segments: readonly string[]): Promise<DataSnapshot> {
     const [target, { onValue }] = await Promise.all([
       this.ref(segments),
       import('firebase/database'),
     ]);
-    return new Promise<DataSnapshot>((resolve, reject) =>
-      onValue(target, resolve, reject, { onlyOnce: true }),
+    let stopListening: () => void = () => undefined;
+    const answer = new Promise<DataSnapshot>((resolve, reject) => {
+      stopListening = onValue(target, resolve, reject, { onlyOnce: true });
+    });
+    return withTimeLimit(answer, READ_LIMIT_MS, 'read of ' + segments.join('/'), () =>
+      stopListening(),
     );
   }
 

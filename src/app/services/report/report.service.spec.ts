@@ -288,10 +288,37 @@ describe('ReportService report text', () => {
     });
   });
 
-  it('leaves the date empty rather than failing for a time that is not one', () => {
-    const lines = service.buildReport(input({ testDate: NaN })).split('\n');
-    expect(lines[10]).toBe('Test date: ');
+  it.each([
+    ['a time that is not one', { testDate: NaN }, 10, 'Test date:  - '],
+    ['no time at all', { testDate: undefined }, 10, 'Test date:  - '],
+    ['no model', { carModel: undefined }, 7, 'Model:  - '],
+    ['no plate', { carPlate: undefined }, 8, 'Plate:  - '],
+    ['a plate that is no text', { carPlate: { bad: 1 } as unknown as string }, 8, 'Plate:  - '],
+  ])('writes " - " for %s, never "undefined"', (_case, overrides, line, expected) => {
+    const lines = service.buildReport(input(overrides)).split('\n');
+    expect(lines[line]).toBe(expected);
+    expect(lines.join('\n')).not.toContain('undefined');
   });
+
+  it('gives " - " for the temperature and the result of a record without a temperature', () => {
+    const lines = service.buildReport(input({ temperature: undefined })).split('\n');
+    expect(lines.slice(11)).toEqual(['Temperature:  -  °C', 'Test result:  - ']);
+  });
+
+  it.each([
+    ['a start value of 0', 0, 10],
+    ['a reading below the ideal', 5, 10],
+    ['a reading above the ideal', 20, 10],
+  ])(
+    'gives " - " as the result of a test saved without a reading (%s)',
+    (_c, temperature, ideal) => {
+      const lines = service
+        .buildReport(input({ temperature, idealTemperature: ideal, withoutReading: true }))
+        .split('\n');
+      expect(lines[11]).toBe(`Temperature: ${temperature} °C`);
+      expect(lines[12]).toBe('Test result:  - ');
+    },
+  );
 
   it.each([
     ['en', "Report of vehicle's air conditioning diagnosis"],

@@ -9,18 +9,24 @@ export interface ReportInput {
   profile:
     | { name?: string; address?: string; email?: string; phone?: string; cellwh?: string }
     | undefined;
-  carModel: string;
-  carPlate: string;
+  /** A stored record may lack any of the test's values: the report shows MISSING_VALUE then. */
+  carModel: string | undefined;
+  carPlate: string | undefined;
   refrigerant: string;
   /** ms since the epoch */
-  testDate: number;
+  testDate: number | undefined;
   /** display unit, unrounded */
-  temperature: number;
+  temperature: number | undefined;
   /** 'C' | 'F' */
   unit: string;
   /** display unit, unrounded */
   idealTemperature: number;
+  /** No probe reading stood behind the test: no verdict is given. */
+  withoutReading?: boolean;
 }
+
+/** What the report shows for a value the test lacks, and as the result of a test without one. */
+export const MISSING_VALUE = ' - ';
 
 export type ShareChoice = 'image' | 'text';
 
@@ -37,8 +43,12 @@ export class ReportService {
   buildReport(input: ReportInput): string {
     const t = (key: string) => this.text(key);
     const profile = input.profile ?? {};
+    const temperature = isNumber(input.temperature) ? input.temperature : undefined;
     // Unrounded, unlike the screens: a reading just above the ideal is reported as such.
-    const working = input.temperature <= input.idealTemperature;
+    const verdict =
+      temperature === undefined || input.withoutReading
+        ? MISSING_VALUE
+        : t(temperature <= input.idealTemperature ? 'AC-WORK-FINE' : 'AC-NOT-WORK');
     return [
       t('SHARE-MESSAGE'),
       asText(profile.name),
@@ -47,12 +57,16 @@ export class ReportService {
       asText(profile.phone),
       asText(profile.cellwh),
       '',
-      t('MODEL') + ': ' + asText(input.carModel),
-      t('PLATE') + ': ' + asText(input.carPlate),
+      t('MODEL') + ': ' + orMissing(input.carModel),
+      t('PLATE') + ': ' + orMissing(input.carPlate),
       t('REFRIGERANT') + ': ' + asText(input.refrigerant),
       t('TEST-DATE') + ': ' + testDateText(input.testDate),
-      t('TEMPERATURE') + ': ' + plainDecimal(input.temperature) + ' °' + input.unit,
-      t('TEST-RESULT') + ': ' + t(working ? 'AC-WORK-FINE' : 'AC-NOT-WORK'),
+      t('TEMPERATURE') +
+        ': ' +
+        (temperature === undefined ? MISSING_VALUE : plainDecimal(temperature)) +
+        ' °' +
+        input.unit,
+      t('TEST-RESULT') + ': ' + verdict,
     ].join('\n');
   }
 
@@ -112,12 +126,22 @@ function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** A value the record lacks (or holds in the wrong form) reads MISSING_VALUE, never "undefined". */
+function orMissing(value: unknown): string {
+  return typeof value === 'string' || isNumber(value) ? String(value) : MISSING_VALUE;
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "dd/MM/yyyy HH:mm" in the phone's local time; empty for a time that is not one. */
-function testDateText(ms: number): string {
+/** "dd/MM/yyyy HH:mm" in the phone's local time; MISSING_VALUE for a time that is not one. */
+function testDateText(ms: number | undefined): string {
+  if (!isNumber(ms)) return MISSING_VALUE;
   const date = new Date(ms);
-  if (Number.isNaN(date.getTime())) return '';
+  if (Number.isNaN(date.getTime())) return MISSING_VALUE;
   return (
     `${two(date.getDate())}/${two(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, '0')}` +
     ` ${two(date.getHours())}:${two(date.getMinutes())}`

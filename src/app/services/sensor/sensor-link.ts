@@ -51,6 +51,8 @@ export class SensorLink {
    */
   private readings?: { deviceId: string; generation: number };
   private generation = 0;
+  /** Whether a frame has been decoded since the probe connected. */
+  private decodedSinceConnect = false;
 
   constructor(
     @Inject(BLE_CENTRAL) private readonly central: BleCentral,
@@ -104,8 +106,18 @@ export class SensorLink {
     });
   }
 
+  /**
+   * Whether a frame has been decoded since the probe connected. The reading
+   * channel cannot tell: it starts at 0 °C and keeps an earlier probe's last
+   * value.
+   */
+  hasReading(): boolean {
+    return this.decodedSinceConnect;
+  }
+
   async connectToDevice(entry: DeviceListEntry): Promise<'connected'> {
     this.connectedDeviceId = entry.id;
+    this.decodedSinceConnect = false;
     this.scan = undefined;
     this.central.stopLEScan().catch((error: unknown) => console.log('stop scan error = ', error));
     try {
@@ -141,7 +153,9 @@ export class SensorLink {
       this.zone.run(() => {
         if (this.readings?.generation !== generation) return;
         const reading = this.parseTemperatureAndHumidity(bytesOf(value));
-        if (reading) this.events.updateBleData(reading);
+        if (!reading) return;
+        this.decodedSinceConnect = true;
+        this.events.updateBleData(reading);
       });
     this.central
       .read(deviceId, READING_SERVICE, READING_CHARACTERISTIC)

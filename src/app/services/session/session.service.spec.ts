@@ -1,8 +1,9 @@
-import { NavController } from '@ionic/angular/lazy';
+import { MenuController, NavController } from '@ionic/angular/lazy';
 
 import { InAppBrowser } from '../../platform/browser/definitions';
 import { EventsService } from '../events.service';
-import { FirebaseBackend } from '../firebase/firebase-backend';
+import { CatalogueNotices } from '../feedback/notices';
+import { AccountState, FirebaseBackend } from '../firebase/firebase-backend';
 import { SensorLink } from '../sensor/sensor-link';
 import { KeyValueStore } from '../storage/key-value-store';
 import { SessionService } from './session.service';
@@ -13,6 +14,7 @@ interface Faults {
   signOut?: Error;
   remove?: Record<string, Error>;
   disconnect?: 'rejects' | 'never';
+  account?: AccountState | Error;
 }
 
 /** Every collaborator writes what it is asked into one list, so the order shows. */
@@ -50,6 +52,11 @@ function setUp(faults: Faults = {}) {
     }),
     currentUser: vi.fn(() => ({ uid: 'u1', email: 'g@example.com' })),
     authReady: vi.fn(async () => undefined),
+    accountState: vi.fn(async (_uid: string, _refresh: boolean): Promise<AccountState> => {
+      calls.push('accountState');
+      if (faults.account instanceof Error) throw faults.account;
+      return faults.account ?? 'valid';
+    }),
   };
   const store = {
     remove: vi.fn(async (key: string) => {
@@ -76,6 +83,17 @@ function setUp(faults: Faults = {}) {
     }),
   };
   const browser = { open: vi.fn(async (_url: string) => undefined) };
+  const menu = {
+    enable: vi.fn(async (on: boolean) => {
+      calls.push('menu ' + on);
+      return undefined;
+    }),
+  };
+  const notices = {
+    alert: vi.fn(async (heading: string, message: string) => {
+      calls.push(`alert ${heading} / ${message}`);
+    }),
+  };
   const session = new SessionService(
     backend as unknown as FirebaseBackend,
     store as unknown as KeyValueStore,
@@ -83,29 +101,31 @@ function setUp(faults: Faults = {}) {
     sensor as unknown as SensorLink,
     nav as unknown as NavController,
     browser as InAppBrowser,
+    menu as unknown as MenuController,
+    notices as unknown as CatalogueNotices,
   );
-  return { session, calls, stored, browser };
+  return { session, calls, stored, browser, backend };
 }
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-describe('SessionService.logout', () => {
-  const fullOrder = [
-    'signOut',
-    'remove uid',
-    'removed uid',
-    'remove user_id',
-    'removed user_id',
-    'reading {"temperature":0,"humidity":0}',
-    'ideal null',
-    'user data {}',
-    'disconnectBLE',
-    'devices []',
-    'navigateRoot login',
-  ];
+const fullOrder = [
+  'signOut',
+  'remove uid',
+  'removed uid',
+  'remove user_id',
+  'removed user_id',
+  'reading {"temperature":0,"humidity":0}',
+  'ideal null',
+  'user data {}',
+  'disconnectBLE',
+  'devices []',
+  'navigateRoot login',
+];
 
+describe('SessionService.logout', () => {
   it('signs out, forgets the user, resets four channels and shows login, in that order', async () => {
     const { session, calls, stored } = setUp();
     await expect(session.logout()).resolves.toBe('done');
@@ -139,6 +159,47 @@ describe('SessionService.logout', () => {
     await expect(session.logout()).rejects.toBe(refusal);
     expect(calls).toEqual(['signOut', 'remove uid', 'removed uid', 'remove user_id']);
     expect(stored.get('user_id')).toBe('u1');
+  });
+});
+
+describe('SessionService.checkSession', () => {
+  it.each([
+    ['valid', true],
+    ['unreachable', true],
+  ] as const)('keeps a session found %s and touches nothing', async (account, held) => {
+    const { session, calls, stored } = setUp({ account });
+    await expect(session.checkSession('u1', true)).resolves.toBe(held);
+    expect(calls).toEqual(['accountState']);
+    expect(stored.get('user_id')).toBe('u1');
+  });
+
+  it('keeps the user signed in when the check itself cannot run (Firebase not loadable offline)', async () => {
+    const { session, stored } = setUp({ account: new Error('chunk failed to load') });
+    await expect(session.checkSession('u1', false)).resolves.toBe(true);
+    expect(stored.get('user_id')).toBe('u1');
+  });
+
+  it('ends a lost session with the sign-out steps, the menu off and the message', async () => {
+    const { session, calls, stored } = setUp({ account: 'lost' });
+    await expect(session.checkSession('u1', true)).resolves.toBe(false);
+    expect(calls).toEqual([
+      'accountState',
+      ...fullOrder,
+      'menu false',
+      'alert SESSION-ENDED-HEADING / SESSION-ENDED',
+    ]);
+    expect(stored.has('user_id')).toBe(false);
+  });
+
+  it('signs out once when several checks find the session lost together', async () => {
+    const { session, calls, backend } = setUp({ account: 'lost' });
+    const outcomes = await Promise.all([
+      session.checkSession('u1', true),
+      session.checkSession('u1', false),
+    ]);
+    expect(outcomes).toEqual([false, false]);
+    expect(backend.signOut).toHaveBeenCalledTimes(1);
+    expect(calls.filter((c) => c.startsWith('alert'))).toHaveLength(1);
   });
 });
 

@@ -1,8 +1,9 @@
 import { Inject, Injectable } from '@angular/core';
-import { NavController } from '@ionic/angular/lazy';
+import { MenuController, NavController } from '@ionic/angular/lazy';
 
 import { IN_APP_BROWSER, InAppBrowser } from '../../platform/browser/definitions';
 import { EMPTY_USER_DATA, EventsService, NO_IDEAL_TEMPERATURE } from '../events.service';
+import { CatalogueNotices } from '../feedback/notices';
 import { FirebaseBackend } from '../firebase/firebase-backend';
 import { SensorLink } from '../sensor/sensor-link';
 import { KeyValueStore } from '../storage/key-value-store';
@@ -24,7 +25,47 @@ export class SessionService {
     private readonly sensor: SensorLink,
     private readonly nav: NavController,
     @Inject(IN_APP_BROWSER) private readonly browser: InAppBrowser,
+    private readonly menu: MenuController,
+    private readonly notices: CatalogueNotices,
   ) {}
+
+  /** The sign-out under way for a lost session; several checks may find it at once. */
+  private endingLostSession?: Promise<void>;
+
+  /**
+   * Whether `userId`'s session still holds. Once auth has restored its state,
+   * no signed-in account, or another one, means the session was lost (a
+   * password reset elsewhere, cleared site data): the sign-out steps run and
+   * the user is asked to sign in again. A check that cannot reach the
+   * authentication service counts as held, so an offline user stays in.
+   */
+  async checkSession(userId: string, refresh: boolean): Promise<boolean> {
+    let state: string;
+    try {
+      state = await this.backend.accountState(userId, refresh);
+    } catch (error) {
+      console.log('session check = ', error);
+      return true;
+    }
+    if (state !== 'lost') return true;
+    this.endingLostSession ??= this.endLostSession().finally(
+      () => (this.endingLostSession = undefined),
+    );
+    await this.endingLostSession;
+    return false;
+  }
+
+  private async endLostSession(): Promise<void> {
+    console.log('session lost = ', 'signing out');
+    try {
+      await this.logout();
+    } catch (error) {
+      console.log('logout failed: ', error);
+      return;
+    }
+    this.menu.enable(false).catch((error: unknown) => console.log('menu = ', error));
+    await this.notices.alert('SESSION-ENDED-HEADING', 'SESSION-ENDED');
+  }
 
   /**
    * Signs out and resets what belonged to the session. A failed sign-out

@@ -7,6 +7,21 @@ export const KeyValueKeys = {
   language: 'language',
 } as const;
 
+/**
+ * Outbox keys of the key-value store: the saved tests of one user that the
+ * database has not acknowledged yet (without their images), each test's
+ * image, and the removals of deleted tests still to be acknowledged.
+ */
+export function outboxKey(userId: string): string {
+  return 'outbox_' + userId;
+}
+export function outboxImageKey(testKey: string): string {
+  return 'outbox_image_' + testKey;
+}
+export function outboxRemovalsKey(userId: string): string {
+  return 'outbox_removals_' + userId;
+}
+
 /** Keys of the synchronous local store. */
 export const LocalKeys = {
   language: 'language',

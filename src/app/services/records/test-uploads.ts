@@ -1,0 +1,198 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+
+import { DataLog, toDisplayUnit } from '../../models';
+import { CatalogueNotices, Notices } from '../feedback/notices';
+import { FirebaseBackend } from '../firebase/firebase-backend';
+import { SessionService } from '../session/session.service';
+import { storedUserId } from '../session/stored-user-id';
+import { KeyValueStore } from '../storage/key-value-store';
+import { KeyValueKeys } from '../storage/store-keys';
+import { CloudRecords, NewTestValues, SERVER_TIMESTAMP } from './cloud-records';
+import { OutboxChange, TestOutbox } from './test-outbox';
+
+/** What the uploads need of the session: whether the stored user is still signed in. */
+export interface SessionCheck {
+  /** False once the session was found lost (and ended); an unconfirmed one counts as held. */
+  checkSession(userId: string, refresh: boolean): Promise<boolean>;
+}
+
+/** A save that was not kept, or not handed on; the user has been told why. */
+export class TestNotSaved extends Error {
+  constructor(reason: string) {
+    super('test not saved: ' + reason);
+    this.name = 'TestNotSaved';
+  }
+}
+
+/**
+ * Saved tests on their way to the database. A test is kept in the outbox
+ * before the user is told it is saved, and leaves it once the database has
+ * acknowledged it, so a test saved offline survives the app being closed.
+ * Its key is generated once, on the phone: every send writes the same node,
+ * so a test is never stored twice.
+ */
+// A factory rather than parameter decorators, so that Node tests can construct it directly.
+@Injectable({
+  providedIn: 'root',
+  useFactory: () =>
+    new TestUploads(
+      inject(CloudRecords),
+      inject(TestOutbox),
+      inject(KeyValueStore),
+      inject(FirebaseBackend),
+      inject(SessionService),
+      inject(CatalogueNotices),
+    ),
+})
+export class TestUploads {
+  /** Test keys (and removal keys) with a send under way in this run. */
+  private readonly inFlight = new Set<string>();
+
+  constructor(
+    private readonly records: CloudRecords,
+    private readonly outbox: TestOutbox,
+    private readonly store: KeyValueStore,
+    private readonly backend: FirebaseBackend,
+    private readonly session: SessionCheck,
+    private readonly notices: Notices,
+  ) {}
+
+  get changes(): Observable<OutboxChange> {
+    return this.outbox.changes;
+  }
+
+  /**
+   * Keeps the test on the phone, checks the session and hands the record to
+   * the database. Completes with "success" once it is kept and handed over,
+   * before the server has it; fails (after an alert) when it could not be
+   * kept, or when the session has ended, in which case it waits in the
+   * outbox for the user's next sign-in.
+   */
+  async createNewDataLog(
+    test: NewTestValues,
+    temperature: number,
+    idealTemperature: number,
+    image: string,
+  ): Promise<'success'> {
+    const userId = await storedUserId(this.store);
+    const key = await this.records.newDataLogKey(userId);
+    const savedAt = Date.now();
+    const log: DataLog = {
+      idealTemperature,
+      temperature,
+      carModel: test.carModel,
+      carPlate: test.carPlate,
+      createdAt: SERVER_TIMESTAMP,
+      humidity: test.humidity,
+      isDelete: test.isDelete,
+      image,
+    };
+    try {
+      // A re-send after a restart can no longer ask for the server's time: it
+      // stores the time of the save on the phone.
+      await this.outbox.add(userId, key, { ...log, createdAt: savedAt }, savedAt);
+    } catch (error) {
+      console.log('outbox = ', error);
+      await this.notices.alert('ATTENTION', 'TEST-NOT-KEPT');
+      throw new TestNotSaved('the phone could not keep it');
+    }
+    if (!(await this.session.checkSession(userId, false))) {
+      throw new TestNotSaved('the session has ended');
+    }
+    this.send(userId, key, log);
+    return 'success';
+  }
+
+  /**
+   * Sends again what the signed-in user's outbox holds: waiting tests (not
+   * those the database refused) and removals of deleted ones.
+   */
+  async resendPending(userId: string): Promise<void> {
+    for (const key of await this.outbox.queuedRemovals(userId)) this.sendRemoval(userId, key);
+    for (const entry of await this.outbox.pending(userId)) {
+      if (entry.state !== 'pending' || this.inFlight.has(entry.key)) continue;
+      const record = await this.outbox.record(userId, entry.key);
+      if (record) this.send(userId, entry.key, { ...record, createdAt: entry.savedAt });
+    }
+  }
+
+  /** The stored user's waiting tests as the data log lists them, temperatures in `unit`. */
+  async pendingDataLogs(unit: string | undefined): Promise<DataLog[]> {
+    const userId = await storedUserId(this.store);
+    const logs: DataLog[] = [];
+    for (const entry of await this.outbox.pending(userId)) {
+      const record = await this.outbox.record(userId, entry.key);
+      if (!record) continue;
+      logs.push({
+        ...record,
+        temperature: toDisplayUnit(record.temperature, unit),
+        createdAt: entry.savedAt,
+        key: entry.key,
+        upload: entry.state,
+      });
+    }
+    return logs;
+  }
+
+  /**
+   * Deletes a listed test after the confirmation. One still in the outbox
+   * goes from the phone at once, also offline, and a removal of its key is
+   * queued in case a send reached the database meanwhile.
+   */
+  async deleteLog(log: DataLog): Promise<'deleted' | 'error' | 'cancelled'> {
+    if (!log.upload || !log.key) return this.records.deleteLog(log);
+    if (!(await this.records.confirmDeletion())) return 'cancelled';
+    try {
+      const userId = await storedUserId(this.store);
+      await this.outbox.discard(userId, log.key);
+      this.sendRemoval(userId, log.key);
+    } catch (error) {
+      console.log('remove failed: ', error);
+      return 'error';
+    }
+    return 'deleted';
+  }
+
+  private send(userId: string, key: string, log: DataLog): void {
+    if (this.inFlight.has(key)) return;
+    this.inFlight.add(key);
+    this.records
+      .writeDataLog(userId, key, log)
+      .then(
+        () => this.outbox.delivered(userId, key),
+        (refusal: unknown) => this.refused(userId, key, refusal),
+      )
+      .catch((error: unknown) => console.log('outbox = ', error))
+      .finally(() => this.inFlight.delete(key));
+  }
+
+  private sendRemoval(userId: string, key: string): void {
+    const marker = 'removal:' + key;
+    if (this.inFlight.has(marker)) return;
+    this.inFlight.add(marker);
+    this.records
+      .removeDataLog(userId, key)
+      .then(() => this.outbox.removalDone(userId, key))
+      .catch((error: unknown) => console.log('remove failed: ', error))
+      .finally(() => this.inFlight.delete(marker));
+  }
+
+  /**
+   * A refusal while the test's owner is signed in is the record's own fault:
+   * it is marked, the user is told once, and it is not sent again on its
+   * own. Otherwise the session is at fault and the test waits for its
+   * owner's next sign-in.
+   */
+  private async refused(userId: string, key: string, refusal: unknown): Promise<void> {
+    console.log('data log not stored: ', refusal);
+    const stored = await this.store.get(KeyValueKeys.userId).catch(() => undefined);
+    if (stored !== userId) return;
+    if (this.backend.currentUser()?.uid === userId) {
+      await this.outbox.markRefused(userId, key);
+      await this.notices.alert('ATTENTION', 'TEST-REFUSED');
+      return;
+    }
+    await this.session.checkSession(userId, false);
+  }
+}
