@@ -229,6 +229,47 @@ describe('WeatherService ideal temperature', () => {
   });
 });
 
+/** Everything console.log printed, each argument as text with its inner fields. */
+function printedLines(): string[] {
+  return vi
+    .mocked(console.log)
+    .mock.calls.map((args) =>
+      args
+        .map((arg: unknown) =>
+          typeof arg === 'string'
+            ? arg
+            : [String(arg), JSON.stringify(arg), arg instanceof Error ? arg.stack : ''].join(' '),
+        )
+        .join(' '),
+    );
+}
+
+describe('WeatherService failure log', () => {
+  beforeEach(() => setUp());
+
+  it.each<[string, (request: TestRequest) => void, RegExp]>([
+    [
+      'a rejected key',
+      (r) =>
+        r.flush({ message: 'Invalid API key ' + KEY }, { status: 401, statusText: 'Unauthorized' }),
+      /HTTP 401 Unauthorized from .*location=45\.4642,9\.19&apikey=\*\*\*/,
+    ],
+    [
+      'a server failure',
+      (r) => r.flush('down', { status: 503, statusText: 'Service Unavailable' }),
+      /HTTP 503 Service Unavailable from .*&apikey=\*\*\*/,
+    ],
+    ['a transport failure', (r) => r.error(new ProgressEvent('error')), /HTTP 0 .*&apikey=\*\*\*/],
+  ])('names %s without the key', async (_case, fail, line) => {
+    const result = weather.getIdealTemperature('R134A');
+    fail(await sentRequest());
+    expect(await result).toBe(7);
+    const lines = printedLines();
+    expect(lines.join('\n')).toMatch(line);
+    for (const printed of lines) expect(printed).not.toContain(KEY);
+  });
+});
+
 describe('WeatherService overlapping look-ups', () => {
   beforeEach(() => setUp());
 
@@ -300,6 +341,17 @@ describe('WeatherService time limit', () => {
     await vi.advanceTimersByTimeAsync(9_999);
     request.flush(forecast(24, 39));
     expect(await result).toBe(9);
+  });
+
+  it('logs a time-out without the key', async () => {
+    setUp({ timeoutMs: 20 });
+    const result = weather.getIdealTemperature('R134A');
+    const request = await sentRequest();
+    expect(await result).toBe(7);
+    expect(request.cancelled).toBe(true);
+    const lines = printedLines();
+    expect(lines.join('\n')).toMatch(/forecast error = .*Timeout/);
+    for (const printed of lines) expect(printed).not.toContain(KEY);
   });
 
   it('takes its limit from FORECAST_TIMEOUT_MS', async () => {

@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Inject, Injectable, InjectionToken } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { AppConfig } from '../../config/app-config';
@@ -43,7 +43,9 @@ export class WeatherService {
     try {
       forecast = await this.getWeatherFromTomorrowAPI(latitude, longitude);
     } catch (error) {
-      console.log('forecast error = ', error);
+      // On a phone the console ends up in the system log, which other apps
+      // and bug reports can read: the request URL carries the key.
+      console.log('forecast error = ', this.withoutKey(describeFailure(error)));
       return FALLBACK_IDEAL_TEMPERATURE;
     }
 
@@ -70,10 +72,26 @@ export class WeatherService {
     return firstValueFrom(this.http.get<unknown>(url).pipe(timeout(this.forecastTimeoutMs)));
   }
 
+  /** `text` with every forecast key in it replaced by "***". */
+  private withoutKey(text: string): string {
+    const masked = text.replace(/([?&]apikey=)[^&#\s]*/gi, '$1***');
+    const key = this.config.tomorrowAPIKey;
+    return key ? masked.split(key).join('***') : masked;
+  }
+
   /** The phone's position, or undefined; never fails. */
   async checkPermission(): Promise<Position | undefined> {
     return this.position.checkPermission('weather');
   }
+}
+
+/** What failed, in one line: never the raw error object, which holds the request URL. */
+function describeFailure(error: unknown): string {
+  if (error instanceof HttpErrorResponse) {
+    return `HTTP ${error.status} ${error.statusText} from ${error.url ?? 'an unknown URL'}`;
+  }
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
 }
 
 function isCoordinate(value: unknown): value is number {
