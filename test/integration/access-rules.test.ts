@@ -1,6 +1,6 @@
 import './support/angular-jit';
 
-import { get, ref, set } from 'firebase/database';
+import { get, push, ref, serverTimestamp, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { KeyValueKeys } from '../../src/app/services/storage/store-keys';
@@ -107,5 +107,40 @@ describe('a client that is not signed in', () => {
     expect(client.backend.currentUser()).toBeUndefined();
     await expect(client.records.fetchUserData(account.uid)).rejects.toEqual(denied);
     await client.close();
+  });
+});
+
+describe("the shapes of a signed-in user's own records", () => {
+  const test = () => ({ ...bobsTree().dataLogs['-k1'], createdAt: serverTimestamp() });
+  const own = async (path: string) => ref(await alice.database(), `${path}/${aliceAccount.uid}`);
+
+  it('a new test, then the same test sent again under its key by the outbox, are both stored', async () => {
+    const record = push(await own('dataLogs'));
+    await set(record, test());
+    const first = (await stack.restGet(`dataLogs/${aliceAccount.uid}/${record.key}`)) as {
+      createdAt: number;
+    };
+    expect(first.createdAt).toBeGreaterThan(0);
+    const resent = { ...test(), createdAt: first.createdAt - 1000 };
+    await set(record, resent);
+    expect(await stack.restGet(`dataLogs/${aliceAccount.uid}/${record.key}`)).toEqual(resent);
+  });
+
+  it.each<[string, string, () => object]>([
+    ['a test without its fields', 'dataLogs', () => ({ '-bad': { foo: 1 } })],
+    ['a test with an extra field', 'dataLogs', () => ({ '-bad': { ...test(), note: 'x' } })],
+    ['a test without its image', 'dataLogs', () => ({ '-bad': { ...test(), image: null } })],
+    [
+      'a test with a negative createdAt',
+      'dataLogs',
+      () => ({ '-bad': { ...test(), createdAt: -5 } }),
+    ],
+    ['an unknown refrigerant', 'profiles', () => ({ refrigerant: 'NOT-A-CODE' })],
+    ['a unit of "K"', 'profiles', () => ({ temperatureUnit: 'K' })],
+    ['a user field the app never writes', 'users', () => ({ role: 'admin' })],
+  ])('%s is refused and nothing is stored', async (_name, base, fields) => {
+    const before = await stack.restGet(`${base}/${aliceAccount.uid}`);
+    await expect(update(await own(base), fields())).rejects.toEqual(denied);
+    expect(await stack.restGet(`${base}/${aliceAccount.uid}`)).toEqual(before);
   });
 });

@@ -287,15 +287,19 @@ describe("the project's database.rules.json", () => {
     createdAt: { '.sv': 'timestamp' },
     humidity: 55,
     isDelete: false,
-    image: 'data:image/jpeg;base64,/9j/4AAQ',
+    image: 'data:image/png;base64,iVBORw0KGgo=',
   };
-  type Op = ['set' | 'update', string, unknown];
-  const run = (auth: AuthContext, ops: Op[]): string => {
-    const db = new Database(rules);
+  /** The same test as the phone's outbox sends it again: the time it first got back. */
+  const resent = { ...dataLog, createdAt: 1_700_000_000_123 };
+  const RECORD = 'dataLogs/ada/-Nabc123';
+  type Op = ['set' | 'update' | 'remove', string, unknown?];
+  const run = (auth: AuthContext, ops: Op[], before: unknown = null): string => {
+    const db = new Database(rules, new Map([['ns', tree(before)]]), undefined, () => 1000);
     try {
       for (const [kind, at, value] of ops) {
         const where = at.split('/');
         if (kind === 'set') db.set('ns', where, value, auth);
+        else if (kind === 'remove') db.set('ns', where, null, auth);
         else db.update('ns', where, value, auth);
       }
       return 'ok';
@@ -303,81 +307,157 @@ describe("the project's database.rules.json", () => {
       return (error as RequestError).message;
     }
   };
+  const without = (key: keyof typeof dataLog) =>
+    Object.fromEntries(Object.entries(dataLog).filter(([k]) => k !== key));
 
   it.each<[string, Op[]]>([
-    ['sets the user record', [['set', 'users/ada', appUser]]],
+    ["sign-up's user record", [['set', 'users/ada', appUser]]],
     [
-      'merges single user fields, even before the record exists',
-      [
-        ['update', 'users/ada', { phone: '1' }],
-        ['update', 'users/ada', { name: 'A', createdAt: 1 }],
-      ],
-    ],
-    [
-      'merges the profile with a location',
+      "sign-up's profile, with a position",
       [
         [
           'update',
           'profiles/ada',
           {
             geolocation: { laittude: 45.07, longitude: 7.68 },
-            refrigerant: 'R1234yf',
-            temperatureUnit: 'F',
+            refrigerant: 'R134A',
+            temperatureUnit: 'C',
           },
         ],
       ],
     ],
     [
-      'merges the profile without a location',
-      [['update', 'profiles/ada', { refrigerant: 'R134a', temperatureUnit: 'C' }]],
+      "sign-up's profile, without a position",
+      [['update', 'profiles/ada', { refrigerant: 'R134A', temperatureUnit: 'C' }]],
     ],
-    ['pushes a data log with a server timestamp', [['set', 'dataLogs/ada/-Nabc123', dataLog]]],
+    ["the account screen's merge", [['update', 'users/ada', appUser]]],
     [
-      'removes a data log',
+      'merges of single user fields, even before the record exists',
       [
-        ['set', 'dataLogs/ada/-Nabc123', dataLog],
-        ['set', 'dataLogs/ada/-Nabc123', null],
+        ['update', 'users/ada', { phone: '1' }],
+        ['update', 'users/ada', { name: 'A', createdAt: 1 }],
       ],
     ],
     [
-      'marks a data log deleted',
+      "the settings' merge",
+      [['update', 'profiles/ada', { refrigerant: 'R1234YF', temperatureUnit: 'F' }]],
+    ],
+    ['a new test pushed with a server timestamp', [['set', RECORD, dataLog]]],
+    ['a test sent again by the outbox before it arrived', [['set', RECORD, resent]]],
+    [
+      'a test sent again by the outbox after it arrived',
       [
-        ['set', 'dataLogs/ada/-Nabc123', dataLog],
-        ['update', 'dataLogs/ada/-Nabc123', { isDelete: true }],
+        ['set', RECORD, dataLog],
+        ['set', RECORD, resent],
+      ],
+    ],
+    [
+      'an image of exactly 2 000 000 characters',
+      [['set', RECORD, { ...dataLog, image: dataLog.image.padEnd(2_000_000, 'A') }]],
+    ],
+    [
+      'removal of one test',
+      [
+        ['set', RECORD, dataLog],
+        ['remove', RECORD],
+      ],
+    ],
+    [
+      'a test marked deleted',
+      [
+        ['set', RECORD, dataLog],
+        ['update', RECORD, { isDelete: true }],
+      ],
+    ],
+    [
+      'removal of the user record',
+      [
+        ['set', 'users/ada', appUser],
+        ['remove', 'users/ada'],
       ],
     ],
   ])("allows the app's write: %s", (_name, ops) => {
     expect(run(user('ada'), ops)).toBe('ok');
   });
 
-  it.each<[string, AuthContext, Op[]]>([
-    ["another user's record", user('eve'), [['set', 'users/ada', appUser]]],
-    ['an unauthenticated write', UNAUTHENTICATED, [['set', 'users/ada', appUser]]],
-    ['the root', user('ada'), [['set', 'x', 1]]],
-    ['the users list', user('ada'), [['set', 'users', { ada: appUser }]]],
+  it.each<[string, Op[]]>([
+    ['an object without any of its fields', [['set', RECORD, { foo: 1 }]]],
+    ['a field the app never writes', [['set', RECORD, { ...dataLog, note: 'x' }]]],
+    ...(Object.keys(dataLog) as (keyof typeof dataLog)[]).map<[string, Op[]]>((key) => [
+      `a test without ${key}`,
+      [['set', RECORD, without(key)]],
+    ]),
+    ['a temperature that is a string', [['set', RECORD, { ...dataLog, temperature: '7' }]]],
+    ['a humidity that is a string', [['set', RECORD, { ...dataLog, humidity: '55' }]]],
     [
-      'a createdAt that is a string',
-      user('ada'),
-      [['set', 'users/ada', { ...appUser, createdAt: 'now' }]],
+      'an ideal temperature that is true',
+      [['set', RECORD, { ...dataLog, idealTemperature: true }]],
     ],
-    ['a record that is not an object', user('ada'), [['set', 'profiles/ada', 'R134a']]],
+    ['a car model that is a number', [['set', RECORD, { ...dataLog, carModel: 500 }]]],
+    ['a car plate that is an object', [['set', RECORD, { ...dataLog, carPlate: { a: 'b' } }]]],
+    ['isDelete that is not a boolean', [['set', RECORD, { ...dataLog, isDelete: 0 }]]],
+    ['a negative createdAt', [['set', RECORD, { ...dataLog, createdAt: -1 }]]],
+    ['a createdAt of 0', [['set', RECORD, { ...dataLog, createdAt: 0 }]]],
+    ['a createdAt that is a string', [['set', RECORD, { ...dataLog, createdAt: '2024' }]]],
+    [
+      'an image that is a JPEG',
+      [['set', RECORD, { ...dataLog, image: 'data:image/jpeg;base64,/9j/' }]],
+    ],
+    [
+      'an image that is no data URL',
+      [['set', RECORD, { ...dataLog, image: 'https://x.test/a.png' }]],
+    ],
+    ['an empty image', [['set', RECORD, { ...dataLog, image: '' }]]],
+    [
+      'an image over 2 000 000 characters',
+      [['set', RECORD, { ...dataLog, image: dataLog.image.padEnd(2_000_001, 'A') }]],
+    ],
+    [
+      'a merge that leaves a stored test without a field',
+      [
+        ['set', RECORD, dataLog],
+        ['update', RECORD, { image: null }],
+      ],
+    ],
+    ['a user field the app never writes', [['set', 'users/ada', { ...appUser, admin: true }]]],
+    ['a createdAt that is a string', [['set', 'users/ada', { ...appUser, createdAt: 'now' }]]],
+    ['a profile that is not an object', [['set', 'profiles/ada', 'R134A']]],
+    ['an unknown refrigerant', [['update', 'profiles/ada', { refrigerant: 'NOT-A-CODE' }]]],
+    ['a refrigerant in lower case', [['update', 'profiles/ada', { refrigerant: 'r134a' }]]],
+    ['an unknown unit', [['update', 'profiles/ada', { temperatureUnit: 'K' }]]],
+    ['a profile field the app never writes', [['update', 'profiles/ada', { note: 'x' }]]],
     [
       'a latitude that is a string',
-      user('ada'),
       [['update', 'profiles/ada', { geolocation: { laittude: '45', longitude: 7 } }]],
     ],
     [
-      'a temperature that is a string',
-      user('ada'),
-      [['set', 'dataLogs/ada/k', { ...dataLog, temperature: '7' }]],
+      'a position without its longitude',
+      [['update', 'profiles/ada', { geolocation: { laittude: 45 } }]],
     ],
     [
-      'isDelete that is not a boolean',
-      user('ada'),
-      [['set', 'dataLogs/ada/k', { ...dataLog, isDelete: 0 }]],
+      'a position with a field the app never writes',
+      [['update', 'profiles/ada', { geolocation: { laittude: 45, longitude: 7, altitude: 1 } }]],
     ],
-  ])('refuses %s', (_name, auth, ops) => {
-    expect(run(auth, ops)).toMatch(/permission denied|validation failed/);
+  ])('refuses %s', (_name, ops) => {
+    expect(run(user('ada'), ops)).toMatch(/validation failed/);
+  });
+
+  it.each<[string, AuthContext, Op[]]>([
+    ["another user's record", user('eve'), [['set', 'users/ada', appUser]]],
+    ["another user's test sent again", user('eve'), [['set', RECORD, resent]]],
+    ['an unauthenticated write', UNAUTHENTICATED, [['set', 'users/ada', appUser]]],
+    ['the root', user('ada'), [['set', 'x', 1]]],
+    ['the users list', user('ada'), [['set', 'users', { ada: appUser }]]],
+  ])('denies %s', (_name, auth, ops) => {
+    expect(run(auth, ops)).toMatch(/permission denied/);
+  });
+
+  it('lets a stored record with an old extra field be merged around, not rewritten with it', () => {
+    const before = { users: { ada: { ...appUser, legacy: 'x' } } };
+    expect(run(user('ada'), [['update', 'users/ada', { phone: '2' }]], before)).toBe('ok');
+    expect(run(user('ada'), [['set', 'users/ada', before.users.ada]], before)).toMatch(
+      /validation failed at \/users\/ada\/legacy/,
+    );
   });
 
   it("grants reads of the user's own branches only", () => {

@@ -173,7 +173,7 @@ describe('as a signed-in user (unsigned emulator token)', () => {
     await update(ref(db, 'users/alice'), { phone: '+1 556' });
     await update(ref(db, 'profiles/alice'), {
       geolocation: { laittude: 45.1, longitude: 7.6 },
-      refrigerant: 'R134a',
+      refrigerant: 'R134A',
       temperatureUnit: 'C',
     });
     const log = push(ref(db, 'dataLogs/alice'));
