@@ -17,6 +17,7 @@ import { ProfileRecord, SettingsValue } from './models';
 import { DEVICE_LANGUAGE } from './platform/device-language/definitions';
 import { EventsService } from './services/events.service';
 import { FirebaseBackend } from './services/firebase/firebase-backend';
+import { SessionResume } from './services/session/session-resume';
 import { GlobalService } from './services/global.service';
 import { LocalStore } from './services/storage/local-store';
 
@@ -87,6 +88,11 @@ function setUp(options: Setup = {}) {
       calls.push('backend ready');
     }),
   };
+  const resume = {
+    onStart: vi.fn(async (userId: string) => {
+      calls.push('resume ' + userId);
+    }),
+  };
   const preferred = options.preferred ?? 'en-US';
   TestBed.configureTestingModule({
     declarations: [AppComponent],
@@ -101,6 +107,7 @@ function setUp(options: Setup = {}) {
       { provide: NavController, useValue: nav },
       { provide: MenuController, useValue: menu },
       { provide: FirebaseBackend, useValue: backend },
+      { provide: SessionResume, useValue: resume },
       { provide: Platform, useValue: { is: (p: string) => p === (options.platform ?? 'desktop') } },
       {
         provide: LocalStore,
@@ -244,6 +251,20 @@ describe('AppComponent redirect', () => {
     expect(nav.navigateRoot.mock.calls).toEqual([['login', { replaceUrl: true }]]);
     expect(global.getProfileSettings).not.toHaveBeenCalled();
     expect(settingsOf(events)).toEqual({});
+  });
+
+  it('checks a remembered session and resends its tests once the first screen is up, and none without a user', async () => {
+    const remembered = setUp({ stored: { user_id: 'u1' } });
+    await vi.waitFor(() => expect(remembered.calls).toContain('resume u1'));
+    expect(remembered.calls.indexOf('resume u1')).toBeGreaterThan(
+      remembered.calls.indexOf('navigateRoot connect-sensor'),
+    );
+    TestBed.resetTestingModule();
+
+    const nobody = setUp();
+    await vi.waitFor(() => expect(nobody.calls).toContain('navigateRoot login'));
+    for (let i = 0; i < 5; i++) await flush();
+    expect(nobody.calls.some((c) => c.startsWith('resume'))).toBe(false);
   });
 
   it('draws the side menu and sets Firebase up only after the first screen', async () => {

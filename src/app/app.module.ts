@@ -9,6 +9,8 @@ import { RouteReuseStrategy } from '@angular/router';
 import { IonicModule, IonicRouteStrategy } from '@ionic/angular/lazy';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { SESSION_CHECK } from './services/session/session-check';
+import { SessionService } from './services/session/session.service';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { provideDiagnosticsHook } from './services/diagnostics/diagnostics-hook';
@@ -24,6 +26,7 @@ import { provideCatalogue } from './services/i18n/translate-loader';
     provideCatalogue(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideDiagnosticsHook(),
+    { provide: SESSION_CHECK, useExisting: SessionService },
   ],
   bootstrap: [AppComponent],
 })

@@ -3,13 +3,15 @@ import './support/angular-jit';
 import { randomBytes } from 'node:crypto';
 
 import { median, percentile, printFigures } from '../../bench/figures';
-import { Client, LocalStack, within } from './support/local-stack';
+import { Account, Client, LocalStack, eventually, within } from './support/local-stack';
 
 /**
  * `npx tsx test/integration/bench-records.ts`: record operations through
  * CloudRecords and the real SDK against the local servers on loopback.
  * Prints the median set-and-read round trip, and how long fetchDataLogs takes
- * to deliver 1 000 records carrying 150 KB screenshots each.
+ * to deliver 1 000 records carrying 150 KB screenshots each, and how long a
+ * start takes to deliver 50 tests that waited in the outbox (88 KB screenshots,
+ * as the app stores them) until the database has acknowledged every one.
  */
 const ROUND_TRIPS = 300;
 const WARM_UP = 30;
@@ -17,14 +19,17 @@ const RECORDS = 1_000;
 const IMAGE_CHARS = 150 * 1024;
 const SEED_BATCH = 100;
 const FETCH_RUNS = 3;
+const PENDING_TESTS = 50;
+const STORED_IMAGE_CHARS = 88 * 1024;
 
 async function main(): Promise<void> {
   const stack = await LocalStack.start();
   const client = new Client(stack);
   try {
-    const { uid } = await client.signUp();
-    await roundTrips(client, uid);
-    await bulkFetch(stack, client, uid);
+    const account = await client.signUp();
+    await roundTrips(client, account.uid);
+    await outboxReplay(stack, client, account);
+    await bulkFetch(stack, client, account.uid);
   } finally {
     await client.close();
     await stack.stop();
@@ -105,6 +110,63 @@ async function bulkFetch(stack: LocalStack, client: Client, uid: string): Promis
   printFigures([
     { name: `fetchDataLogs of ${RECORDS} tests`, value: median(times) / 1000, unit: 's' },
   ]);
+}
+
+/**
+ * Tests saved while the database was out of reach, then the app started again
+ * on the same phone storage: from the start of the re-send to the last
+ * acknowledgement (the outbox empty).
+ */
+async function outboxReplay(stack: LocalStack, saver: Client, account: Account): Promise<void> {
+  const image = 'data:image/png;base64,' + randomBytes(STORED_IMAGE_CHARS).toString('base64');
+  const screenshot = image.slice(0, STORED_IMAGE_CHARS);
+  for (let i = 0; i < PENDING_TESTS; i++) {
+    const key = await saver.records.newDataLogKey(account.uid);
+    const savedAt = Date.now();
+    await saver.outbox.add(
+      account.uid,
+      key,
+      {
+        idealTemperature: 7,
+        temperature: 5 + i / 10,
+        carModel: 'Fiat Panda',
+        carPlate: `OB${String(i).padStart(3, '0')}CD`,
+        createdAt: savedAt,
+        humidity: 42,
+        isDelete: false,
+        image: screenshot,
+      },
+      savedAt,
+    );
+  }
+  const restarted = new Client(stack, saver.store);
+  try {
+    await restarted.signIn(account);
+    const start = performance.now();
+    await restarted.uploads.resendPending(account.uid);
+    await eventually(
+      async () => ((await restarted.outbox.pending(account.uid)).length === 0 ? true : undefined),
+      'every pending test acknowledged',
+      120_000,
+    );
+    const elapsed = performance.now() - start;
+    const stored = (await stack.restGet(`dataLogs/${account.uid}`)) as Record<string, unknown>;
+    if (Object.keys(stored ?? {}).length !== PENDING_TESTS) {
+      throw new Error(
+        `expected ${PENDING_TESTS} stored tests, found ${Object.keys(stored ?? {}).length}`,
+      );
+    }
+    printFigures([
+      {
+        name: `outbox replay of ${PENDING_TESTS} tests × ${STORED_IMAGE_CHARS / 1024} KB at start`,
+        value: elapsed,
+        unit: 'ms',
+      },
+    ]);
+    await stack.restPut(`dataLogs/${account.uid}`, null);
+  } finally {
+    await restarted.close();
+  }
 }
 
 function ms(value: number): string {

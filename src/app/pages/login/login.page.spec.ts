@@ -4,6 +4,7 @@ import english from '../../../assets/i18n/en.json';
 import { AuthService } from '../../services/auth/auth.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
+import { SessionResume } from '../../services/session/session-resume';
 import { mountSignInScreen } from '../../shared/sign-in/sign-in.testing';
 import { LoginPage } from './login.page';
 import { LoginPageModule } from './login.module';
@@ -24,7 +25,13 @@ function setUp() {
     navigateRoot: vi.fn(async (url: string) => calls.push('root ' + url)),
     navigateForward: vi.fn(async (url: string) => calls.push('forward ' + url)),
   };
+  const resume = {
+    onSignIn: vi.fn(async (uid: string, newAccount: boolean) => {
+      calls.push(`resume ${uid} ${newAccount}`);
+    }),
+  };
   const fixture = mountSignInScreen(LoginPageModule, LoginPage, [
+    { provide: SessionResume, useValue: resume },
     { provide: AuthService, useValue: auth },
     { provide: GlobalService, useValue: global },
     { provide: LoadingService, useValue: loading },
@@ -81,7 +88,13 @@ describe('LoginPage.login', () => {
     fill('g@example.com', 'secret12');
     await page.login();
     expect(auth.signInWithFirebase).toHaveBeenCalledWith('g@example.com', 'secret12');
-    expect(calls.slice(1)).toEqual(['set user_id u7', 'menu true', 'root connect-sensor']);
+    // The user's own settings and waiting tests follow the stored id.
+    expect(calls.slice(1)).toEqual([
+      'set user_id u7',
+      'resume u7 false',
+      'menu true',
+      'root connect-sensor',
+    ]);
   });
 
   it.each([

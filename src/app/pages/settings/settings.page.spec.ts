@@ -7,6 +7,7 @@ import italian from '../../../assets/i18n/it.json';
 import { ProfileRecord, SettingsValue } from '../../models';
 import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
+import { IdealTemperatureRefresh } from '../thermometer/ideal-temperature-refresh';
 import { GlobalService } from '../../services/global.service';
 import { SettingsPage } from './settings.page';
 import { SettingsPageModule } from './settings.module';
@@ -69,6 +70,10 @@ function setUp(options: { local?: Record<string, string>; stored?: Record<string
       provideTranslateService(),
       { provide: GlobalService, useValue: global },
       { provide: LoadingService, useValue: loading },
+      {
+        provide: IdealTemperatureRefresh,
+        useValue: { refresh: vi.fn(async (r: string) => void calls.push('refresh ideal: ' + r)) },
+      },
       {
         provide: AlertController,
         useValue: {
@@ -372,9 +377,11 @@ describe('SettingsPage', () => {
       expect(t.calls).toEqual([]);
       write.resolve('done');
       await saving;
+      // The data log's colours must not stay on the previous refrigerant's table.
       expect(t.calls).toEqual([
         'toast: Your settings have been saved.',
         'publish: {"selectedRefrigerant":"R1234YF","selectedUnit":"F"}',
+        'refresh ideal: R1234YF',
       ]);
     });
 

@@ -4,6 +4,7 @@ import { APP_CONFIG } from '../../config/app-config.token';
 import { AuthService } from '../../services/auth/auth.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
+import { SessionResume } from '../../services/session/session-resume';
 import { mountSignInScreen } from '../../shared/sign-in/sign-in.testing';
 import { SignupPage } from './signup.page';
 import { SignupPageModule } from './signup.module';
@@ -43,7 +44,13 @@ function setUp() {
     navigateRoot: vi.fn(async (url: string) => calls.push('root ' + url)),
     back: vi.fn(),
   };
+  const resume = {
+    onSignIn: vi.fn(async (uid: string, newAccount: boolean) => {
+      calls.push(`resume ${uid} ${newAccount}`);
+    }),
+  };
   const fixture = mountSignInScreen(SignupPageModule, SignupPage, [
+    { provide: SessionResume, useValue: resume },
     { provide: AuthService, useValue: auth },
     { provide: GlobalService, useValue: global },
     { provide: LoadingService, useValue: loading },
@@ -134,7 +141,8 @@ describe('SignupPage.register', () => {
 
     records.resolve('done');
     await registering;
-    expect(calls.at(-1)).toBe('root connect-sensor');
+    // A new account's settings are the defaults, whoever was signed in before.
+    expect(calls.slice(-2)).toEqual(['resume n1 true', 'root connect-sensor']);
     // The connect-sensor screen enables the menu, not this one.
     expect(calls).not.toContain('menu true');
   });

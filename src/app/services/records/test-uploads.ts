@@ -4,18 +4,12 @@ import { Observable } from 'rxjs';
 import { DataLog, toDisplayUnit } from '../../models';
 import { CatalogueNotices, Notices } from '../feedback/notices';
 import { FirebaseBackend } from '../firebase/firebase-backend';
-import { SessionService } from '../session/session.service';
+import { SESSION_CHECK, SessionCheck } from '../session/session-check';
 import { storedUserId } from '../session/stored-user-id';
 import { KeyValueStore } from '../storage/key-value-store';
 import { KeyValueKeys } from '../storage/store-keys';
 import { CloudRecords, NewTestValues, SERVER_TIMESTAMP } from './cloud-records';
 import { OutboxChange, TestOutbox } from './test-outbox';
-
-/** What the uploads need of the session: whether the stored user is still signed in. */
-export interface SessionCheck {
-  /** False once the session was found lost (and ended); an unconfirmed one counts as held. */
-  checkSession(userId: string, refresh: boolean): Promise<boolean>;
-}
 
 /** A save that was not kept, or not handed on; the user has been told why. */
 export class TestNotSaved extends Error {
@@ -41,7 +35,7 @@ export class TestNotSaved extends Error {
       inject(TestOutbox),
       inject(KeyValueStore),
       inject(FirebaseBackend),
-      inject(SessionService),
+      inject(SESSION_CHECK),
       inject(CatalogueNotices),
     ),
 })
