@@ -1,5 +1,8 @@
 // npx tsx tools/database-server/cli.ts [--port 9000] [--host 127.0.0.1]
-//   [--rules database.rules.json] [--data .local-data] [--quiet]
+//   [--allow-network] [--rules database.rules.json] [--data .local-data] [--quiet]
+//
+// A --host other than loopback is refused unless --allow-network is given:
+// the "owner" credential and unsigned tokens would then work from anywhere.
 
 import { parseArgs } from 'node:util';
 import path from 'node:path';
@@ -10,6 +13,7 @@ async function main(): Promise<void> {
     options: {
       port: { type: 'string', default: '9000' },
       host: { type: 'string', default: '127.0.0.1' },
+      'allow-network': { type: 'boolean', default: false },
       rules: { type: 'string' },
       data: { type: 'string' },
       quiet: { type: 'boolean', default: false },
@@ -22,6 +26,7 @@ async function main(): Promise<void> {
   }
   const server = await startDatabaseServer({
     host: values.host,
+    allowNetwork: values['allow-network'],
     port,
     rulesFile: values.rules ? path.resolve(values.rules) : undefined,
     dataDir: values.data ? path.resolve(values.data) : undefined,

@@ -1,13 +1,23 @@
 // One client WebSocket: the handshake, frame reassembly, and the requests of
 // the realtime protocol. Input that cannot be answered (not JSON, too large,
-// not a protocol message) closes this connection only.
+// not a protocol message) closes this connection only, and so does a client
+// that leaves too much unread: nothing a client sends can stop the server.
 
 import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { parseCredential, UNAUTHENTICATED, type AuthContext } from './auth';
 import type { Database, Listener, ListenerSink } from './database';
 import { FrameAssembler, FramingError, toFrames } from './framing';
-import { isBranch, parsePath, pathString, RequestError, serializeParts, type Value } from './tree';
+import {
+  isBranch,
+  jsonLength,
+  jsonPieces,
+  parsePath,
+  pathString,
+  RequestError,
+  stringJsonLength,
+  type Value,
+} from './tree';
 
 export const PROTOCOL_VERSION = '5';
 
@@ -15,6 +25,16 @@ export const PROTOCOL_VERSION = '5';
 const CLOSE_UNSUPPORTED = 1003;
 const CLOSE_POLICY = 1008;
 const CLOSE_TOO_BIG = 1009;
+const CLOSE_INTERNAL = 1011;
+
+export interface ConnectionLimits {
+  /** Largest client message (bytes). */
+  maxMessageBytes: number;
+  /** Largest message to the client, in characters: one string must hold it. */
+  maxReplyChars: number;
+  /** Unsent bytes past which a client that does not read is dropped. */
+  maxUnsentBytes: number;
+}
 
 interface Reply {
   status: string;
@@ -26,6 +46,9 @@ function isEmptyQuery(query: unknown): boolean {
     query === undefined || query === null || (isBranch(query) && Object.keys(query).length === 0)
   );
 }
+
+/** Room for the envelope around the data of a reply or push, besides its path. */
+const ENVELOPE_CHARS = 64;
 
 const UNSUPPORTED_QUERY: Reply = {
   status: 'unsupported_query',
@@ -39,7 +62,7 @@ export class Connection {
   private closed = false;
   private readonly sink: ListenerSink = {
     auth: () => this.auth,
-    push: (action, path, data) => this.sendPush(action, { p: path }, data),
+    push: (action, path, data) => this.sendPush(action, path, data),
     revoke: (path) => {
       this.listens.delete(path);
       this.sendWhole({ t: 'd', d: { a: 'c', b: { p: path } } });
@@ -51,11 +74,19 @@ export class Connection {
     private readonly database: Database,
     private readonly namespace: string,
     host: string,
-    private readonly maxMessageBytes: number,
+    private readonly limits: ConnectionLimits,
     private readonly log: (line: string) => void,
   ) {
-    this.frames = new FrameAssembler(maxMessageBytes);
-    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    this.frames = new FrameAssembler(limits.maxMessageBytes);
+    socket.on('message', (data, isBinary) => {
+      try {
+        this.onFrame(data, isBinary);
+      } catch (error) {
+        // A throw here would reach the socket's emitter and end the process.
+        this.log(`internal error: ${(error as Error).stack ?? String(error)}`);
+        this.drop(CLOSE_INTERNAL, 'internal error');
+      }
+    });
     socket.on('close', () => this.dispose());
     socket.on('error', (error) => {
       this.log(`connection error: ${error.message}`);
@@ -76,6 +107,7 @@ export class Connection {
   }
 
   private drop(code: number, reason: string): void {
+    if (this.closed) return;
     this.log(`closing connection (ns=${this.namespace}): ${reason}`);
     this.dispose();
     this.socket.close(code, reason);
@@ -96,7 +128,7 @@ export class Connection {
       // The client's own framing puts the request number first.
       const request = /^\{"t":"d","d":\{"r":(\d+),/.exec(result.head)?.[1];
       if (request === undefined) return this.drop(CLOSE_TOO_BIG, 'message too large');
-      const limit = `${this.maxMessageBytes} bytes`;
+      const limit = `${this.limits.maxMessageBytes} bytes`;
       return this.sendReply(Number(request), {
         status: 'too_big',
         data: `message larger than the local database server's limit of ${limit}`,
@@ -164,10 +196,15 @@ export class Connection {
         if (previous) this.database.unlisten(previous);
         this.listens.delete(key);
         const [listener, value] = this.database.listen(this.namespace, path, this.sink);
+        const tooBig = this.tooBig(key, value);
+        if (tooBig) {
+          this.database.unlisten(listener);
+          return tooBig;
+        }
         this.listens.set(key, listener);
         // The data goes out before the "ok": the other order makes the client
         // report an empty value first.
-        this.sendPush('d', { p: key }, value);
+        this.sendPush('d', key, value);
         return ok({});
       }
       case 'n': {
@@ -180,7 +217,9 @@ export class Connection {
       }
       case 'g': {
         if (!isEmptyQuery(body['q'])) return UNSUPPORTED_QUERY;
-        return ok(this.database.get(this.namespace, parsePath(body['p']), this.auth));
+        const path = parsePath(body['p']);
+        const value = this.database.get(this.namespace, path, this.auth);
+        return this.tooBig(pathString(path), value) ?? ok(value);
       }
       case 'p':
         if (body['h'] !== undefined) {
@@ -207,15 +246,48 @@ export class Connection {
     this.database.recheck([...this.listens.values()]);
   }
 
-  private sendReply(request: number, reply: Reply): void {
-    const head = `{"t":"d","d":{"r":${request},"b":{"s":${JSON.stringify(reply.status)},"d":`;
-    this.sendParts([head, ...serializeParts(reply.data as Value), '}}}']);
+  /**
+   * The refusal of a read whose reply would not fit in one string (the
+   * client joins a message's frames into one before parsing it). The text
+   * names the status too: the SDK's get() reports the text alone.
+   */
+  private tooBig(path: string, value: Value): Reply | null {
+    const length = jsonLength(value) + ENVELOPE_CHARS + stringJsonLength(path);
+    if (length <= this.limits.maxReplyChars) return null;
+    return {
+      status: 'too_big',
+      data: `too_big: the data at /${path} is ${length} characters of JSON, more than one reply can carry (${this.limits.maxReplyChars})`,
+    };
   }
 
-  private sendPush(action: 'd' | 'm', body: { p: string }, data: unknown): void {
-    const head = `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(body.p)},"d":`;
-    const parts = action === 'd' ? serializeParts(data as Value) : [JSON.stringify(data)];
-    this.sendParts([head, ...parts, '}}}']);
+  private sendReply(request: number, reply: Reply): void {
+    const head = `{"t":"d","d":{"r":${request},"b":{"s":${JSON.stringify(reply.status)},"d":`;
+    let parts: string[];
+    try {
+      parts = [head, ...jsonPieces(reply.data as Value, 'stored'), '}}}'];
+    } catch (error) {
+      this.log(`internal error: ${(error as Error).stack ?? String(error)}`);
+      const body = { s: 'internal_error', d: (error as Error).message };
+      parts = [JSON.stringify({ t: 'd', d: { r: request, b: body } })];
+    }
+    this.sendParts(parts);
+  }
+
+  /** Runs inside another client's write: whatever happens, that write goes on. */
+  private sendPush(action: 'd' | 'm', path: string, data: unknown): void {
+    // A push carries what one write brought, at most one client message;
+    // only a server set up with a smaller reply limit meets a larger one.
+    // Dropped, the client reconnects and its listen is answered "too_big".
+    if (this.tooBig(path, data as Value)) {
+      return this.drop(CLOSE_TOO_BIG, `a change at /${path} too big to send`);
+    }
+    const head = `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":`;
+    try {
+      this.sendParts([head, ...jsonPieces(data as Value, 'stored'), '}}}']);
+    } catch (error) {
+      this.log(`internal error: ${(error as Error).stack ?? String(error)}`);
+      this.drop(CLOSE_INTERNAL, 'internal error');
+    }
   }
 
   private sendWhole(message: unknown): void {
@@ -224,6 +296,17 @@ export class Connection {
 
   private sendParts(parts: string[]): void {
     if (this.closed) return;
+    // A client that stops reading would have the server buffer without
+    // bound; dropped, the SDK reconnects and listens again.
+    const unsent = this.socket.bufferedAmount;
+    if (unsent > this.limits.maxUnsentBytes) {
+      this.log(
+        `dropping connection (ns=${this.namespace}): ${unsent} bytes unsent, more than the ${this.limits.maxUnsentBytes} allowed for a client that does not read`,
+      );
+      this.dispose();
+      this.socket.terminate();
+      return;
+    }
     for (const frame of toFrames(parts)) this.socket.send(frame);
   }
 }

@@ -6,8 +6,10 @@
 import type { AuthContext } from './auth';
 import type { Rules } from './rules';
 import {
+  checkPathDepth,
   getAt,
   isBranch,
+  jsonLength,
   parsePath,
   pathString,
   prepareValue,
@@ -37,6 +39,9 @@ interface Namespace {
 
 export type ChangeHandler = (namespace: string, root: Value) => void;
 
+/** Largest namespace, in characters of its JSON (bytes, for ASCII text): 2 GiB. */
+export const DEFAULT_MAX_NAMESPACE_CHARS = 2 ** 31;
+
 const PERMISSION_DENIED = 'permission_denied';
 
 function denied(what: string, path: readonly string[]): RequestError {
@@ -58,6 +63,7 @@ export class Database {
     initial: ReadonlyMap<string, Value> = new Map(),
     private readonly onChange: ChangeHandler = () => {},
     private readonly clock: () => number = Date.now,
+    private readonly maxNamespaceChars = DEFAULT_MAX_NAMESPACE_CHARS,
   ) {
     for (const [name, root] of initial) this.namespaces.set(name, { root, listeners: new Set() });
   }
@@ -112,6 +118,7 @@ export class Database {
     const value = prepareValue(raw, getAt(space.root, path), { now, path });
     const newRoot = setAt(space.root, path, value);
     this.authorize(auth, [path], space.root, newRoot, now);
+    this.checkSize(namespace, space.root, newRoot);
     this.commit(namespace, space, newRoot, path, null);
     return getAt(newRoot, path);
   }
@@ -133,7 +140,9 @@ export class Database {
     for (const key of Object.keys(raw)) {
       const relative = parsePath(key);
       if (relative.length === 0) throw new RequestError('invalid_path', 'empty path in update');
-      writes.push({ key: pathString(relative), path: [...path, ...relative] });
+      const target = [...path, ...relative];
+      checkPathDepth(target);
+      writes.push({ key: pathString(relative), path: target });
     }
     const sorted = [...writes].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     for (let i = 1; i < sorted.length; i++) {
@@ -152,10 +161,26 @@ export class Database {
     });
     const paths = writes.map((w) => w.path);
     this.authorize(auth, paths, space.root, newRoot, now);
+    this.checkSize(namespace, space.root, newRoot);
     const changes: Record<string, Value> = Object.create(null) as Record<string, Value>;
     for (const write of writes) changes[write.key] = getAt(newRoot, write.path);
     if (writes.length > 0) this.commit(namespace, space, newRoot, path, changes);
     return changes;
+  }
+
+  /**
+   * Refuses a write that would take the namespace past its limit. A write
+   * that makes an oversized namespace smaller still goes through, so that
+   * one loaded over the limit can be cleaned up.
+   */
+  private checkSize(namespace: string, oldRoot: Value, newRoot: Value): void {
+    const size = jsonLength(newRoot);
+    if (size > this.maxNamespaceChars && size > jsonLength(oldRoot)) {
+      throw new RequestError(
+        'namespace_full',
+        `namespace "${namespace}" would hold ${size} characters of JSON, more than its limit of ${this.maxNamespaceChars}`,
+      );
+    }
   }
 
   private authorize(

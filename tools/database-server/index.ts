@@ -2,22 +2,30 @@
 // Firebase JS SDK (WebSocket on /.ws) and its REST API, with the project's
 // database.rules.json enforced. Development tooling only.
 
+import { constants as bufferConstants } from 'node:buffer';
+import { lookup } from 'node:dns/promises';
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { BlockList, isIP, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { Connection } from './connection';
-import { Database } from './database';
+import { Database, DEFAULT_MAX_NAMESPACE_CHARS } from './database';
 import { NAMESPACE_PATTERN, Persistence } from './persistence';
 import { restHandler } from './rest';
 import { Rules } from './rules';
 import type { Value } from './tree';
 
 export interface DatabaseServerOptions {
-  /** Default 127.0.0.1. */
+  /** Default 127.0.0.1; anything but loopback needs `allowNetwork`. */
   host?: string;
+  /**
+   * Lets `host` be an address other machines reach. Every rule can then be
+   * bypassed from the network with the "owner" credential, and any user
+   * impersonated with an unsigned token.
+   */
+  allowNetwork?: boolean;
   /** 0 = a free port. */
   port?: number;
   /** Default <repo>/database.rules.json. */
@@ -26,7 +34,21 @@ export interface DatabaseServerOptions {
   dataDir?: string;
   /** Largest client message (WebSocket or REST body); default 32 MB. */
   maxMessageBytes?: number;
+  /**
+   * Largest read, in characters of JSON; default the longest string V8 can
+   * make, since the client parses a reply as one string. Past it: "too_big".
+   */
+  maxReplyChars?: number;
+  /** Largest namespace, in characters of JSON; default 2 GiB. Past it: "namespace_full". */
+  maxNamespaceChars?: number;
+  /**
+   * Bytes a client may leave unread before it is dropped; default 512 MiB,
+   * more than the largest reply.
+   */
+  maxUnsentBytes?: number;
   log?: (line: string) => void;
+  /** Where the warning of `allowNetwork` goes; default the console. */
+  warn?: (line: string) => void;
 }
 
 export interface RunningDatabaseServer {
@@ -38,6 +60,28 @@ export interface RunningDatabaseServer {
 }
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_MAX_REPLY_CHARS = bufferConstants.MAX_STRING_LENGTH;
+export const DEFAULT_MAX_UNSENT_BYTES = 512 * 1024 * 1024;
+
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+/** Whether every address `host` names is this machine's loopback. */
+async function isLoopback(host: string): Promise<boolean> {
+  if (host.trim() === '') return false;
+  const addresses = isIP(host)
+    ? [{ address: host, family: isIP(host) }]
+    : await lookup(host, { all: true });
+  return (
+    addresses.length > 0 &&
+    addresses.every(({ address, family }) =>
+      LOOPBACK.check(address, family === 6 ? 'ipv6' : 'ipv4'),
+    )
+  );
+}
+
+export class NetworkBindingError extends Error {}
 
 const here =
   typeof __dirname !== 'undefined' ? __dirname : path.dirname(fileURLToPath(import.meta.url));
@@ -54,15 +98,39 @@ export async function startDatabaseServer(
 ): Promise<RunningDatabaseServer> {
   const host = options.host ?? '127.0.0.1';
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  const maxReplyChars = options.maxReplyChars ?? DEFAULT_MAX_REPLY_CHARS;
+  const maxUnsentBytes = options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES;
   const log = options.log ?? (() => {});
+  if (!(await isLoopback(host))) {
+    if (!options.allowNetwork) {
+      throw new NetworkBindingError(
+        `${host} is not a loopback address: listening there opens the database to the network ` +
+          `(allow it explicitly, e.g. --allow-network)`,
+      );
+    }
+    (options.warn ?? ((line) => console.warn(`[database] ${line}`)))(
+      `WARNING: listening on ${host}, open to the network: anyone who reaches it can bypass ` +
+        `every rule with the "owner" credential and act as any user with an unsigned token`,
+    );
+  }
   const rules = Rules.load(options.rulesFile ?? DEFAULT_RULES_FILE);
   const persistence = options.dataDir ? new Persistence(options.dataDir, log) : null;
-  const initial: Map<string, Value> = persistence ? persistence.loadAll() : new Map();
-  const database = new Database(rules, initial, (namespace, root) =>
-    persistence?.schedule(namespace, root),
+  const initial: Map<string, Value> = persistence ? await persistence.loadAll() : new Map();
+  const database = new Database(
+    rules,
+    initial,
+    (namespace, root) => persistence?.schedule(namespace, root),
+    Date.now,
+    options.maxNamespaceChars ?? DEFAULT_MAX_NAMESPACE_CHARS,
   );
 
-  const http = createServer(restHandler(database, maxMessageBytes));
+  const handle = restHandler(database, { maxMessageBytes, maxReplyChars });
+  const http = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      log(`internal error: ${(error as Error).stack ?? String(error)}`);
+      res.destroy();
+    });
+  });
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: maxMessageBytes,
@@ -78,7 +146,8 @@ export async function startDatabaseServer(
     sockets.handleUpgrade(req, socket, head, (ws) => {
       const address = http.address() as AddressInfo;
       const hostHeader = req.headers.host ?? `${host}:${address.port}`;
-      new Connection(ws, database, namespace, hostHeader, maxMessageBytes, log);
+      const limits = { maxMessageBytes, maxReplyChars, maxUnsentBytes };
+      new Connection(ws, database, namespace, hostHeader, limits, log);
     });
   });
 
@@ -107,7 +176,7 @@ export async function startDatabaseServer(
           http.close(() => resolve());
           http.closeAllConnections();
         });
-        await persistence?.flush();
+        await persistence?.close();
       })();
       return closing;
     },

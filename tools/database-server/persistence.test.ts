@@ -1,15 +1,32 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { constants as bufferConstants } from 'node:buffer';
+import fc from 'fast-check';
 import { ref, set } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_RULES_FILE, startDatabaseServer } from './index';
-import { rest, sdkClient } from './test-support';
+import { loadTree, Persistence } from './persistence';
+import { jsonLength, prepareValue } from './tree';
+import { arbitraryTree, eventually, rest, sdkClient } from './test-support';
 
 const owner = { token: 'owner' };
 const freshDir = (): string => mkdtempSync(path.join(tmpdir(), 'database-data-'));
+const stored = (raw: unknown) => prepareValue(raw, null, { now: 0, path: [] });
+/** `levels` nested objects around `leaf`, as text, without building them. */
+const nestedText = (levels: number, leaf = '1'): string =>
+  '{"k":'.repeat(levels) + leaf + '}'.repeat(levels);
 
 describe('persistence', () => {
   it('keeps data between runs on the same folder, one file per namespace', async () => {
@@ -60,6 +77,141 @@ describe('persistence', () => {
     await expect(startDatabaseServer({ port: 0, dataDir })).rejects.toThrow(/demo-kelvaro\.json/);
   });
 
+  it('loads what JSON.parse would give, read in pieces of any size', async () => {
+    const file = path.join(freshDir(), 'tree.json');
+    await fc.assert(
+      fc.asyncProperty(arbitraryTree, fc.integer({ min: 1, max: 64 }), async (raw, chunkBytes) => {
+        writeFileSync(file, JSON.stringify(raw));
+        const loaded = await loadTree(file, chunkBytes);
+        const expected = stored(raw);
+        expect(JSON.stringify(loaded.root)).toBe(JSON.stringify(expected));
+        expect(jsonLength(loaded.root)).toBe(jsonLength(expected));
+        expect(loaded.tooDeep).toEqual([]);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('starts on an older file with data deeper than 32 levels: keeps a copy, names and leaves out those paths', async () => {
+    const dataDir = freshDir();
+    const file = path.join(dataDir, 'demo-kelvaro.json');
+    // A plain value 40 levels down (which older servers took), 12 keys on
+    // level 33, and 5 000 levels that no recursive reader would survive.
+    const wide = JSON.stringify(
+      Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`w${i}`, i])),
+    );
+    const original =
+      '{"users":{"ada":{"name":"Ada"}},' +
+      `"deep":{"keep":1,"k":${nestedText(39)}},` +
+      `"wide":${nestedText(31, wide)},` +
+      `"abyss":${nestedText(5000)}}`;
+    writeFileSync(file, original);
+    const logs: string[] = [];
+    const server = await startDatabaseServer({ port: 0, dataDir, log: (line) => logs.push(line) });
+    try {
+      expect((await rest(server.port, 'GET', '/users/ada.json', owner)).body).toEqual({
+        name: 'Ada',
+      });
+      expect((await rest(server.port, 'GET', '/deep.json', owner)).body).toEqual({ keep: 1 });
+      expect((await rest(server.port, 'GET', '/wide.json', owner)).body).toBe(null);
+      expect((await rest(server.port, 'GET', '/abyss.json', owner)).body).toBe(null);
+    } finally {
+      await server.close();
+    }
+    const line = logs.find((l) => l.includes('deeper than 32 levels')) ?? '';
+    expect(line).toContain('/deep/' + 'k/'.repeat(31) + 'k,');
+    expect(line).toContain('/wide/' + 'k/'.repeat(31) + 'w0');
+    expect(line).toMatch(/and 4 more/);
+    const copy = readdirSync(dataDir).find((name) =>
+      name.startsWith('demo-kelvaro.json.too-deep-'),
+    );
+    expect(line).toContain(path.join(dataDir, copy ?? 'no copy'));
+    expect(readFileSync(path.join(dataDir, copy ?? ''), 'utf8')).toBe(original);
+
+    // Saved again without those paths, the file loads with nothing to report.
+    const again: string[] = [];
+    const second = await startDatabaseServer({ port: 0, dataDir, log: (l) => again.push(l) });
+    await second.close();
+    expect(again).toEqual([]);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      users: { ada: { name: 'Ada' } },
+      deep: { keep: 1 },
+    });
+  });
+
+  it('saves a namespace whose JSON is longer than any string can be', async () => {
+    const dataDir = freshDir();
+    // 60 references to one 9.2 MB string: 552 MB of JSON from 9 MB of memory.
+    const leaf = 'x'.repeat(9_200_000);
+    const root = stored(Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`k${i}`, leaf])));
+    const length = jsonLength(root);
+    expect(length).toBeGreaterThan(bufferConstants.MAX_STRING_LENGTH);
+    const persistence = new Persistence(dataDir, () => {});
+    persistence.schedule('huge', root);
+    await persistence.close();
+    const file = path.join(dataDir, 'huge.json');
+    try {
+      expect(statSync(file).size).toBe(length);
+      let quotes = 0;
+      let head = '';
+      let tail = '';
+      for await (const chunk of createReadStream(file, { highWaterMark: 1 << 22 })) {
+        const text = (chunk as Buffer).toString('latin1');
+        head ||= text.slice(0, 12);
+        tail = text.slice(-4);
+        for (let at = text.indexOf('"'); at >= 0; at = text.indexOf('"', at + 1)) quotes++;
+      }
+      expect([head, tail, quotes]).toEqual(['{"k0":"xxxxx', 'xx"}', 60 * 4]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('keeps an acknowledged write whose save fails, saves it once it can, and fails a stop that cannot', async () => {
+    const dataDir = freshDir();
+    const file = path.join(dataDir, 'demo-kelvaro.json');
+    const logs: string[] = [];
+    const server = await startDatabaseServer({ port: 0, dataDir, log: (l) => logs.push(l) });
+    let closed = false;
+    try {
+      // A folder where the file goes: the rename over it fails.
+      mkdirSync(file);
+      expect((await rest(server.port, 'PUT', '/n.json', { ...owner, body: 'first' })).status).toBe(
+        200,
+      );
+      await eventually(() => logs.some((l) => l.startsWith(`could not save ${file}`)));
+      rmSync(file, { recursive: true });
+      await eventually(() => {
+        try {
+          return readFileSync(file, 'utf8') === '{"n":"first"}';
+        } catch {
+          return false;
+        }
+      });
+
+      rmSync(file);
+      mkdirSync(file);
+      await rest(server.port, 'PUT', '/n.json', { ...owner, body: 'second' });
+      closed = true;
+      await expect(server.close()).rejects.toThrow(`could not save ${file}`);
+      expect(readdirSync(dataDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      if (!closed) await server.close();
+    }
+  });
+
+  it('saves at a stop the write that came while a save was running', async () => {
+    const dataDir = freshDir();
+    const server = await startDatabaseServer({ port: 0, dataDir });
+    await rest(server.port, 'PUT', '/big.json', { ...owner, body: 'b'.repeat(20_000_000) });
+    // Past the save delay: the large save is under way.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await rest(server.port, 'PUT', '/small.json', { ...owner, body: 'last' });
+    await server.close();
+    const saved = JSON.parse(readFileSync(path.join(dataDir, 'demo-kelvaro.json'), 'utf8'));
+    expect([saved.big.length, saved.small]).toEqual([20_000_000, 'last']);
+  });
+
   it('keeps nothing without a data folder', async () => {
     const first = await startDatabaseServer({ port: 0 });
     await rest(first.port, 'PUT', '/n.json', { ...owner, body: 1 });
@@ -70,37 +222,81 @@ describe('persistence', () => {
   });
 });
 
-describe('command line', () => {
-  it('prints one "listening on" line, and saves and exits on SIGTERM', async () => {
-    const dataDir = freshDir();
-    const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-    const cli = path.join(path.dirname(DEFAULT_RULES_FILE), 'tools', 'database-server', 'cli.ts');
-    const child = spawn(process.execPath, [tsx, cli, '--port', '0', '--data', dataDir, '--quiet'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) =>
-      child.on('exit', (code) => resolve(code)),
-    );
-    try {
+/** The command-line server in its own process, with its output collected. */
+function cli(args: string[]) {
+  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+  const script = path.join(path.dirname(DEFAULT_RULES_FILE), 'tools', 'database-server', 'cli.ts');
+  const child = spawn(process.execPath, [tsx, script, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const LISTENING = /listening on http:\/\/[\d.]+:(\d+)/;
+  return {
+    child,
+    exited,
+    output: () => output,
+    /** The port it listens on, once it says so. */
+    async port(): Promise<number> {
       const deadline = Date.now() + 20_000;
-      while (!/listening on http:\/\/127\.0\.0\.1:(\d+)/.test(output)) {
+      while (!LISTENING.test(output)) {
         if (Date.now() > deadline || child.exitCode !== null)
           throw new Error(`no start: ${output}`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      const port = Number(/listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
-      await rest(port, 'PUT', '/kept.json', { ...owner, body: { by: 'cli' } });
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-    } finally {
+      return Number(LISTENING.exec(output)?.[1]);
+    },
+    stop() {
       if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
+}
+
+describe('command line', () => {
+  it('prints one "listening on" line, and saves and exits on SIGTERM', async () => {
+    const dataDir = freshDir();
+    const server = cli(['--port', '0', '--data', dataDir, '--quiet']);
+    try {
+      const port = await server.port();
+      await rest(port, 'PUT', '/kept.json', { ...owner, body: { by: 'cli' } });
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+    } finally {
+      server.stop();
     }
-    expect(output.match(/listening on/g)).toHaveLength(1);
+    expect(server.output().match(/listening on/g)).toHaveLength(1);
     expect(JSON.parse(readFileSync(path.join(dataDir, 'demo-kelvaro.json'), 'utf8'))).toEqual({
       kept: { by: 'cli' },
     });
+  });
+
+  it('refuses a --host other than loopback without --allow-network', async () => {
+    const server = cli(['--port', '0', '--host', '0.0.0.0']);
+    try {
+      expect(await server.exited).toBe(1);
+    } finally {
+      server.stop();
+    }
+    expect(server.output()).toMatch(
+      /cannot start: 0\.0\.0\.0 is not a loopback address.*--allow-network/,
+    );
+    expect(server.output()).not.toMatch(/listening on/);
+  });
+
+  it('listens on the network with --allow-network, warning even when --quiet', async () => {
+    const server = cli(['--port', '0', '--host', '0.0.0.0', '--allow-network', '--quiet']);
+    try {
+      const port = await server.port();
+      expect((await rest(port, 'GET', '/.json', owner)).status).toBe(200);
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+    } finally {
+      server.stop();
+    }
+    expect(server.output()).toMatch(
+      /WARNING: listening on 0\.0\.0\.0, open to the network.*"owner" credential/,
+    );
   });
 });

@@ -7,7 +7,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseCredential, UNAUTHENTICATED, type AuthContext } from './auth';
 import type { Database } from './database';
 import { NAMESPACE_PATTERN } from './persistence';
-import { keyProblem, RequestError, toRestJson, type Value } from './tree';
+import {
+  checkPathDepth,
+  joinedPieces,
+  jsonLength,
+  jsonPieces,
+  keyProblem,
+  RequestError,
+  toRestJson,
+  type Value,
+} from './tree';
 
 const ALLOWED_PARAMS = new Set(['ns', 'auth', 'print', 'format']);
 
@@ -20,13 +29,41 @@ class HttpError extends Error {
   }
 }
 
+const HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-cache',
+  'Access-Control-Allow-Origin': '*',
+};
+
 function send(res: ServerResponse, statusCode: number, body: string | null): void {
-  res.writeHead(statusCode, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-cache',
-    'Access-Control-Allow-Origin': '*',
-  });
+  res.writeHead(statusCode, HEADERS);
   res.end(body ?? undefined);
+}
+
+/** Response pieces, and how many characters go out per write. */
+const RESPONSE_CHUNK_CHARS = 1 << 20;
+
+/**
+ * Writes a large value piece by piece, each write after the client has taken
+ * the one before: memory stays at one chunk, however slowly the client reads.
+ */
+async function sendLarge(res: ServerResponse, value: Value): Promise<void> {
+  res.writeHead(200, HEADERS);
+  for (const chunk of joinedPieces(jsonPieces(value, 'rest'), RESPONSE_CHUNK_CHARS)) {
+    if (res.destroyed) return;
+    if (!res.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+  }
+  res.end();
 }
 
 function readBody(req: IncomingMessage, maxBytes: number): Promise<string> {
@@ -80,11 +117,30 @@ function restPath(pathname: string): string[] {
         throw new HttpError(400, `invalid escape in path segment "${s}"`);
       }
     });
+  try {
+    checkPathDepth(segments);
+  } catch (error) {
+    throw new HttpError(400, `Invalid path: ${(error as Error).message}`);
+  }
   for (const segment of segments) {
     const problem = keyProblem(segment);
     if (problem) throw new HttpError(400, `Invalid path: ${problem}`);
   }
   return segments;
+}
+
+/** HTTP statuses of the refusals that are not the client's fault alone. */
+const STATUS_OF: Record<string, number> = {
+  permission_denied: 401,
+  too_big: 413,
+  namespace_full: 507,
+};
+
+export interface RestLimits {
+  /** Largest request body (bytes). */
+  maxMessageBytes: number;
+  /** Largest GET reply, in characters of JSON. */
+  maxReplyChars: number;
 }
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
@@ -106,7 +162,8 @@ export function pushKey(now = Date.now()): string {
   return time + lastRandom.map((n) => PUSH_CHARS[n]).join('');
 }
 
-export function restHandler(database: Database, maxMessageBytes: number) {
+export function restHandler(database: Database, limits: RestLimits) {
+  const { maxMessageBytes, maxReplyChars } = limits;
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
       if (req.method === 'OPTIONS') {
@@ -134,8 +191,18 @@ export function restHandler(database: Database, maxMessageBytes: number) {
       const reply = (value: Value | Record<string, Value>): void =>
         silent ? send(res, 204, null) : send(res, 200, toRestJson(value as Value));
       switch (req.method) {
-        case 'GET':
-          return reply(database.get(namespace, path, auth));
+        case 'GET': {
+          const value = database.get(namespace, path, auth);
+          const length = jsonLength(value);
+          if (length > maxReplyChars) {
+            throw new RequestError(
+              'too_big',
+              `too_big: the data at /${path.join('/')} is ${length} characters of JSON, more than one reply can carry (${maxReplyChars})`,
+            );
+          }
+          if (silent) return send(res, 204, null);
+          return length <= RESPONSE_CHUNK_CHARS ? reply(value) : sendLarge(res, value);
+        }
         case 'PUT': {
           const body = parseJson(await readBody(req, maxMessageBytes));
           return reply(database.set(namespace, path, body, auth));
@@ -157,13 +224,16 @@ export function restHandler(database: Database, maxMessageBytes: number) {
           throw new HttpError(405, `method ${req.method} is not supported`);
       }
     } catch (error) {
-      if (error instanceof HttpError) {
+      if (res.headersSent) {
+        // Part of a large reply is out: all that can be said is to cut it.
+        res.destroy(error as Error);
+      } else if (error instanceof HttpError) {
         send(res, error.statusCode, JSON.stringify({ error: error.message }));
       } else if (error instanceof RequestError) {
         const denied = error.status === 'permission_denied';
         send(
           res,
-          denied ? 401 : 400,
+          STATUS_OF[error.status] ?? 400,
           JSON.stringify({ error: denied ? 'Permission denied' : error.message }),
         );
       } else {

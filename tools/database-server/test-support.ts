@@ -9,6 +9,7 @@ import {
   goOffline,
   type Database,
 } from 'firebase/database';
+import fc from 'fast-check';
 import WebSocket from 'ws';
 
 export const NS = 'demo-kelvaro';
@@ -180,3 +181,30 @@ export async function eventually(check: () => boolean, timeoutMs = 5000): Promis
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/**
+ * Client values for property tests: keys and strings that JSON must escape,
+ * lone surrogates, array-like branches, nulls and empty objects.
+ */
+export const arbitraryKey = fc.oneof(
+  fc.string({
+    minLength: 1,
+    maxLength: 4,
+    unit: fc.constantFrom('a', 'é', '"', '\\', ' ', '𝄞', '\ud800', '\udc00'),
+  }),
+  fc.nat({ max: 6 }).map(String),
+);
+const leaf = fc.oneof(
+  fc.string({ unit: 'binary', maxLength: 12 }),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.boolean(),
+  fc.constant(null),
+);
+export const { tree: arbitraryTree } = fc.letrec((tie) => ({
+  tree: fc.oneof(
+    { depthSize: 'small' },
+    leaf,
+    fc.dictionary(arbitraryKey, tie('tree'), { maxKeys: 4 }),
+    fc.array(tie('tree'), { maxLength: 4 }),
+  ),
+}));

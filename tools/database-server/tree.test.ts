@@ -1,11 +1,15 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FrameAssembler, FramingError, toFrames } from './framing';
+import { arbitraryKey as key, arbitraryTree as rawTree } from './test-support';
 import {
   getAt,
+  jsonLength,
+  jsonPieces,
+  MAX_DEPTH,
   parsePath,
   prepareValue,
   RequestError,
-  serializeParts,
   setAt,
   toRestJson,
   type Value,
@@ -78,6 +82,64 @@ describe('prepareValue', () => {
   });
 });
 
+describe('depth', () => {
+  const nested = (levels: number): unknown =>
+    JSON.parse('{"k":'.repeat(levels) + '1' + '}'.repeat(levels));
+  const segments = (count: number): string[] => Array.from({ length: count }, (_, i) => `s${i}`);
+
+  // Depth counts every key from the root, in the path and in the value alike.
+  it.each<[string, number, number, boolean]>([
+    ['a leaf 32 levels down, all in the value', 0, 32, true],
+    ['a leaf 33 levels down, all in the value', 0, 33, false],
+    ['a leaf at a path of 32 segments', 32, 0, true],
+    ['an object at a path of 32 segments', 32, 1, false],
+    ['an object at 31 segments holding a leaf', 31, 1, true],
+    ['a path of 20 and a value of 13 levels', 20, 13, false],
+  ])('%s is %s', (_name, pathLength, levels, accepted) => {
+    const write = () =>
+      prepareValue(nested(levels), null, { now: NOW, path: segments(pathLength) });
+    if (accepted) expect(write()).not.toBe(null);
+    else expect(write).toThrow(/deeper than 32 levels/);
+  });
+
+  it.each([MAX_DEPTH + 1, 5000, 100_000])('refuses a path of %i segments', (count) => {
+    expect(() => parsePath(segments(count).join('/'))).toThrow(
+      expect.objectContaining({
+        status: 'invalid_path',
+        message: expect.stringMatching(/at most 32 levels/),
+      }),
+    );
+  });
+
+  it('reads a path of exactly 32 segments', () => {
+    expect(parsePath(segments(MAX_DEPTH).join('/'))).toHaveLength(MAX_DEPTH);
+  });
+});
+
+const write = fc.record({
+  path: fc.array(key, { maxLength: 4 }),
+  value: fc.option(rawTree, { nil: null }),
+});
+
+describe('JSON length', () => {
+  it('is the length of JSON.stringify, through any writes and removals', () => {
+    fc.assert(
+      fc.property(rawTree, fc.array(write, { maxLength: 8 }), (start, writes) => {
+        let root = prepare(start);
+        expect(jsonLength(root)).toBe(JSON.stringify(root).length);
+        for (const { path, value } of writes) {
+          root = setAt(root, path, prepare(value));
+          expect(jsonLength(root)).toBe(JSON.stringify(root).length);
+          for (let i = 0; i <= path.length; i++) {
+            const node = getAt(root, path.slice(0, i));
+            expect(jsonLength(node)).toBe(JSON.stringify(node).length);
+          }
+        }
+      }),
+    );
+  });
+});
+
 describe('paths', () => {
   it.each([
     ['/', []],
@@ -130,12 +192,28 @@ describe('serialisation', () => {
     expect(toRestJson(prepare(value))).toBe(expected);
   });
 
-  it.each<Value>([null, 'text', 3, prepare({ a: 1, b: { c: [1, 2] }, 'd"e': 'q' })])(
-    'cuts %j into parts that join to its JSON',
-    (value) => {
-      expect(serializeParts(value).join('')).toBe(JSON.stringify(value));
-    },
-  );
+  it('cuts any tree into pieces that join to its JSON, stored and REST', () => {
+    fc.assert(
+      fc.property(rawTree, (raw) => {
+        const value = prepare(raw);
+        expect([...jsonPieces(value, 'stored')].join('')).toBe(JSON.stringify(value));
+        const rest = [...jsonPieces(value, 'rest')].join('');
+        expect(JSON.parse(rest)).toEqual(JSON.parse(toRestJson(value)));
+      }),
+    );
+  });
+
+  it('walks into subtrees too long for one piece, keeping the order and the arrays', () => {
+    const long = 'L'.repeat(600_000);
+    const value = prepare({ a: { x: long, y: [long, long], z: 1 }, b: [1, { c: long }], d: 'e' });
+    const stored = [...jsonPieces(value, 'stored')];
+    expect(Math.max(...stored.map((p) => p.length))).toBeLessThan(700_000);
+    expect(stored.join('')).toBe(JSON.stringify(value));
+    const rest = [...jsonPieces(value, 'rest')].join('');
+    expect(rest).toBe(
+      JSON.stringify({ a: { x: long, y: [long, long], z: 1 }, b: [1, { c: long }], d: 'e' }),
+    );
+  });
 });
 
 describe('framing', () => {
