@@ -46,8 +46,13 @@ export interface DatabaseServerOptions {
    * more than the largest reply.
    */
   maxUnsentBytes?: number;
+  /** Per-connection events: dropped clients, refused frames, internal errors. */
   log?: (line: string) => void;
-  /** Where the warning of `allowNetwork` goes; default the console. */
+  /**
+   * What the person running the server must see, even when `log` is quiet:
+   * the warning of `allowNetwork`, failed saves, data left out of an old
+   * file. Default the console.
+   */
   warn?: (line: string) => void;
 }
 
@@ -101,6 +106,7 @@ export async function startDatabaseServer(
   const maxReplyChars = options.maxReplyChars ?? DEFAULT_MAX_REPLY_CHARS;
   const maxUnsentBytes = options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES;
   const log = options.log ?? (() => {});
+  const warn = options.warn ?? ((line: string) => console.warn(`[database] ${line}`));
   if (!(await isLoopback(host))) {
     if (!options.allowNetwork) {
       throw new NetworkBindingError(
@@ -108,13 +114,13 @@ export async function startDatabaseServer(
           `(allow it explicitly, e.g. --allow-network)`,
       );
     }
-    (options.warn ?? ((line) => console.warn(`[database] ${line}`)))(
+    warn(
       `WARNING: listening on ${host}, open to the network: anyone who reaches it can bypass ` +
         `every rule with the "owner" credential and act as any user with an unsigned token`,
     );
   }
   const rules = Rules.load(options.rulesFile ?? DEFAULT_RULES_FILE);
-  const persistence = options.dataDir ? new Persistence(options.dataDir, log) : null;
+  const persistence = options.dataDir ? new Persistence(options.dataDir, warn) : null;
   const initial: Map<string, Value> = persistence ? await persistence.loadAll() : new Map();
   const database = new Database(
     rules,

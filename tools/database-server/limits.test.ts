@@ -37,10 +37,11 @@ describe('depth', () => {
   let server: RunningDatabaseServer;
   let dataDir: string;
   const logs: string[] = [];
+  const record = (line: string) => logs.push(line);
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'database-depth-'));
-    server = await startDatabaseServer({ port: 0, dataDir, log: (line) => logs.push(line) });
+    server = await startDatabaseServer({ port: 0, dataDir, log: record, warn: record });
   });
 
   afterAll(async () => {
@@ -83,7 +84,7 @@ describe('depth', () => {
     expect((await client.request('p', { p: segments(32, 'p'), d: 'leaf' })).s).toBe('ok');
     expect((await client.request('p', { p: '/v', d: nested(31) })).s).toBe('ok');
     await server.close();
-    server = await startDatabaseServer({ port: 0, dataDir, log: (line) => logs.push(line) });
+    server = await startDatabaseServer({ port: 0, dataDir, log: record, warn: record });
     expect((await rest(server.port, 'GET', `/${segments(32, 'p')}.json`, owner)).body).toBe('leaf');
     expect((await rest(server.port, 'GET', '/v.json', owner)).body).toEqual(nested(31));
     expect(logs.filter((line) => /deeper|internal/.test(line))).toEqual([]);

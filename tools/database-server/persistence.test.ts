@@ -107,7 +107,7 @@ describe('persistence', () => {
       `"abyss":${nestedText(5000)}}`;
     writeFileSync(file, original);
     const logs: string[] = [];
-    const server = await startDatabaseServer({ port: 0, dataDir, log: (line) => logs.push(line) });
+    const server = await startDatabaseServer({ port: 0, dataDir, warn: (line) => logs.push(line) });
     try {
       expect((await rest(server.port, 'GET', '/users/ada.json', owner)).body).toEqual({
         name: 'Ada',
@@ -130,7 +130,7 @@ describe('persistence', () => {
 
     // Saved again without those paths, the file loads with nothing to report.
     const again: string[] = [];
-    const second = await startDatabaseServer({ port: 0, dataDir, log: (l) => again.push(l) });
+    const second = await startDatabaseServer({ port: 0, dataDir, warn: (l) => again.push(l) });
     await second.close();
     expect(again).toEqual([]);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
@@ -171,7 +171,7 @@ describe('persistence', () => {
     const dataDir = freshDir();
     const file = path.join(dataDir, 'demo-kelvaro.json');
     const logs: string[] = [];
-    const server = await startDatabaseServer({ port: 0, dataDir, log: (l) => logs.push(l) });
+    const server = await startDatabaseServer({ port: 0, dataDir, warn: (l) => logs.push(l) });
     let closed = false;
     try {
       // A folder where the file goes: the rename over it fails.

@@ -207,7 +207,7 @@ export class Persistence {
 
   constructor(
     private readonly dir: string,
-    private readonly log: (line: string) => void,
+    private readonly warn: (line: string) => void,
   ) {
     mkdirSync(dir, { recursive: true });
   }
@@ -236,7 +236,7 @@ export class Persistence {
         await copyFile(full, copy);
         const named = loaded.tooDeep.slice(0, NAMED_PATHS).join(', ');
         const more = loaded.tooDeep.length - NAMED_PATHS;
-        this.log(
+        this.warn(
           `${full} held data nested deeper than ${MAX_DEPTH} levels, left out: ${named}` +
             (more > 0 ? ` and ${more} more` : '') +
             `; the file as it was is kept in ${copy}`,
@@ -299,7 +299,7 @@ export class Persistence {
         } catch (error) {
           const reason = (error as Error).message;
           this.failures.set(target, reason);
-          this.log(`could not save ${target}, trying again: ${reason}`);
+          this.warn(`could not save ${target}, trying again: ${reason}`);
           // Kept, unless a newer tree is already waiting.
           if (!this.pending.has(namespace)) this.pending.set(namespace, root);
           this.arm(RETRY_DELAY_MS);
