@@ -1,4 +1,10 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Page,
+  WebSocketRoute,
+} from 'playwright-core';
 import { afterAll, expect, inject } from 'vitest';
 import { emulatorAccountsAt, ownerGet, ownerPut, uidAt } from './admin';
 import { launchChromium } from './browser';
@@ -56,36 +62,56 @@ export async function sharedBrowser(): Promise<Browser> {
   return browser;
 }
 
-/** A fresh browser context (no stored user) on the app, with the simulated probe. */
-export async function openApp(
-  options: OpenAppOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
+/** The phone openApp makes: its screen, its position and what its storage holds. */
+export interface AppContextOptions {
+  geolocation?: OpenAppOptions['geolocation'];
+  localStorage?: OpenAppOptions['localStorage'];
+  /** Storage to start from (`context.storageState()`), in place of `localStorage`. */
+  storageState?: Exclude<BrowserContextOptions['storageState'], string | undefined>;
+}
+
+/**
+ * A browser context as openApp makes one, for tests that must route its
+ * traffic before the app's first load; hand it to openApp({ context }).
+ */
+export async function newAppContext(options: AppContextOptions = {}): Promise<BrowserContext> {
   const b = await sharedBrowser();
   const position =
     options.geolocation === undefined
       ? { latitude: 45.4642, longitude: 9.19 }
       : options.geolocation;
   const entries = Object.entries(options.localStorage ?? {});
+  if (options.storageState && entries.length > 0) {
+    throw new Error('localStorage entries and a storage state cannot be combined');
+  }
+  return b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
+    // Seeded once, like data an earlier run of the app left behind.
+    storageState: options.storageState ?? {
+      cookies: [],
+      origins: [
+        {
+          origin: new URL(stack().appUrl).origin,
+          localStorage: entries.map(([name, value]) => ({ name, value })),
+        },
+      ],
+    },
+  });
+}
+
+/** A fresh browser context (no stored user) on the app, with the simulated probe. */
+export async function openApp(
+  options: OpenAppOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const entries = Object.entries(options.localStorage ?? {});
   if (options.context && entries.length > 0) {
     throw new Error('localStorage entries can only seed a new context');
   }
   const context =
     options.context ??
-    (await b.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 1,
-      ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
-      // Seeded once, like data an earlier run of the app left behind.
-      storageState: {
-        cookies: [],
-        origins: [
-          {
-            origin: new URL(stack().appUrl).origin,
-            localStorage: entries.map(([name, value]) => ({ name, value })),
-          },
-        ],
-      },
-    }));
+    (await newAppContext({ geolocation: options.geolocation, localStorage: options.localStorage }));
   // Runs before every load in this context; a later openApp on the same
   // context adds its script after this one, so its probe options win.
   await context.addInitScript((probe) => {
@@ -237,4 +263,64 @@ export async function openMenu(page: Page, timeout = 10_000): Promise<void> {
       timeout,
     })
     .toBe(true);
+}
+
+/** The database's WebSocket as one page context reaches it. */
+export interface DatabaseLink {
+  /** Drops the open connections and refuses new ones until `up`. */
+  down(): Promise<void>;
+  up(): void;
+  /** Every message the context's pages sent to the database, in order. */
+  sent(): string[];
+}
+
+/**
+ * Routes a context's connections to the database server so that a test can
+ * make the database unreachable for that context alone, the shared server
+ * running on. Install it before the context's first page loads: only
+ * WebSockets opened after the route are covered.
+ */
+export async function databaseLink(context: BrowserContext): Promise<DatabaseLink> {
+  // The app may name the server's host otherwise than the stack does; the port is its own.
+  const address = new RegExp(`^wss?://[^/]+:${new URL(stack().databaseUrl).port}/`);
+  let isDown = false;
+  const live = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
+  const sent: string[] = [];
+  await context.routeWebSocket(address, async (ws) => {
+    if (isDown) {
+      await ws.close();
+      return;
+    }
+    const server = ws.connectToServer();
+    const pair = { page: ws, server };
+    live.add(pair);
+    // Forwarded by hand so that what the page sends can be looked at.
+    ws.onMessage((message) => {
+      sent.push(typeof message === 'string' ? message : message.toString('utf8'));
+      server.send(message);
+    });
+    ws.onClose((code, reason) => {
+      live.delete(pair);
+      void server.close({ code, reason });
+    });
+    server.onClose((code, reason) => {
+      live.delete(pair);
+      void ws.close({ code, reason });
+    });
+  });
+  return {
+    async down() {
+      isDown = true;
+      const open = [...live];
+      live.clear();
+      for (const pair of open) {
+        await pair.page.close();
+        await pair.server.close();
+      }
+    },
+    up() {
+      isDown = false;
+    },
+    sent: () => sent.slice(),
+  };
 }
