@@ -1,6 +1,7 @@
 import './angular-jit';
 
-import type { AlertButton, AlertController, AlertOptions } from '@ionic/angular/lazy';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { randomUUID } from 'node:crypto';
 
 import { AppConfig } from '../../../src/app/config/app-config';

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController, AlertOptions, MenuController } from '@ionic/angular/lazy';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import type { AlertOptions } from '@ionic/core/components';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import english from '../../../assets/i18n/en.json';

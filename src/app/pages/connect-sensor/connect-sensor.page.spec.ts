@@ -1,11 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import {
-  AlertController,
-  AlertOptions,
-  MenuController,
-  NavController,
-  Platform,
-} from '@ionic/angular/lazy';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import type { AlertOptions } from '@ionic/core/components';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { LOCATION_DIAGNOSTICS } from '../../platform/location-diagnostics/definitions';
 import { EventsService } from '../../services/events.service';

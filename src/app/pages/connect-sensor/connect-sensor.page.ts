@@ -1,5 +1,8 @@
 import { Component, Inject, OnDestroy, OnInit, signal } from '@angular/core';
-import { AlertController, MenuController, NavController, Platform } from '@ionic/angular/lazy';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { DeviceListEntry } from '../../models';

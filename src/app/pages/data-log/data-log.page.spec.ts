@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular/lazy';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import english from '../../../assets/i18n/en.json';
 import { DataLog, ProfileRecord, UserData, isLoadedSettings, toDisplayUnit } from '../../models';

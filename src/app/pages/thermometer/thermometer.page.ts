@@ -1,5 +1,6 @@
 import { Component, Inject, OnDestroy, OnInit, computed, signal } from '@angular/core';
-import { AlertController, MenuController } from '@ionic/angular/lazy';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import {

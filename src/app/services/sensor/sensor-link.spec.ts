@@ -1,5 +1,5 @@
 import { NgZone } from '@angular/core';
-import { Platform } from '@ionic/angular/lazy';
+import { Platform } from '@ionic/angular/platform';
 import fc from 'fast-check';
 import { BleData } from '../../models';
 import {
