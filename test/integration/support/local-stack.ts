@@ -197,6 +197,7 @@ export class Client {
       this.backend,
       this.store,
       this.positions as unknown as PositionAccess,
+      this.records,
     );
     this.outbox = new TestOutbox(this.store);
     this.uploads = new TestUploads(
