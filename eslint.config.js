@@ -15,6 +15,7 @@ module.exports = tseslint.config(
       '.angular/**',
       'coverage/**',
       'bench/baseline/**',
+      'bench/baseline-standalone/**',
       'test-results/**',
     ],
   },

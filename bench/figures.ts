@@ -1,6 +1,6 @@
 // One measured figure of a benchmark run, and how runs of it are summed up.
 
-export type FigureUnit = 'ms' | 's' | 'KB' | 'MB' | '%' | 'x';
+export type FigureUnit = 'ms' | 's' | 'KB' | 'MB' | '%' | 'x' | 'count';
 
 export interface Figure {
   /** Stable label; the same figure from several runs shares it. */
@@ -32,6 +32,7 @@ export function percentile(values: number[], q: number): number {
 
 export function formatValue(value: number, unit: FigureUnit): string {
   if (!Number.isFinite(value)) return String(value);
+  if (unit === 'count') return String(Math.round(value));
   const digits = unit === 'x' ? 2 : Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
   return unit === 'x' ? `${value.toFixed(digits)}×` : `${value.toFixed(digits)} ${unit}`;
 }

@@ -7,7 +7,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { launchChromium } from '../e2e/support/browser';
 import { startLocalStack } from '../e2e/support/local-stack';
-import { measureColdStart, serveBaseline } from './cold-start';
+import { measureColdStart, serveBaselines } from './cold-start';
 import { measureDataLog } from './data-log';
 import { FIGURE_LINE, Figure, formatTable, summarize } from './figures';
 import { measureNotificationToDom } from './notification-to-dom';
@@ -27,19 +27,19 @@ async function browserFigures(): Promise<Figure[]> {
   try {
     const browser = await launchChromium();
     try {
-      log('building the blank starter');
-      const baseline = await serveBaseline();
+      log('building the blank starters');
+      const baselines = await serveBaselines();
       try {
         const bench: Bench = { stack, browser };
         for (let run = 1; run <= RUNS; run++) {
           log(`browser run ${run}/${RUNS}`);
-          figures.push(...(await measureColdStart(bench, baseline)));
+          figures.push(...(await measureColdStart(bench, baselines)));
           figures.push(...(await measureNotificationToDom(bench, 200)));
           figures.push(...(await measureSaveToShare(bench)));
           if (run <= HEAVY_RUNS) figures.push(...(await measureDataLog(bench)));
         }
       } finally {
-        await baseline.close();
+        await baselines.close();
       }
     } finally {
       await browser.close();

@@ -1,6 +1,7 @@
-import { platformBrowser } from '@angular/platform-browser';
-import { START_SCREENS } from './app/app-routing.module';
-import { AppModule } from './app/app.module';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { START_SCREENS } from './app/app.routes';
 import { ionicStorage } from './app/services/storage/ionic-storage';
 
 // Started while Angular starts, since the first screen waits for them: the
@@ -9,6 +10,4 @@ import { ionicStorage } from './app/services/storage/ionic-storage';
 ionicStorage.open().catch((error: unknown) => console.log('storage = ', error));
 for (const load of Object.values(START_SCREENS)) load().catch(() => undefined);
 
-platformBrowser()
-  .bootstrapModule(AppModule)
-  .catch((err: unknown) => console.error(err));
+bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));

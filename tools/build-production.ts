@@ -23,6 +23,10 @@ const result = spawnSync(
     'production',
     '--define',
     `KELVARO_DEPLOYMENT=${JSON.stringify(config)}`,
+    // The simulated probe is left out of a deployment unless it is a demo build;
+    // its test handles stay out either way (KELVARO_TEST_HOOKS).
+    ...(config.probe === 'simulated' ? ['--define', 'KELVARO_SIMULATED_PROBE=true'] : []),
+    // Further arguments (e.g. --output-path) go to ng build as they are.
     ...process.argv.slice(2),
   ],
   { cwd: repo, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },

@@ -1,12 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { IonicModule, MenuController, NavController, Platform } from '@ionic/angular/lazy';
-import {
-  TranslateLoader,
-  TranslatePipe,
-  TranslateService,
-  provideTranslateService,
-} from '@ngx-translate/core';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 
 import english from '../assets/i18n/en.json';
@@ -46,6 +43,8 @@ interface Setup {
   platform?: 'ios' | 'android' | 'desktop';
   profile?: Promise<ProfileRecord | undefined>;
   userIdRead?: Promise<string | undefined>;
+  /** Ionic's own menu controller, driving the rendered menu, in place of the recording fake. */
+  realMenu?: boolean;
 }
 
 function setUp(options: Setup = {}) {
@@ -95,8 +94,7 @@ function setUp(options: Setup = {}) {
   };
   const preferred = options.preferred ?? 'en-US';
   TestBed.configureTestingModule({
-    declarations: [AppComponent],
-    imports: [IonicModule, TranslatePipe],
+    imports: [AppComponent],
     providers: [
       provideRouter([
         { path: 'account', children: [] },
@@ -105,7 +103,7 @@ function setUp(options: Setup = {}) {
       provideTranslateService({ loader: { provide: TranslateLoader, useClass: CatalogueLoader } }),
       { provide: GlobalService, useValue: global },
       { provide: NavController, useValue: nav },
-      { provide: MenuController, useValue: menu },
+      options.realMenu ? [] : { provide: MenuController, useValue: menu },
       { provide: FirebaseBackend, useValue: backend },
       { provide: SessionResume, useValue: resume },
       { provide: Platform, useValue: { is: (p: string) => p === (options.platform ?? 'desktop') } },
@@ -180,7 +178,7 @@ describe('AppComponent start-up language', () => {
       await flush();
       expect(languages).toEqual(display);
       expect(local.get('language')).toBe(after);
-      expect(app.language).toBe(help);
+      expect(app.language()).toBe(help);
     },
   );
 
@@ -192,7 +190,7 @@ describe('AppComponent start-up language', () => {
     await flush();
     expect(languages).toEqual(['en']);
     expect(local.get('language')).toBe('it');
-    expect(app.language).toBe('english');
+    expect(app.language()).toBe('english');
   });
 });
 
@@ -267,21 +265,22 @@ describe('AppComponent redirect', () => {
     expect(nobody.calls.some((c) => c.startsWith('resume'))).toBe(false);
   });
 
-  it('draws the side menu and sets Firebase up only after the first screen', async () => {
+  it('has the side menu from the first render and sets Firebase up only after the first screen', async () => {
     const { fixture, nav, calls, storageOpen } = setUp();
     const navigation = deferred<boolean>();
     nav.navigateRoot.mockReturnValueOnce(navigation.promise);
     fixture.detectChanges();
+    const menu = fixture.nativeElement.querySelector('ion-menu');
+    expect(menu).not.toBeNull();
     storageOpen.resolve();
     for (let i = 0; i < 5; i++) await flush();
     fixture.detectChanges();
-    expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
     expect(calls).not.toContain('backend ready');
     navigation.resolve(true);
     await vi.waitFor(() => expect(calls).toContain('backend ready'));
-    for (let i = 0; i < 50 && !fixture.componentInstance.menuDrawn(); i++) await flush();
     fixture.detectChanges();
-    expect(fixture.nativeElement.querySelector('ion-menu')).not.toBeNull();
+    // Settling the start-up neither draws nor replaces it.
+    expect(fixture.nativeElement.querySelector('ion-menu')).toBe(menu);
   });
 
   it('sets up authentication on init only once the store is open', async () => {
@@ -298,10 +297,9 @@ describe('AppComponent redirect', () => {
 
 describe('AppComponent side menu', () => {
   type Fixture = ReturnType<typeof setUp>['fixture'];
-  /** The menu is drawn once the start-up has settled. */
-  async function drawnMenu(fixture: Fixture): Promise<void> {
-    for (let i = 0; i < 50 && !fixture.componentInstance.menuDrawn(); i++) await flush();
-    expect(fixture.componentInstance.menuDrawn()).toBe(true);
+  /** The menu as shown once the start language has been chosen. */
+  async function shownMenu(fixture: Fixture): Promise<void> {
+    await flush();
     fixture.detectChanges();
   }
 
@@ -339,7 +337,7 @@ describe('AppComponent side menu', () => {
     },
   ])('lists the entries in order for $preferred', async ({ preferred, titles, logout }) => {
     const { fixture, app } = setUp({ preferred });
-    await drawnMenu(fixture);
+    await shownMenu(fixture);
     expect(labels(fixture)).toEqual(titles);
     expect(fixture.nativeElement.querySelector('#logout-button').textContent.trim()).toBe(logout);
     expect(fixture.nativeElement.querySelector('ion-list-header').textContent.trim()).toBe(
@@ -356,13 +354,31 @@ describe('AppComponent side menu', () => {
     ]);
   });
 
+  it("starts disabled and follows a screen's switch before the start-up has settled", async () => {
+    const { fixture, nav, calls } = setUp({ realMenu: true });
+    // The first screen never finishes showing, so the start-up never settles.
+    nav.navigateRoot.mockReturnValueOnce(new Promise<boolean>(() => undefined));
+    fixture.detectChanges();
+    const element = fixture.nativeElement.querySelector('ion-menu') as HTMLIonMenuElement;
+    const menu = TestBed.inject(MenuController);
+    expect(element.disabled).toBe(true);
+    expect(await menu.isEnabled()).toBe(false);
+
+    await menu.enable(true);
+    expect(element.disabled).toBe(false);
+    expect(await menu.isEnabled()).toBe(true);
+    await menu.enable(false);
+    expect(element.disabled).toBe(true);
+    expect(calls).not.toContain('backend ready');
+  });
+
   it.each([
     { platform: 'ios' as const, suffix: '-outline' },
     { platform: 'android' as const, suffix: '-sharp' },
     { platform: 'desktop' as const, suffix: '' },
   ])('shows the $platform icons', async ({ platform, suffix }) => {
     const { fixture } = setUp({ platform });
-    await drawnMenu(fixture);
+    await shownMenu(fixture);
     const icons = [...fixture.nativeElement.querySelectorAll('ion-item.menu-entry ion-icon')].map(
       (i) => (i as HTMLIonIconElement).name,
     );
@@ -405,7 +421,7 @@ describe('AppComponent side menu', () => {
 
   it('navigates link entries as the new root and marks the route shown', async () => {
     const { fixture, app, nav } = setUp();
-    await drawnMenu(fixture);
+    await shownMenu(fixture);
     nav.navigateRoot.mockClear();
     const entries = fixture.nativeElement.querySelectorAll('ion-item.menu-entry');
     (entries[1] as HTMLElement).click();
@@ -422,7 +438,7 @@ describe('AppComponent side menu', () => {
 
   it('signs out from a tap anywhere on the footer, then closes and disables the menu', async () => {
     const { fixture, calls, global } = setUp();
-    await drawnMenu(fixture);
+    await shownMenu(fixture);
     calls.length = 0;
     (fixture.nativeElement.querySelector('ion-footer') as HTMLElement).click();
     await flush();

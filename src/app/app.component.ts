@@ -1,8 +1,30 @@
-import { Component, DestroyRef, Inject, OnInit, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Inject,
+  OnInit,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
-import { MenuController, NavController, Platform } from '@ionic/angular/lazy';
-import { TranslateService } from '@ngx-translate/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { filter } from 'rxjs';
 
 import { AppConfig } from './config/app-config';
@@ -62,20 +84,31 @@ export function startLanguage(stored: string | undefined, preferred: string): st
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrl: 'app.component.scss',
-  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonApp,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonFooter,
+    IonToolbar,
+    IonButton,
+    IonRouterOutlet,
+    TranslatePipe,
+  ],
 })
 export class AppComponent implements OnInit {
   readonly appPages: readonly MenuEntry[] = APP_PAGES.map((entry) => ({ ...entry }));
   /** Fixed once the phone has named its language; later switches do not change it. */
-  language: HelpLanguage = 'english';
+  readonly language = signal<HelpLanguage>('english');
 
   /** The first path segment shown, which marks the selected menu entry. */
   readonly currentRoute = signal('');
-  /**
-   * The side menu is drawn once the start-up has settled: no first screen
-   * shows it, and its parts would hold that screen up.
-   */
-  readonly menuDrawn = signal(false);
   private readonly iconSuffix: string;
 
   constructor(
@@ -105,7 +138,7 @@ export class AppComponent implements OnInit {
     this.translate.use('en');
     void this.chooseLanguage();
     void this.redirect();
-    void this.drawMenu();
+    void this.registerMenuIcons();
   }
 
   async ngOnInit(): Promise<void> {
@@ -148,7 +181,12 @@ export class AppComponent implements OnInit {
     }
   }
 
-  private async drawMenu(): Promise<void> {
+  /**
+   * The menu exists from the start (screens switch it on and off as they
+   * open); its icons, which no first screen shows, load once the start-up
+   * has settled.
+   */
+  private async registerMenuIcons(): Promise<void> {
     await this.startUp.settled();
     try {
       (await import('./icons')).registerIcons();
@@ -156,7 +194,6 @@ export class AppComponent implements OnInit {
       // Unregistered icons are fetched from the app's own svg folder instead.
       console.log('menu icons = ', error);
     }
-    this.menuDrawn.set(true);
   }
 
   iconOf(entry: MenuEntry): string {
@@ -179,7 +216,7 @@ export class AppComponent implements OnInit {
   open(entry: MenuEntry): void {
     const page = HELP_PAGES[entry.title];
     if (!page) return;
-    const path = this.language === 'english' ? page : '/it' + page;
+    const path = this.language() === 'english' ? page : '/it' + page;
     this.global.openBrowser(this.config.siteBaseUrl + path);
   }
 
@@ -206,7 +243,7 @@ export class AppComponent implements OnInit {
     const chosen = startLanguage(stored, preferred);
     if (!stored) this.localStore.write(LocalKeys.language, chosen);
     this.translate.use(chosen);
-    this.language = chosen === 'it' ? 'italian' : 'english';
+    this.language.set(chosen === 'it' ? 'italian' : 'english');
   }
 
   /** The profile's pair as it stands, or the defaults for a user without a profile. */

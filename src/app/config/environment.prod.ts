@@ -2,7 +2,7 @@ import { AppConfig } from './app-config';
 
 /**
  * Deployment configuration. Every value is injected at build time by
- * scripts/build-production.mjs from environment variables; nothing is committed.
+ * tools/build-production.ts from environment variables; nothing is committed.
  */
 declare const KELVARO_DEPLOYMENT: Omit<AppConfig, 'production' | 'emulators'>;
 

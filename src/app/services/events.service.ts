@@ -32,29 +32,45 @@ export class EventsService {
   private readonly deviceList = new BehaviorSubject<DeviceListEntry[]>([]);
   private readonly isConnecting = new BehaviorSubject<boolean>(true);
 
+  /** Listeners per channel, counted as they come and go (for leak checks). */
+  private readonly listeners: Record<Channel, number> = {
+    reading: 0,
+    idealTemperature: 0,
+    userData: 0,
+    settings: 0,
+    deviceList: 0,
+    connecting: 0,
+  };
+  private readonly reading$ = this.counted('reading', this.bleData);
+  private readonly idealTemperature$ = this.counted('idealTemperature', this.idealTemp);
+  private readonly userData$ = this.counted('userData', this.userData);
+  private readonly settings$ = this.counted('settings', this.settings);
+  private readonly deviceList$ = this.counted('deviceList', this.deviceList);
+  private readonly connecting$ = this.counted('connecting', this.isConnecting);
+
   getBLEData(): Observable<BleData> {
-    return this.bleData.asObservable();
+    return this.reading$;
   }
   updateBleData(value: BleData): void {
     this.bleData.next(value);
   }
 
   getIdealTemp(): Observable<IdealTemperatureValue> {
-    return this.idealTemp.asObservable();
+    return this.idealTemperature$;
   }
   updateIdealTemp(value: IdealTemperatureValue): void {
     this.idealTemp.next(value);
   }
 
   getUserData(): Observable<UserDataValue> {
-    return this.userData.asObservable();
+    return this.userData$;
   }
   updateUserData(value: UserDataValue): void {
     this.userData.next(value);
   }
 
   getDefaultSettings(): Observable<SettingsValue> {
-    return this.settings.asObservable();
+    return this.settings$;
   }
   /** Only publishes; writing the profile is GlobalService.updateSettings. */
   updateSettings(value: SettingsValue): void {
@@ -62,14 +78,14 @@ export class EventsService {
   }
 
   get _getDeviceList$(): Observable<DeviceListEntry[]> {
-    return this.deviceList.asObservable();
+    return this.deviceList$;
   }
   updateDeviceList(value: DeviceListEntry[]): void {
     this.deviceList.next(value);
   }
 
   get _isConnectingState$(): Observable<boolean> {
-    return this.isConnecting.asObservable();
+    return this.connecting$;
   }
   updateisConnectingState(value: boolean): void {
     this.isConnecting.next(value);
@@ -77,19 +93,26 @@ export class EventsService {
 
   /** Listener counts per channel, for leak checks. */
   listenerCounts(): Record<string, number> {
-    const count = (s: BehaviorSubject<unknown>) => (s.observed ? countObservers(s) : 0);
-    return {
-      reading: count(this.bleData as BehaviorSubject<unknown>),
-      idealTemperature: count(this.idealTemp as BehaviorSubject<unknown>),
-      userData: count(this.userData as BehaviorSubject<unknown>),
-      settings: count(this.settings as BehaviorSubject<unknown>),
-      deviceList: count(this.deviceList as BehaviorSubject<unknown>),
-      connecting: count(this.isConnecting as BehaviorSubject<unknown>),
-    };
+    return { ...this.listeners };
+  }
+
+  /** The channel as listeners see it: its subject, with each listener counted while it stays. */
+  private counted<T>(channel: Channel, subject: BehaviorSubject<T>): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      this.listeners[channel]++;
+      const inner = subject.subscribe(subscriber);
+      return () => {
+        this.listeners[channel]--;
+        inner.unsubscribe();
+      };
+    });
   }
 }
 
-function countObservers(subject: BehaviorSubject<unknown>): number {
-  // rxjs keeps the current observers in a protected array.
-  return (subject as unknown as { observers: unknown[] }).observers.length;
-}
+type Channel =
+  | 'reading'
+  | 'idealTemperature'
+  | 'userData'
+  | 'settings'
+  | 'deviceList'
+  | 'connecting';

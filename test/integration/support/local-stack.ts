@@ -1,6 +1,7 @@
 import './angular-jit';
 
-import type { AlertButton, AlertController, AlertOptions } from '@ionic/angular/lazy';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { randomUUID } from 'node:crypto';
 
 import { AppConfig } from '../../../src/app/config/app-config';
@@ -196,6 +197,7 @@ export class Client {
       this.backend,
       this.store,
       this.positions as unknown as PositionAccess,
+      this.records,
     );
     this.outbox = new TestOutbox(this.store);
     this.uploads = new TestUploads(

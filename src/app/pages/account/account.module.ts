@@ -1,10 +1,8 @@
 import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
-import { SharedModule } from '../../shared/shared.module';
+
+import { screenRoute } from '../../shared/screen-route';
 import { AccountPage } from './account.page';
 
-@NgModule({
-  imports: [SharedModule, RouterModule.forChild([{ path: '', component: AccountPage }])],
-  declarations: [AccountPage],
-})
+/** The account screen's route, loaded on demand. */
+@NgModule({ imports: [AccountPage, screenRoute(AccountPage)] })
 export class AccountPageModule {}

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController, AlertOptions, MenuController } from '@ionic/angular/lazy';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import type { AlertOptions } from '@ionic/core/components';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import english from '../../../assets/i18n/en.json';
@@ -162,6 +164,41 @@ describe('AccountPage showing and saving', () => {
     expect(input('name').value).toBe('Officina Rossi');
   });
 
+  it('unlocks and fills the form when a slow read ends, with nothing but the screen to redraw it', async () => {
+    const { page, global, input, locked, fixture } = setUp();
+    let deliver!: (record: UserData | undefined) => void;
+    global.fetchUserData.mockImplementationOnce(
+      () => new Promise<UserData | undefined>((resolve) => (deliver = resolve)),
+    );
+    const showing = page.ionViewWillEnter();
+    await flush();
+    await fixture.whenStable();
+    expect(locked()).toEqual([true, true, true, true, true]);
+    deliver(RECORD);
+    await showing;
+    await fixture.whenStable();
+    expect(locked()).toEqual([false, false, false, false, false]);
+    expect(input('name').value).toBe('Officina Rossi');
+    expect(input('address').value).toBe('Via Roma 1');
+  });
+
+  it('replaces every field on the next showing, a field the new record lacks shown empty', async () => {
+    const { page, global, input, show } = setUp({ record: RECORD });
+    await show();
+    const { phone: _none, ...withoutPhone } = { ...RECORD, name: 'Garage Bianchi' };
+    global.fetchUserData.mockResolvedValueOnce(withoutPhone as UserData);
+    await show();
+    expect(input('name').value).toBe('Garage Bianchi');
+    expect(input('phone').value).toBe('');
+    expect(page.form.getRawValue()).toEqual({
+      email: 'account@example.com',
+      name: 'Garage Bianchi',
+      phone: '',
+      cellwh: '333 123',
+      address: 'Via Roma 1',
+    });
+  });
+
   it.each([
     [
       'fails',
@@ -184,7 +221,7 @@ describe('AccountPage showing and saving', () => {
     phone.value = '+39 (0)2-555 abc';
     phone.dispatchEvent(new CustomEvent('ionInput'));
     fixture.detectChanges();
-    expect(page.user.phone).toBe('+39 (0)2-555 abc');
+    expect(page.form.controls.phone.value).toBe('+39 (0)2-555 abc');
 
     await page.save();
     const saved = { ...RECORD, email: 'account@example.com', phone: '+39 (0)2-555 abc' };
@@ -197,7 +234,8 @@ describe('AccountPage showing and saving', () => {
     const { show, page, global, openedAt, input } = setUp({ record: undefined });
     await show();
     expect(input('name').value).toBe('');
-    page.user.name = 'Garage';
+    input('name').value = 'Garage';
+    input('name').dispatchEvent(new CustomEvent('ionInput'));
     await page.save();
     const [saved] = global.saveUserData.mock.calls[0];
     expect(saved).toMatchObject({ name: 'Garage', email: 'account@example.com', phone: '' });

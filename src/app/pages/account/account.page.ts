@@ -1,6 +1,20 @@
-import { Component, signal } from '@angular/core';
-import { AlertController, MenuController } from '@ionic/angular/lazy';
-import { TranslateService } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import { UserData } from '../../models';
 import { AuthService } from '../../services/auth/auth.service';
@@ -18,14 +32,59 @@ export const DELETION_TEXTS = {
   signOutStep: 'Sign-out failed.',
 } as const;
 
+/** The fields of the user record the screen lets the user change. */
+const EDITABLE = ['name', 'phone', 'cellwh', 'address'] as const;
+
+type AccountField = 'email' | (typeof EDITABLE)[number];
+
+/** The record's text fields; the e-mail is shown but never typed. */
+export type AccountForm = FormGroup<Record<AccountField, FormControl<string>>>;
+
+function accountForm(): AccountForm {
+  // The editable fields start locked: nothing is read yet.
+  const field = (disabled: boolean) =>
+    new FormControl({ value: '', disabled }, { nonNullable: true });
+  return new FormGroup({
+    email: field(false),
+    name: field(true),
+    phone: field(true),
+    cellwh: field(true),
+    address: field(true),
+  });
+}
+
 @Component({
   selector: 'app-account',
   templateUrl: './account.page.html',
   styleUrl: './account.page.scss',
-  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonInput,
+    TranslatePipe,
+  ],
 })
 export class AccountPage {
-  user: UserData = {
+  readonly form = accountForm();
+  /**
+   * Whether this showing's read has ended, with or without a record. Until
+   * then the form is locked: the read replaces the fields whole, which would
+   * drop what was typed, and a save would write the blank start values.
+   */
+  readonly loaded = signal(false);
+  /** The record as read, for what the form does not show; a new one's if none was read. */
+  private record: UserData = {
     name: '',
     email: '',
     cellwh: '',
@@ -33,12 +92,6 @@ export class AccountPage {
     createdAt: Date.now(),
     address: '',
   };
-  /**
-   * Whether this showing's read has ended, with or without a record. Until
-   * then the form is locked: the read replaces `user` whole, which would
-   * drop what was typed, and a save would write the blank start values.
-   */
-  readonly loaded = signal(false);
   /** The signed-in account's e-mail as last learnt; the record's own is never trusted. */
   private accountEmail: string | null = null;
 
@@ -53,11 +106,11 @@ export class AccountPage {
   ) {}
 
   async ionViewWillEnter(): Promise<void> {
-    this.loaded.set(false);
+    this.setLoaded(false);
     try {
       await this.readUser();
     } finally {
-      this.loaded.set(true);
+      this.setLoaded(true);
     }
   }
 
@@ -66,14 +119,15 @@ export class AccountPage {
     try {
       const userId = await this.global.storedUserId();
       const email = this.global.getUser()?.email ?? this.accountEmail;
-      const record: Partial<UserData> = { ...this.user };
+      const user = this.currentRecord();
+      const record: Partial<UserData> = { ...user };
       // Without a known account, leave the stored e-mail alone rather than blank it.
       if (email) record.email = email;
       else delete record.email;
       const status = await this.global.saveUserData(record, userId);
       if (status === 'done') {
         void this.loading.presentToast(this.translate.instant('SAVE-TOAST'));
-        this.events.updateUserData(this.user);
+        this.events.updateUserData(user);
       }
     } catch (error) {
       console.log('save user data = ', error);
@@ -134,14 +188,34 @@ export class AccountPage {
         return undefined;
       }));
     this.accountEmail = account?.email ?? null;
-    this.user.email = this.accountEmail ?? '';
+    this.form.controls.email.setValue(this.accountEmail ?? '');
     try {
       const record = await this.global.fetchUserData(await this.global.storedUserId());
-      if (record) this.user = { ...record };
-      this.user.email = this.accountEmail ?? '';
-      this.events.updateUserData(this.user);
+      if (record) this.showRecord(record);
+      this.form.controls.email.setValue(this.accountEmail ?? '');
+      this.events.updateUserData(this.currentRecord());
     } catch (error) {
       console.log('user data = ', error);
+    }
+  }
+
+  /** Replaces every field: a field the record lacks shows empty. */
+  private showRecord(record: UserData): void {
+    this.record = { ...record };
+    for (const name of EDITABLE) this.form.controls[name].setValue(record[name] ?? '');
+  }
+
+  /** The record as the form now holds it. */
+  private currentRecord(): UserData {
+    return { ...this.record, ...this.form.getRawValue() };
+  }
+
+  private setLoaded(loaded: boolean): void {
+    this.loaded.set(loaded);
+    for (const name of EDITABLE) {
+      const control = this.form.controls[name];
+      if (loaded) control.enable();
+      else control.disable();
     }
   }
 

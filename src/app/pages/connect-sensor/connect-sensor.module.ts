@@ -1,10 +1,8 @@
 import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
-import { SharedModule } from '../../shared/shared.module';
+
+import { screenRoute } from '../../shared/screen-route';
 import { ConnectSensorPage } from './connect-sensor.page';
 
-@NgModule({
-  imports: [SharedModule, RouterModule.forChild([{ path: '', component: ConnectSensorPage }])],
-  declarations: [ConnectSensorPage],
-})
+/** The probe search screen's route, loaded on demand. */
+@NgModule({ imports: [ConnectSensorPage, screenRoute(ConnectSensorPage)] })
 export class ConnectSensorPageModule {}

@@ -1,11 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import {
-  AlertController,
-  AlertOptions,
-  MenuController,
-  NavController,
-  Platform,
-} from '@ionic/angular/lazy';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import type { AlertOptions } from '@ionic/core/components';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { LOCATION_DIAGNOSTICS } from '../../platform/location-diagnostics/definitions';
 import { EventsService } from '../../services/events.service';
@@ -294,5 +292,50 @@ describe('ConnectSensorPage', () => {
     const after = events.listenerCounts();
     expect([before['deviceList'], before['connecting']]).toEqual([1, 1]);
     expect([after['deviceList'], after['connecting']]).toEqual([0, 0]);
+  });
+});
+
+describe('ConnectSensorPage redraws from its signals alone', () => {
+  /** Lets promises and the bus deliver, then waits for the scheduled redraw: no detectChanges. */
+  const redrawn = async (fixture: ComponentFixture<ConnectSensorPage>) => {
+    await flush();
+    await fixture.whenStable();
+  };
+  const spinning = (fixture: ComponentFixture<ConnectSensorPage>) =>
+    (fixture.nativeElement as HTMLElement).querySelector('ion-spinner') !== null;
+
+  it('shows a device list published on the bus after the first render', async () => {
+    const { fixture, events } = await setUp();
+    expect(tiles(fixture)).toEqual([]);
+    events.updateDeviceList([{ id: 'SIM-0003', name: 'Kelvaro' }]);
+    await redrawn(fixture);
+    expect(tiles(fixture)).toEqual([' Kelvaro\nSIM-0003']);
+    events.updateDeviceList([]);
+    await redrawn(fixture);
+    expect(tiles(fixture)).toEqual([]);
+  });
+
+  it('shows the spinner once Bluetooth answers, and drops it when the scan fails later', async () => {
+    const { fixture, page, global } = await setUp();
+    let fail!: (reason: unknown) => void;
+    global.scanDevices.mockImplementationOnce(() => new Promise((_, reject) => (fail = reject)));
+    expect(spinning(fixture)).toBe(false);
+    page.ionViewWillEnter();
+    await redrawn(fixture);
+    expect(spinning(fixture)).toBe(true);
+    fail(new Error('scan stopped'));
+    await redrawn(fixture);
+    expect(spinning(fixture)).toBe(false);
+  });
+
+  it('relabels a shown tile once the stored probe name has been read', async () => {
+    localStorage.setItem('sensor_nameSIM-0001', 'bay two');
+    const { fixture, page, events } = await setUp({ storedProbe: 'SIM-0001' });
+    events.updateDeviceList([{ id: 'SIM-0002', name: 'Kelvaro' }]);
+    await redrawn(fixture);
+    expect(tiles(fixture)).toEqual([' Kelvaro\nSIM-0002']);
+    page.ionViewDidEnter();
+    await redrawn(fixture);
+    expect(tiles(fixture)).toEqual([' Kelvaro\nBAY TWO']);
   });
 });

@@ -1,6 +1,21 @@
-import { Component, Inject, OnDestroy, OnInit, signal } from '@angular/core';
-import { AlertController, MenuController, NavController, Platform } from '@ionic/angular/lazy';
-import { TranslateService } from '@ngx-translate/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Inject,
+  OnDestroy,
+  OnInit,
+  signal,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { DeviceListEntry } from '../../models';
 import {
@@ -19,14 +34,16 @@ import { KeyValueKeys, LocalKeys, sensorNameKey } from '../../services/storage/s
   selector: 'app-connect-sensor',
   templateUrl: './connect-sensor.page.html',
   styleUrl: './connect-sensor.page.scss',
-  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonCard, IonCardContent, IonIcon, IonSpinner, TranslatePipe],
 })
 export class ConnectSensorPage implements OnInit, OnDestroy {
   /** The device-list channel's latest value; one tile per entry. */
   readonly deviceList$ = signal<DeviceListEntry[] | undefined>(undefined);
   /** The custom name of the probe connected last; every tile shows it. */
   readonly sensorName = signal<string | undefined>('');
-  isConnecting$: boolean | undefined;
+  /** The connecting channel's latest value; undefined until it has answered. */
+  readonly isConnecting$ = signal<boolean | undefined>(undefined);
   /** Bluetooth is on and the scan has been asked for: worth a spinner while no tile shows. */
   readonly searching = signal(false);
 
@@ -53,7 +70,7 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
     void this.checkPermission();
     this.subscriptions.add(
       this.events._isConnectingState$.subscribe((connecting) => {
-        this.isConnecting$ = connecting;
+        this.isConnecting$.set(connecting);
         console.log('is connecting = ', connecting);
       }),
     );

@@ -1,10 +1,8 @@
 import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
-import { SharedModule } from '../../shared/shared.module';
+
+import { screenRoute } from '../../shared/screen-route';
 import { DataLogPage } from './data-log.page';
 
-@NgModule({
-  imports: [SharedModule, RouterModule.forChild([{ path: '', component: DataLogPage }])],
-  declarations: [DataLogPage],
-})
+/** The data log's route, loaded on demand. */
+@NgModule({ imports: [DataLogPage, screenRoute(DataLogPage)] })
 export class DataLogPageModule {}

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular/lazy';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import english from '../../../assets/i18n/en.json';
 import { DataLog, ProfileRecord, UserData, isLoadedSettings, toDisplayUnit } from '../../models';
@@ -198,13 +198,13 @@ describe('DataLogPage', () => {
       t.events.updateIdealTemp(9);
       t.global.records = [stored('a', { temperature: 21.3 })];
       await t.open();
-      expect(t.page.unit).toBe('F');
-      expect(t.page.idealTemperature).toBe(48.2);
+      expect(t.page.unit()).toBe('F');
+      expect(t.page.idealTemperature()).toBe(48.2);
       expect(shown(t.rows()[0])).toBe('70°F');
       expect(colour(t.rows()[0])).toBe('orange');
       t.events.updateIdealTemp(22);
       t.fixture.detectChanges();
-      expect(t.page.idealTemperature).toBeCloseTo(71.6, 10);
+      expect(t.page.idealTemperature()).toBeCloseTo(71.6, 10);
       expect(colour(t.rows()[0])).toBe('blue');
     });
 
@@ -219,7 +219,7 @@ describe('DataLogPage', () => {
       t.global.records = [stored('a', { carModel, carPlate })];
       await t.open();
       expect(t.rows()[0].querySelector('.caption')!.textContent!.trim()).toBe(captionText);
-      expect(t.page.rowText(t.page.dataLogs[0]).caption).toBe(
+      expect(t.page.rowText(t.page.dataLogs()[0]).caption).toBe(
         captionText === '-' ? ' - ' : captionText,
       );
     });
@@ -416,6 +416,84 @@ describe('DataLogPage', () => {
     });
   });
 
+  describe('what arrives after the first render', () => {
+    // The screen's own state must bring these to the page: the test runs no
+    // change detection of its own after the first render.
+    type Setup = ReturnType<typeof setUp>;
+    const settle = async (t: Setup) => {
+      await flush();
+      await t.fixture.whenStable();
+    };
+
+    it('draws the rows and the unit once a slow read completes', async () => {
+      const t = setUp();
+      const read = deferred<DataLog[]>();
+      t.global.fetchDataLogs.mockImplementationOnce(() => read.promise);
+      t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'F' });
+      await t.open();
+      expect(t.rows()).toEqual([]);
+      read.resolve([stored('-N1', { temperature: 50 }), stored('-N2', { temperature: 70 })]);
+      await settle(t);
+      expect(t.keys()).toEqual(['-N2', '-N1']);
+      expect(t.rows().map(shown)).toEqual(['70°F', '50°F']);
+    });
+
+    it.each<[string, (t: Setup) => void, (t: Setup) => unknown, unknown]>([
+      [
+        'a new ideal recolours the rows',
+        (t) => t.events.updateIdealTemp(30),
+        (t) => t.rows().map(colour),
+        ['blue', 'blue'],
+      ],
+      [
+        'a delivered test loses its mark',
+        (t) => t.global.uploads.next({ userId: 'u1', key: '-N2', kind: 'delivered' }),
+        (t) => t.rows().map((row) => !!row.querySelector('.upload')),
+        [false, false],
+      ],
+      [
+        'a refused test is marked so',
+        (t) => t.global.uploads.next({ userId: 'u1', key: '-N2', kind: 'refused' }),
+        (t) => t.rows()[0].querySelector<HTMLElement>('.upload')!.dataset['upload'],
+        'refused',
+      ],
+      [
+        'a confirmed deletion removes the row',
+        (t) => {
+          void t.page.openActionSheet(1).then(() => t.sheetButton('Delete').handler!());
+        },
+        (t) => t.keys(),
+        ['-N2'],
+      ],
+    ])('%s', async (_case, act, read, expected) => {
+      const t = setUp();
+      t.events.updateIdealTemp(20);
+      t.global.records = [stored('-N1', { temperature: 25 })];
+      t.global.pending = [stored('-N2', { temperature: 15, upload: 'pending' })];
+      await t.open();
+      expect(t.rows().map(colour)).toEqual(['blue', 'orange']);
+      act(t);
+      await settle(t);
+      expect(read(t)).toEqual(expected);
+    });
+
+    it('shows the failure view of a slow failed read, and the rows of the retry', async () => {
+      const t = setUp();
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const read = deferred<DataLog[]>();
+      t.global.fetchDataLogs.mockImplementationOnce(() => read.promise);
+      await t.open();
+      read.reject(new Error('offline'));
+      await settle(t);
+      expect(t.el.querySelector('.load-error')).not.toBeNull();
+      t.global.records = [stored('-N1')];
+      (t.el.querySelector('#retry-logs') as HTMLElement).click();
+      await settle(t);
+      expect(t.el.querySelector('.load-error')).toBeNull();
+      expect(t.keys()).toEqual(['-N1']);
+    });
+  });
+
   describe('action sheet', () => {
     async function withFive() {
       const t = setUp();
@@ -452,7 +530,7 @@ describe('DataLogPage', () => {
       await t.render();
       expect(t.global.deleteLog).toHaveBeenCalledWith(expect.objectContaining({ key: '3' }));
       expect(t.keys()).toEqual(['5', '4', '2', '1']);
-      expect(t.page.dataLogs.map((l) => l.key)).toEqual(['5', '4', '2', '1']);
+      expect(t.page.dataLogs().map((l) => l.key)).toEqual(['5', '4', '2', '1']);
       expect(t.global.fetchDataLogs).toHaveBeenCalledTimes(1);
     });
 
@@ -500,7 +578,7 @@ describe('DataLogPage', () => {
       ];
       await t.open();
       await shareFirst(t);
-      expect(t.page.datalogs).toBe(t.page.dataLogs[0]);
+      expect(t.page.datalogs()).toBe(t.page.dataLogs()[0]);
       expect(t.report.buildReport).toHaveBeenCalledWith({
         profile: USER,
         carModel: 'Golf',
@@ -642,7 +720,7 @@ describe('DataLogPage', () => {
       await t.open();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       try {
-        const sharing = t.page.createMessage(t.page.dataLogs[0]);
+        const sharing = t.page.createMessage(t.page.dataLogs()[0]);
         await vi.advanceTimersByTimeAsync(USER_WAIT_MS - 1);
         expect(t.report.share).not.toHaveBeenCalled();
         await vi.advanceTimersByTimeAsync(1);

@@ -1,7 +1,28 @@
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, computed, signal } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular/lazy';
-import { TranslateService } from '@ngx-translate/core';
+import { DatePipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  signal,
+} from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
+
 import {
   DEFAULT_UNIT,
   DataLog,
@@ -16,6 +37,7 @@ import { EventsService, IdealTemperatureValue } from '../../services/events.serv
 import { LoaderHandle, LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { ReportService } from '../../services/report/report.service';
+import { RoundNumberPipe } from '../../shared/pipes/round-number.pipe';
 import { roundNumber } from '../../shared/pipes/round-number';
 
 /** The test screen's English placeholders; a record holding either has no car to name. */
@@ -28,7 +50,7 @@ export const ROWS_PER_STEP = 30;
 /** The longest user-record read a share waits for before it goes on without the profile. */
 export const USER_WAIT_MS = 10_000;
 
-/** What a row shows besides the temperature, worked out once per record. */
+/** What a row shows besides the temperature. */
 interface RowText {
   caption: string;
   /** Rounded temperature over two characters: drawn in the smaller size. */
@@ -37,44 +59,77 @@ interface RowText {
   narrow: boolean;
 }
 
+/** A drawn row: the test, its texts and its colour. */
+export interface LogRow {
+  log: DataLog;
+  text: RowText;
+  /** Blue (working) rather than orange (needs service). */
+  working: boolean;
+}
+
 /** The user's saved tests, newest first, each deletable and shareable. */
 @Component({
   selector: 'app-data-log',
   templateUrl: './data-log.page.html',
   styleUrl: './data-log.page.scss',
-  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    DatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    TranslatePipe,
+    RoundNumberPipe,
+  ],
 })
 export class DataLogPage implements OnInit, OnDestroy {
-  /** Newest first, temperatures in the unit they were read in. */
-  get dataLogs(): DataLog[] {
-    return this.logs();
-  }
-  set dataLogs(list: DataLog[]) {
-    this.logs.set(list);
-  }
-  unit = '';
-  /** In the display unit; absent until shown, null for the bus's empty value in "C". */
-  idealTemperature: number | null | undefined;
-  settings: SettingsInUse = settingsInUse({});
-  user: UserData | undefined;
-  /** The test last chosen for sharing. */
-  datalogs: DataLog | { temperature: '' } = { temperature: '' };
-
   private readonly logs = signal<DataLog[]>([]);
+  /** Newest first, temperatures in the unit they were read in. */
+  readonly dataLogs = this.logs.asReadonly();
+  /** The unit on the bus while the screen shows; empty until it is first shown. */
+  readonly unit = signal('');
+  /** In the display unit; absent until shown, null for the bus's empty value in "C". */
+  readonly idealTemperature = signal<number | null | undefined>(undefined);
+  readonly settings = signal<SettingsInUse>(settingsInUse({}));
+  readonly user = signal<UserData | undefined>(undefined);
+  /** The test last chosen for sharing. */
+  readonly datalogs = signal<DataLog | { temperature: '' }>({ temperature: '' });
+  /** The unit `fetchDataLogs` converted the listed temperatures into; rows show its code. */
+  readonly listedUnit = signal<string>(DEFAULT_UNIT);
+
   /** How many rows of `dataLogs` are drawn; grows as the user scrolls. */
   readonly shownCount = signal(ROWS_PER_STEP);
-  /** The rows drawn now: a year of tests is drawn a step at a time. */
+  /** The tests drawn now: a year of tests is drawn a step at a time. */
   readonly visibleLogs = computed(() => this.logs().slice(0, this.shownCount()));
   readonly hasMoreRows = computed(() => this.shownCount() < this.logs().length);
+  /**
+   * The drawn rows. A row is blue at or below the ideal now on the bus, both
+   * rounded (an empty ideal counts as 0), so a new ideal recolours every row.
+   */
+  readonly rows = computed<LogRow[]>(() => {
+    const ideal = roundNumber(this.idealTemperature());
+    return this.visibleLogs().map((log) => ({
+      log,
+      text: this.rowText(log),
+      working: roundNumber(log.temperature) <= ideal,
+    }));
+  });
   /** Set when the last read failed; the screen then offers a retry. */
   readonly loadFailed = signal(false);
-  /** The unit `fetchDataLogs` converted the listed temperatures into; rows show its code. */
-  listedUnit: string = DEFAULT_UNIT;
+
   private userRead: Promise<void> = Promise.resolve();
   /** Set once the user-record read has ended, with or without a record. */
   private userReadDone = false;
   private loadGeneration = 0;
-  private readonly rowTexts = new WeakMap<DataLog, RowText>();
   private readonly subscriptions = new Subscription();
   /** The listeners taken on the latest showing; replaced on the next one. */
   private shown = new Subscription();
@@ -86,14 +141,13 @@ export class DataLogPage implements OnInit, OnDestroy {
     private readonly report: ReportService,
     private readonly translate: TranslateService,
     private readonly actionSheetController: ActionSheetController,
-    private readonly changes: ChangeDetectorRef,
   ) {}
 
   ngOnInit(): void {
     this.subscriptions.add(
       this.events.getDefaultSettings().subscribe((value) => {
         if (isLoadedSettings(value)) {
-          this.settings = settingsInUse(value);
+          this.settings.set(settingsInUse(value));
         } else {
           void this.settingsFromFirebase();
         }
@@ -108,15 +162,14 @@ export class DataLogPage implements OnInit, OnDestroy {
     const indicator = this.loading.loadershow();
     this.shown.add(
       this.events.getDefaultSettings().subscribe((value) => {
-        this.unit = settingsInUse(value).selectedUnit;
+        this.unit.set(settingsInUse(value).selectedUnit);
       }),
     );
     // Registered after the unit's listener, so the current ideal is converted with the current unit.
     this.shown.add(
       this.events.getIdealTemp().subscribe((value) => {
         // The row colours follow it.
-        this.idealTemperature = this.toShownIdeal(value);
-        this.changes.markForCheck();
+        this.idealTemperature.set(this.toShownIdeal(value));
       }),
     );
     // A test delivered or refused while the list shows changes its mark in place.
@@ -143,23 +196,13 @@ export class DataLogPage implements OnInit, OnDestroy {
     void this.loadLogs(this.loading.loadershow());
   }
 
-  /** Blue at or below the ideal now on the bus, both rounded; an empty ideal counts as 0. */
-  isWorking(log: DataLog): boolean {
-    return roundNumber(log.temperature) <= roundNumber(this.idealTemperature);
-  }
-
   rowText(log: DataLog): RowText {
-    let text = this.rowTexts.get(log);
-    if (!text) {
-      const digits = String(roundNumber(log.temperature)).length;
-      text = {
-        caption: caption(log),
-        wide: digits > 2,
-        narrow: digits === 1 && this.listedUnit === 'C',
-      };
-      this.rowTexts.set(log, text);
-    }
-    return text;
+    const digits = String(roundNumber(log.temperature)).length;
+    return {
+      caption: caption(log),
+      wide: digits > 2,
+      narrow: digits === 1 && this.listedUnit() === 'C',
+    };
   }
 
   isNumber(value: unknown): value is number {
@@ -172,7 +215,7 @@ export class DataLogPage implements OnInit, OnDestroy {
   }
 
   async openActionSheet(index: number): Promise<void> {
-    const log = this.dataLogs[index];
+    const log = this.logs()[index];
     if (!log) return;
     const sheet = await this.actionSheetController.create({
       header: this.translate.instant('CHOOSE-OPTION'),
@@ -189,7 +232,7 @@ export class DataLogPage implements OnInit, OnDestroy {
           text: this.translate.instant('SHARE'),
           icon: 'share',
           handler: () => {
-            this.datalogs = log;
+            this.datalogs.set(log);
             void this.createMessage(log);
           },
         },
@@ -202,12 +245,12 @@ export class DataLogPage implements OnInit, OnDestroy {
   /** Builds the record's report and shares it, asking how only when there is an image. */
   async createMessage(record: DataLog): Promise<void> {
     await this.userKnown();
-    const unit = this.listedUnit;
+    const unit = this.listedUnit();
     const report = this.report.buildReport({
-      profile: this.user,
+      profile: this.user(),
       carModel: record.carModel,
       carPlate: record.carPlate,
-      refrigerant: this.settings.selectedRefrigerant,
+      refrigerant: this.settings().selectedRefrigerant,
       testDate: typeof record.createdAt === 'number' ? record.createdAt : undefined,
       temperature: record.temperature,
       unit,
@@ -241,7 +284,7 @@ export class DataLogPage implements OnInit, OnDestroy {
    */
   private async loadLogs(indicator: LoaderHandle): Promise<void> {
     const generation = ++this.loadGeneration;
-    const unit = this.unit || DEFAULT_UNIT;
+    const unit = this.unit() || DEFAULT_UNIT;
     this.loadFailed.set(false);
     const [stored, pending] = await Promise.allSettled([
       this.global.fetchDataLogs(),
@@ -251,7 +294,7 @@ export class DataLogPage implements OnInit, OnDestroy {
     if (generation !== this.loadGeneration) return;
     if (stored.status === 'rejected') console.log('data logs = ', stored.reason);
     if (pending.status === 'rejected') console.log('pending tests = ', pending.reason);
-    this.listedUnit = unit;
+    this.listedUnit.set(unit);
     this.shownCount.set(ROWS_PER_STEP);
     this.logs.set(
       withPendingTests(
@@ -273,14 +316,14 @@ export class DataLogPage implements OnInit, OnDestroy {
   }
 
   private toShownIdeal(value: IdealTemperatureValue): number | null {
-    if (this.unit === 'F') return toDisplayUnit(value ?? 0, 'F');
+    if (this.unit() === 'F') return toDisplayUnit(value ?? 0, 'F');
     return value;
   }
 
   /** Never fails: a failed read leaves `user` absent. */
   private async readUser(): Promise<void> {
     try {
-      this.user = await this.global.fetchUserData(await this.global.storedUserId());
+      this.user.set(await this.global.fetchUserData(await this.global.storedUserId()));
     } catch (failure) {
       console.log('user data = ', failure);
     } finally {
@@ -306,7 +349,7 @@ export class DataLogPage implements OnInit, OnDestroy {
   private async settingsFromFirebase(): Promise<void> {
     try {
       const settings = await this.global.profileSettings();
-      if (settings) this.settings = settingsInUse(settings);
+      if (settings) this.settings.set(settingsInUse(settings));
     } catch (failure) {
       console.log('profile settings = ', failure);
     }

@@ -1,15 +1,8 @@
 import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
-import { SharedModule } from '../../shared/shared.module';
-import { SignInLayoutModule } from '../../shared/sign-in/sign-in-layout.module';
+
+import { screenRoute } from '../../shared/screen-route';
 import { ForgetPasswordPage } from './forget-password.page';
 
-@NgModule({
-  imports: [
-    SharedModule,
-    SignInLayoutModule,
-    RouterModule.forChild([{ path: '', component: ForgetPasswordPage }]),
-  ],
-  declarations: [ForgetPasswordPage],
-})
+/** The password reset screen's route, loaded on demand. */
+@NgModule({ imports: [ForgetPasswordPage, screenRoute(ForgetPasswordPage)] })
 export class ForgetPasswordPageModule {}

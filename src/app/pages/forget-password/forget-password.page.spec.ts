@@ -1,4 +1,5 @@
-import { MenuController, NavController } from '@ionic/angular/lazy';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import english from '../../../assets/i18n/en.json';
 import { AuthService } from '../../services/auth/auth.service';
@@ -27,7 +28,7 @@ function setUp() {
     page.forgetPasswordForm.setValue({ email });
     fixture.detectChanges();
   };
-  return { page, auth, loading, menu, nav, button, fill };
+  return { page, fixture, auth, loading, menu, nav, button, fill };
 }
 
 beforeEach(() => {
@@ -66,5 +67,15 @@ describe('ForgetPasswordPage', () => {
     await page.resetPassword();
     expect(loading.presentAlert).toHaveBeenCalledWith(heading, message);
     expect(loading.presentToast).not.toHaveBeenCalled();
+  });
+
+  it('follows the address typed in without an explicit check', async () => {
+    const { page, fixture, button } = setUp();
+    page.forgetPasswordForm.controls.email.setValue('garage@example.com');
+    await fixture.whenStable();
+    expect(button().disabled).toBe(false);
+    page.forgetPasswordForm.controls.email.setValue('garage@');
+    await fixture.whenStable();
+    expect(button().disabled).toBe(true);
   });
 });

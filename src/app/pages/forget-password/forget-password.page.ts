@@ -1,24 +1,42 @@
-import { Component, OnInit } from '@angular/core';
-import { FormGroup } from '@angular/forms';
-import { NavController } from '@ionic/angular/lazy';
-import { TranslateService } from '@ngx-translate/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 
 import { AuthService } from '../../services/auth/auth.service';
 import { LoadingService } from '../../services/feedback/loading.service';
+import { SignInLayoutComponent } from '../../shared/sign-in/sign-in-layout.component';
 import { SignInScreenService } from '../../shared/sign-in/sign-in-screen.service';
 
 @Component({
   selector: 'app-forget-password',
   templateUrl: './forget-password.page.html',
   styleUrl: './forget-password.page.scss',
-  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+    SignInLayoutComponent,
+  ],
 })
 export class ForgetPasswordPage implements OnInit {
-  forgetPasswordForm!: FormGroup;
+  private readonly screen = inject(SignInScreenService);
+  readonly forgetPasswordForm = this.screen.form();
+  /** RESET stays disabled until the address is one. */
+  readonly invalid = this.screen.invalid(this.forgetPasswordForm);
 
   constructor(
     private readonly auth: AuthService,
-    private readonly screen: SignInScreenService,
     private readonly loading: LoadingService,
     private readonly translate: TranslateService,
     private readonly nav: NavController,
@@ -26,12 +44,11 @@ export class ForgetPasswordPage implements OnInit {
 
   ngOnInit(): void {
     this.screen.hideMenu();
-    this.forgetPasswordForm = this.screen.form();
   }
 
   async resetPassword(): Promise<void> {
     if (this.forgetPasswordForm.invalid) return;
-    const { email } = this.forgetPasswordForm.getRawValue() as { email: string };
+    const { email } = this.forgetPasswordForm.getRawValue();
     try {
       await this.auth.resetPassword(email);
     } catch (error) {

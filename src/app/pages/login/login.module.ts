@@ -1,15 +1,8 @@
 import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
-import { SharedModule } from '../../shared/shared.module';
-import { SignInLayoutModule } from '../../shared/sign-in/sign-in-layout.module';
+
+import { screenRoute } from '../../shared/screen-route';
 import { LoginPage } from './login.page';
 
-@NgModule({
-  imports: [
-    SharedModule,
-    SignInLayoutModule,
-    RouterModule.forChild([{ path: '', component: LoginPage }]),
-  ],
-  declarations: [LoginPage],
-})
+/** The sign-in screen's route, loaded on demand. */
+@NgModule({ imports: [LoginPage, screenRoute(LoginPage)] })
 export class LoginPageModule {}

@@ -1,40 +1,60 @@
-import { Component, OnInit } from '@angular/core';
-import { FormGroup, Validators } from '@angular/forms';
-import { NavController } from '@ionic/angular/lazy';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonText } from '@ionic/angular/ion-text';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { AuthService } from '../../services/auth/auth.service';
 import { GlobalService } from '../../services/global.service';
 import { SessionResume } from '../../services/session/session-resume';
 import { KeyValueKeys } from '../../services/storage/store-keys';
+import { SignInLayoutComponent } from '../../shared/sign-in/sign-in-layout.component';
 import { SignInScreenService } from '../../shared/sign-in/sign-in-screen.service';
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonText,
+    TranslatePipe,
+    SignInLayoutComponent,
+  ],
 })
 export class LoginPage implements OnInit {
-  Loginform!: FormGroup;
+  private readonly screen = inject(SignInScreenService);
+  readonly Loginform = this.screen.form({
+    password: ['', [Validators.required, Validators.minLength(6)]],
+  });
+  /** LOGIN stays disabled while the form breaks a rule. */
+  readonly invalid = this.screen.invalid(this.Loginform);
 
   constructor(
     private readonly auth: AuthService,
     private readonly global: GlobalService,
-    private readonly screen: SignInScreenService,
     private readonly nav: NavController,
     private readonly resume: SessionResume,
   ) {}
 
   ngOnInit(): void {
     this.screen.hideMenu();
-    this.Loginform = this.screen.form({
-      password: ['', [Validators.required, Validators.minLength(6)]],
-    });
   }
 
   async login(): Promise<void> {
     if (this.Loginform.invalid) return;
-    const { email, password } = this.Loginform.getRawValue() as { email: string; password: string };
+    const { email, password } = this.Loginform.getRawValue();
     let uid: string;
     try {
       uid = (await this.auth.signInWithFirebase(email, password)).user.uid;

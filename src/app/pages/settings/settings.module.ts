@@ -1,10 +1,8 @@
 import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
-import { SharedModule } from '../../shared/shared.module';
+
+import { screenRoute } from '../../shared/screen-route';
 import { SettingsPage } from './settings.page';
 
-@NgModule({
-  imports: [SharedModule, RouterModule.forChild([{ path: '', component: SettingsPage }])],
-  declarations: [SettingsPage],
-})
+/** The settings screen's route, loaded on demand. */
+@NgModule({ imports: [SettingsPage, screenRoute(SettingsPage)] })
 export class SettingsPageModule {}

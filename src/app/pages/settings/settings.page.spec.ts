@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { AlertController } from '@ionic/angular/lazy';
+import { Router, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import english from '../../../assets/i18n/en.json';
 import italian from '../../../assets/i18n/it.json';
@@ -126,7 +127,27 @@ async function show(t: ReturnType<typeof setUp>) {
   await t.render();
 }
 
+/** The labels of the unit and refrigerant rows that carry a check mark. */
+const marked = (t: ReturnType<typeof setUp>) =>
+  [...t.el.querySelectorAll('ion-item')]
+    .filter((item) => item.querySelector('.check'))
+    .map((item) => item.querySelector('ion-label')!.textContent!.trim());
+
 describe('SettingsPage', () => {
+  it('is what its lazily loaded module shows at the module path', async () => {
+    setUp();
+    TestBed.inject(Router).resetConfig([
+      { path: 'settings', loadChildren: () => SettingsPageModule },
+    ]);
+    const harness = await RouterTestingHarness.create();
+    const page = await harness.navigateByUrl('/settings', SettingsPage);
+    expect(harness.routeNativeElement?.querySelector('ion-title')?.textContent?.trim()).toBe(
+      'Settings',
+    );
+    await flush();
+    expect(page.settings().sensor_name).toBe('Enter Sensor Name');
+  });
+
   describe('probe name on init', () => {
     it.each([
       ['the stored probe', { deviceId: 'P1' }, { sensor_nameP1: 'Bay 2' }, 'Bay 2'],
@@ -142,7 +163,7 @@ describe('SettingsPage', () => {
     ])('with %s shows %s', async (_case, stored, local, shown) => {
       const t = setUp({ stored: { user_id: 'u1', ...stored }, local });
       await show(t);
-      expect(t.page.settings.sensor_name).toBe(shown);
+      expect(t.page.settings().sensor_name).toBe(shown);
       expect(t.text('.sensor-name')).toBe(shown);
     });
   });
@@ -156,8 +177,8 @@ describe('SettingsPage', () => {
       const t = setUp({ local: stored ? { language: stored } : {} });
       await show(t);
       expect(t.text('.selected-language')).toBe(name);
-      expect(t.page.italianRadio).toBe(italianSet);
-      expect(t.page.englishRadio).toBe(!italianSet);
+      expect(t.page.italianRadio()).toBe(italianSet);
+      expect(t.page.englishRadio()).toBe(!italianSet);
     });
 
     it('offers Italian and English with the current one checked, then CANCEL and "Save"', async () => {
@@ -187,7 +208,7 @@ describe('SettingsPage', () => {
       expect(localStorage.getItem('language')).toBe('it');
       expect(t.global.set).toHaveBeenCalledWith('language', 'it');
       expect(t.translate.getCurrentLang()).toBe('it');
-      expect([t.page.italianRadio, t.page.englishRadio]).toEqual([true, false]);
+      expect([t.page.italianRadio(), t.page.englishRadio()]).toEqual([true, false]);
 
       await t.page.chooseLanguage();
       expect(t.alerts[1].inputs!.map((i) => i.checked)).toEqual([true, false]);
@@ -246,6 +267,7 @@ describe('SettingsPage', () => {
       await flush();
       expect(localStorage.getItem('sensor_nameP9')).toBe('Late');
       expect(localStorage.getItem('sensor_name1')).toBeNull();
+      expect(t.page.deviceId()).toBe('P9');
     });
 
     it('stores an empty name and shows the catalogue prompt in the display language', async () => {
@@ -281,17 +303,24 @@ describe('SettingsPage', () => {
       t.events.updateSettings({ selectedRefrigerant: 'R1234YF', selectedUnit: 'C' });
       t.calls.length = 0;
       await show(t);
-      const marked = () =>
-        [...t.el.querySelectorAll('ion-item')]
-          .filter((item) => item.querySelector('.check'))
-          .map((item) => item.querySelector('ion-label')!.textContent!.trim());
-      expect(marked()).toEqual(['Celsius', 'R-1234yf']);
+      expect(marked(t)).toEqual(['Celsius', 'R-1234yf']);
       (t.el.querySelector('[data-unit="F"]') as HTMLElement).click();
       (t.el.querySelector('[data-refrigerant="R134A"]') as HTMLElement).click();
       t.fixture.detectChanges();
-      expect(marked()).toEqual(['Fahrenheit', 'R-134a']);
+      expect(marked(t)).toEqual(['Fahrenheit', 'R-134a']);
       expect(t.calls).toEqual([]);
       expect(t.global.updateSettings).not.toHaveBeenCalled();
+    });
+
+    it('moves the marks on its own when the bus publishes while the screen is shown', async () => {
+      const t = setUp();
+      t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'C' });
+      await show(t);
+      expect(marked(t)).toEqual(['Celsius', 'R-134a']);
+      t.events.updateSettings({ selectedRefrigerant: 'R1234YF', selectedUnit: 'F' });
+      // No detectChanges: the app's own scheduling has to render the new pair.
+      await t.fixture.whenStable();
+      expect(marked(t)).toEqual(['Fahrenheit', 'R-1234yf']);
     });
 
     it('reads the profile when the bus holds no settings, and publishes it', async () => {
@@ -299,8 +328,12 @@ describe('SettingsPage', () => {
       t.global.profile = { refrigerant: 'R1234YF', temperatureUnit: 'F' };
       await show(t);
       expect(t.global.getProfileSettings).toHaveBeenCalledWith('u1');
-      expect(t.page.settings).toMatchObject({ selectedRefrigerant: 'R1234YF', selectedUnit: 'F' });
+      expect(t.page.settings()).toMatchObject({
+        selectedRefrigerant: 'R1234YF',
+        selectedUnit: 'F',
+      });
       expect(t.calls).toEqual(['publish: {"selectedRefrigerant":"R1234YF","selectedUnit":"F"}']);
+      expect(marked(t)).toEqual(['Fahrenheit', 'R-1234yf']);
     });
 
     it('marks nothing and publishes nothing without a profile record', async () => {
@@ -322,7 +355,7 @@ describe('SettingsPage', () => {
       t.page.ionViewWillLeave();
       expect(t.events.listenerCounts()['settings']).toBe(before);
       t.events.updateSettings({ selectedRefrigerant: 'R1234YF', selectedUnit: 'F' });
-      expect(t.page.settings.selectedUnit).toBe('C');
+      expect(t.page.settings().selectedUnit).toBe('C');
     });
   });
 
@@ -351,9 +384,13 @@ describe('SettingsPage', () => {
       ['an absent refrigerant', 'C', undefined, 'Please select refrigerant'],
     ])('with %s only warns', async (_case, unit, refrigerant, toast) => {
       const t = setUp();
+      t.events.updateSettings({ selectedUnit: unit, selectedRefrigerant: refrigerant });
       await show(t);
-      t.page.settings.selectedUnit = unit;
-      t.page.settings.selectedRefrigerant = refrigerant;
+      expect(t.page.settings()).toMatchObject({
+        selectedUnit: unit,
+        selectedRefrigerant: refrigerant,
+      });
+      t.calls.length = 0;
       await t.page.save();
       expect(t.calls).toEqual(['toast: ' + toast]);
       expect(t.global.updateSettings).not.toHaveBeenCalled();
@@ -395,7 +432,7 @@ describe('SettingsPage', () => {
       await t.page.save();
       expect(t.calls).toEqual([]);
       expect(log).toHaveBeenCalledWith('er - ', expect.any(Error));
-      expect(t.page.settings.selectedUnit).toBe('C');
+      expect(t.page.settings().selectedUnit).toBe('C');
       log.mockRestore();
     });
   });

@@ -1,14 +1,36 @@
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/lazy';
-import { TranslateService } from '@ngx-translate/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  signal,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonItemGroup } from '@ionic/angular/ion-item-group';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
+
 import { isLoadedSettings } from '../../models';
 import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
-import { IdealTemperatureRefresh } from '../thermometer/ideal-temperature-refresh';
 import { GlobalService } from '../../services/global.service';
 import { LocalStore } from '../../services/storage/local-store';
 import { KeyValueKeys, LocalKeys, sensorNameKey } from '../../services/storage/store-keys';
+import { IdealTemperatureRefresh } from '../thermometer/ideal-temperature-refresh';
 
 /** What the screen edits; only the unit and the refrigerant go to the profile. */
 export interface SettingsModel {
@@ -33,20 +55,42 @@ const LANGUAGES: Record<LanguageChoice, { code: 'it' | 'en'; name: string }> = {
   selector: 'app-settings',
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
-  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItemGroup,
+    IonItemDivider,
+    IonLabel,
+    IonItem,
+    IonNote,
+    TranslatePipe,
+  ],
 })
 export class SettingsPage implements OnInit, OnDestroy {
-  settings: SettingsModel = {
+  private readonly edited = signal<SettingsModel>({
     selectedLanguage: '',
     selectedUnit: '',
     selectedRefrigerant: '',
     sensor_name: '',
-  };
-  /** Read through a plugin promise, hence a signal: it must not render one pass late. */
+  });
+  /** Read-only outside: the screen's operations, the bus and the stores change it. */
+  readonly settings = this.edited.asReadonly();
   readonly batteryLevel = signal(0);
-  deviceId: string | undefined;
-  italianRadio: boolean | undefined;
-  englishRadio: boolean | undefined;
+  private readonly storedDevice = signal<string | undefined>(undefined);
+  /** The probe the name row belongs to, as last read from the store. */
+  readonly deviceId = this.storedDevice.asReadonly();
+  /** Unset until the stored language has been read; the dialog then checks neither radio. */
+  private readonly language = signal<LanguageChoice | undefined>(undefined);
+  readonly italianRadio = computed(() => this.language() === 'italian');
+  readonly englishRadio = computed(() => this.language() === 'english');
 
   /** Replaced on every showing, so a screen shown again is not called twice per publish. */
   private shown = new Subscription();
@@ -59,7 +103,6 @@ export class SettingsPage implements OnInit, OnDestroy {
     private readonly translate: TranslateService,
     private readonly alertController: AlertController,
     private readonly localStore: LocalStore,
-    private readonly changes: ChangeDetectorRef,
   ) {}
 
   ngOnInit(): void {
@@ -71,9 +114,10 @@ export class SettingsPage implements OnInit, OnDestroy {
     this.shown.unsubscribe();
     this.shown = this.events.getDefaultSettings().subscribe((value) => {
       if (isLoadedSettings(value)) {
-        this.settings.selectedRefrigerant = value.selectedRefrigerant;
-        this.settings.selectedUnit = value.selectedUnit;
-        this.changes.markForCheck();
+        this.patch({
+          selectedRefrigerant: value.selectedRefrigerant,
+          selectedUnit: value.selectedUnit,
+        });
       } else {
         void this.settingsFromProfile();
       }
@@ -96,14 +140,12 @@ export class SettingsPage implements OnInit, OnDestroy {
   }
 
   selectUnit(unit: string): void {
-    this.settings.selectedUnit = unit;
-    this.changes.markForCheck();
+    this.patch({ selectedUnit: unit });
     console.log('unit = ', unit);
   }
 
   selectRefrigerant(refrigerant: string): void {
-    this.settings.selectedRefrigerant = refrigerant;
-    this.changes.markForCheck();
+    this.patch({ selectedRefrigerant: refrigerant });
     console.log('refrigerant = ', refrigerant);
   }
 
@@ -112,8 +154,8 @@ export class SettingsPage implements OnInit, OnDestroy {
       header: this.translate.instant('SELECT'),
       message: this.translate.instant('LANGUAGE-MESSAGE'),
       inputs: [
-        { type: 'radio', label: 'Italian', value: 'italian', checked: !!this.italianRadio },
-        { type: 'radio', label: 'English', value: 'english', checked: !!this.englishRadio },
+        { type: 'radio', label: 'Italian', value: 'italian', checked: this.italianRadio() },
+        { type: 'radio', label: 'English', value: 'english', checked: this.englishRadio() },
       ],
       buttons: [
         { text: this.translate.instant('CANCEL'), role: 'cancel' },
@@ -145,8 +187,7 @@ export class SettingsPage implements OnInit, OnDestroy {
           text: this.translate.instant('SAVE'),
           handler: (data: { name?: string } | undefined) => {
             const name = data?.name ?? '';
-            this.settings.sensor_name = name;
-            this.changes.markForCheck();
+            this.patch({ sensor_name: name });
             void this.storeSensorName(name);
           },
         },
@@ -156,7 +197,8 @@ export class SettingsPage implements OnInit, OnDestroy {
   }
 
   async save(): Promise<void> {
-    const { selectedUnit, selectedRefrigerant } = this.settings;
+    const settings = this.settings();
+    const { selectedUnit, selectedRefrigerant } = settings;
     if (!selectedUnit) {
       void this.loading.presentToast(this.translate.instant('SELECTED-UNIT'));
       return;
@@ -166,7 +208,7 @@ export class SettingsPage implements OnInit, OnDestroy {
       return;
     }
     try {
-      await this.global.updateSettings(this.settings, await this.global.storedUserId());
+      await this.global.updateSettings(settings, await this.global.storedUserId());
     } catch (failure) {
       console.log('er - ', failure);
       return;
@@ -183,38 +225,38 @@ export class SettingsPage implements OnInit, OnDestroy {
     this.global
       .set(KeyValueKeys.language, language.code)
       .catch((failure: unknown) => console.log('language = ', failure));
-    this.italianRadio = choice === 'italian';
-    this.englishRadio = choice === 'english';
+    this.language.set(choice as LanguageChoice);
     this.translate.use(language.code);
-    this.settings.selectedLanguage = language.name;
-    this.changes.markForCheck();
+    this.patch({ selectedLanguage: language.name });
   }
 
   private readLanguage(): void {
     const italian = this.localStore.read(LocalKeys.language) === 'it';
-    this.settings.selectedLanguage = this.translate.instant(italian ? 'ITALIAN' : 'ENGLISH');
-    this.italianRadio = italian;
-    this.englishRadio = !italian;
+    this.patch({ selectedLanguage: this.translate.instant(italian ? 'ITALIAN' : 'ENGLISH') });
+    this.language.set(italian ? 'italian' : 'english');
   }
 
   private async readSensorName(): Promise<void> {
-    this.deviceId = await this.storedDeviceId();
-    const key = this.deviceId ? sensorNameKey(this.deviceId) : LocalKeys.sensorNameWithoutProbe;
-    this.settings.sensor_name = this.localStore.read(key) || NO_SENSOR_NAME;
-    this.changes.markForCheck();
+    const key = await this.sensorNameKey();
+    this.patch({ sensor_name: this.localStore.read(key) || NO_SENSOR_NAME });
   }
 
   private async storeSensorName(name: string): Promise<void> {
-    this.deviceId = await this.storedDeviceId();
-    const key = this.deviceId ? sensorNameKey(this.deviceId) : LocalKeys.sensorNameWithoutProbe;
-    this.localStore.write(key, name);
+    this.localStore.write(await this.sensorNameKey(), name);
   }
 
-  private storedDeviceId(): Promise<string | undefined> {
-    return this.global.get(KeyValueKeys.deviceId).catch((failure: unknown) => {
+  /** The probe's name key; read afresh each time, since another screen may have paired a probe. */
+  private async sensorNameKey(): Promise<string> {
+    const deviceId = await this.global.get(KeyValueKeys.deviceId).catch((failure: unknown) => {
       console.log('deviceId = ', failure);
       return undefined;
     });
+    this.storedDevice.set(deviceId);
+    return deviceId ? sensorNameKey(deviceId) : LocalKeys.sensorNameWithoutProbe;
+  }
+
+  private patch(change: Partial<SettingsModel>): void {
+    this.edited.update((settings) => ({ ...settings, ...change }));
   }
 
   /**

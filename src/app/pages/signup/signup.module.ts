@@ -1,15 +1,8 @@
 import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
-import { SharedModule } from '../../shared/shared.module';
-import { SignInLayoutModule } from '../../shared/sign-in/sign-in-layout.module';
+
+import { screenRoute } from '../../shared/screen-route';
 import { SignupPage } from './signup.page';
 
-@NgModule({
-  imports: [
-    SharedModule,
-    SignInLayoutModule,
-    RouterModule.forChild([{ path: '', component: SignupPage }]),
-  ],
-  declarations: [SignupPage],
-})
+/** The sign-up screen's route, loaded on demand. */
+@NgModule({ imports: [SignupPage, screenRoute(SignupPage)] })
 export class SignupPageModule {}

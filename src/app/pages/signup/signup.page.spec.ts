@@ -1,4 +1,5 @@
-import { MenuController, NavController } from '@ionic/angular/lazy';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { APP_CONFIG } from '../../config/app-config.token';
 import { AuthService } from '../../services/auth/auth.service';
@@ -184,5 +185,33 @@ describe('SignupPage.register', () => {
     page.goBack();
     expect(global.openBrowser).toHaveBeenCalledWith('http://site.test/privacy-policy');
     expect(nav.back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('SignupPage without an explicit check', () => {
+  // Nothing but the screen's signals may bring these changes to the DOM.
+  it('shows the form validity and the registration under way as they change', async () => {
+    const { page, auth, fixture, button, el } = setUp();
+    const creating = deferred<typeof NEW_USER>();
+    auth.signUpWithFirebase.mockReturnValue(creating.promise);
+    const spinner = () => el.querySelector('#register-button ion-spinner');
+
+    page.registerForm.setValue({ email: 'new@example.com', password: 'secret12', cpassword: '' });
+    await fixture.whenStable();
+    expect(button().disabled).toBe(true);
+    page.registerForm.controls.cpassword.setValue('secret12');
+    await fixture.whenStable();
+    expect(button().disabled).toBe(false);
+
+    const registering = page.register();
+    await fixture.whenStable();
+    expect(button().disabled).toBe(true);
+    expect(spinner()).not.toBeNull();
+
+    creating.reject(Object.assign(new Error('offline'), { code: 'auth/network-request-failed' }));
+    await registering;
+    await fixture.whenStable();
+    expect(button().disabled).toBe(false);
+    expect(spinner()).toBeNull();
   });
 });

@@ -1,6 +1,22 @@
-import { Component, Inject, OnInit, signal } from '@angular/core';
-import { FormGroup, Validators } from '@angular/forms';
-import { NavController } from '@ionic/angular/lazy';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Inject,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonText } from '@ionic/angular/ion-text';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { AppConfig } from '../../config/app-config';
 import { APP_CONFIG } from '../../config/app-config.token';
@@ -8,6 +24,7 @@ import { AuthService } from '../../services/auth/auth.service';
 import { GlobalService } from '../../services/global.service';
 import { SessionResume } from '../../services/session/session-resume';
 import { KeyValueKeys } from '../../services/storage/store-keys';
+import { SignInLayoutComponent } from '../../shared/sign-in/sign-in-layout.component';
 import { SignInScreenService } from '../../shared/sign-in/sign-in-screen.service';
 
 const PASSWORD_RULES = [Validators.required, Validators.minLength(6), Validators.maxLength(12)];
@@ -16,17 +33,35 @@ const PASSWORD_RULES = [Validators.required, Validators.minLength(6), Validators
   selector: 'app-signup',
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
-  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonSpinner,
+    IonText,
+    TranslatePipe,
+    SignInLayoutComponent,
+  ],
 })
 export class SignupPage implements OnInit {
-  registerForm!: FormGroup;
+  private readonly screen = inject(SignInScreenService);
+  readonly registerForm = this.screen.form({
+    password: ['', PASSWORD_RULES],
+    cpassword: ['', PASSWORD_RULES],
+  });
   /** True from the tap on "REGISTER" until the account exists with its first records, or failed. */
   readonly busy = signal(false);
+  private readonly invalid = this.screen.invalid(this.registerForm);
+  /** REGISTER waits for a valid form and refuses a second tap while one is under way. */
+  readonly registerDisabled = computed(() => this.invalid() || this.busy());
 
   constructor(
     private readonly auth: AuthService,
     private readonly global: GlobalService,
-    private readonly screen: SignInScreenService,
     private readonly nav: NavController,
     private readonly resume: SessionResume,
     @Inject(APP_CONFIG) private readonly config: AppConfig,
@@ -34,18 +69,11 @@ export class SignupPage implements OnInit {
 
   ngOnInit(): void {
     this.screen.hideMenu();
-    this.registerForm = this.screen.form({
-      password: ['', PASSWORD_RULES],
-      cpassword: ['', PASSWORD_RULES],
-    });
   }
 
   async register(): Promise<void> {
     if (this.registerForm.invalid || this.busy()) return;
-    const { email, password, cpassword } = this.registerForm.getRawValue() as Record<
-      'email' | 'password' | 'cpassword',
-      string
-    >;
+    const { email, password, cpassword } = this.registerForm.getRawValue();
     if (password !== cpassword) {
       await this.screen.alert({
         heading: 'UNABLE-TO-REGISTER-HEADING',

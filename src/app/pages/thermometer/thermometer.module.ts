@@ -1,10 +1,8 @@
 import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
-import { SharedModule } from '../../shared/shared.module';
+
+import { screenRoute } from '../../shared/screen-route';
 import { ThermometerPage } from './thermometer.page';
 
-@NgModule({
-  imports: [SharedModule, RouterModule.forChild([{ path: '', component: ThermometerPage }])],
-  declarations: [ThermometerPage],
-})
+/** The test screen's route, loaded on demand. */
+@NgModule({ imports: [ThermometerPage, screenRoute(ThermometerPage)] })
 export class ThermometerPageModule {}

@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, MenuController } from '@ionic/angular/lazy';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import english from '../../../assets/i18n/en.json';
 import { BleData, ProfileRecord, UserData } from '../../models';
@@ -358,7 +359,7 @@ describe('ThermometerPage car details', () => {
   const shownDetails = (screen: Harness) => ({
     model: [screen.text('.car-model'), screen.has('.car-model.entered')],
     plate: [screen.text('.car-plate'), screen.has('.car-plate.entered')],
-    vin: [screen.page.vin, screen.page.vinBool],
+    vin: [screen.page.vin(), screen.page.vinBool()],
   });
 
   it('starts a new car without details: all removed, placeholders in gray', async () => {
@@ -753,5 +754,91 @@ describe('ThermometerPage sharing', () => {
     expect(screen.report.askHowToShare).toHaveBeenCalledWith('Share');
     expect(screen.report.buildReport).not.toHaveBeenCalled();
     expect(screen.report.share).not.toHaveBeenCalled();
+  });
+});
+
+describe('ThermometerPage redraws from its signals alone', () => {
+  /** Lets promises and the bus deliver, then waits for the scheduled redraw: no detectChanges. */
+  const redrawn = async (screen: Harness) => {
+    await flush();
+    await screen.fixture.whenStable();
+  };
+
+  it('shows each probe reading published on the bus after the first render', async () => {
+    const screen = setUp({ ideal: 7 });
+    screen.events.updateSettings(settingsOf('C', 'R134A'));
+    await (await screen.create()).enter();
+    expect(screen.text('.temperature-value')).toBe(' - ');
+
+    const readings = [
+      [{ temperature: 5.2, humidity: 40.4 }, '5°C', '40 %', 'working'],
+      [{ temperature: 12.6, humidity: 38.5 }, '13°C', '39 %', 'service'],
+    ] as const;
+    for (const [reading, temperature, humidity, verdict] of readings) {
+      screen.events.updateBleData(reading);
+      await redrawn(screen);
+      expect([
+        screen.text('.temperature-value'),
+        screen.text('.humidity-value'),
+        screen.fixture.nativeElement.querySelector('.gauge')?.getAttribute('data-verdict'),
+      ]).toEqual([temperature, humidity, verdict]);
+    }
+  });
+
+  it.each<{
+    case: string;
+    /** Prepares the fakes before creation and gives what happens once the screen shows. */
+    later: (screen: Harness) => () => unknown;
+    selector: string;
+    before: string;
+    after: string;
+  }>([
+    {
+      case: 'settings published on the bus',
+      later: (screen) => () => screen.events.updateSettings(settingsOf('F', 'R1234YF')),
+      selector: '.refrigerant',
+      before: 'R134A',
+      after: 'R1234YF',
+    },
+    {
+      case: 'the user record, read after the first render',
+      later: (screen) => {
+        let release!: (record: UserData) => void;
+        screen.global.fetchUserData.mockReturnValue(new Promise((r) => (release = r)));
+        return () => release(RECORD);
+      },
+      selector: '.profile-line[data-field="name"]',
+      before: '',
+      after: 'Officina Rossi',
+    },
+    {
+      case: 'an ideal temperature whose look-up completes late',
+      later: (screen) => {
+        screen.events.updateBleData({ temperature: 10, humidity: 40 });
+        return () => screen.lookUps[0].complete(12);
+      },
+      selector: '.test-result',
+      before: 'AC NEED TO BE SERVICED',
+      after: 'AC IS WORKING PROPERLY',
+    },
+    {
+      case: 'car details saved in the dialog',
+      later: (screen) => async () => {
+        await screen.page.edit();
+        screen.alerts[0].buttons.find((b) => b.text === 'Save')?.handler?.({ model: 'panda' });
+      },
+      selector: '.car-model',
+      before: 'ENTER CAR MODEL',
+      after: 'PANDA',
+    },
+  ])('shows $case', async ({ later, selector, before, after }) => {
+    const screen = setUp();
+    screen.events.updateSettings(settingsOf('C', 'R134A'));
+    const happen = later(screen);
+    await (await screen.create()).enter();
+    expect(screen.text(selector)?.trim()).toBe(before);
+    await happen();
+    await redrawn(screen);
+    expect(screen.text(selector)?.trim()).toBe(after);
   });
 });

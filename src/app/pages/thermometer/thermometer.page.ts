@@ -1,6 +1,25 @@
-import { Component, Inject, OnDestroy, OnInit, computed, signal } from '@angular/core';
-import { AlertController, MenuController } from '@ionic/angular/lazy';
-import { TranslateService } from '@ngx-translate/core';
+import { UpperCasePipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Inject,
+  OnDestroy,
+  OnInit,
+  computed,
+  signal,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import {
   BleData,
@@ -64,7 +83,20 @@ const present = (text: string | undefined): text is string => !!text;
   selector: 'app-thermometer',
   templateUrl: './thermometer.page.html',
   styleUrl: './thermometer.page.scss',
-  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSkeletonText,
+    TranslatePipe,
+    UpperCasePipe,
+  ],
 })
 export class ThermometerPage implements OnInit, OnDestroy {
   /** The latest probe reading, in °C and %. */
@@ -89,10 +121,11 @@ export class ThermometerPage implements OnInit, OnDestroy {
   readonly showUserData = signal(false);
   readonly modelBool = signal(false);
   readonly plateBool = signal(false);
-  vin = '';
-  vinBool = false;
-  /** When the screen was created; the date line never moves on. */
+  readonly vin = signal('');
+  readonly vinBool = signal(false);
+  /** When the test was saved or shared last; the screen's creation before that. */
   today = Date.now();
+  /** The date line: the screen's creation, which never moves on. */
   readonly date = screenDate(this.today);
   oldDate: number | undefined;
   screenshotPhoto = '';
@@ -408,8 +441,8 @@ export class ThermometerPage implements OnInit, OnDestroy {
   }
 
   private showVin(vin: string | undefined): void {
-    this.vin = vin || this.text('ENTER-VIN');
-    this.vinBool = present(vin);
+    this.vin.set(vin || this.text('ENTER-VIN'));
+    this.vinBool.set(present(vin));
   }
 
   private text(key: string): string {

@@ -1,6 +1,7 @@
-import { InjectionToken, NgZone, inject } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { APP_CONFIG } from '../../config/app-config.token';
-import { LazyBleCentral } from './lazy';
+import type {} from '../../config/build-switches';
+import { Forwarding, lazyFacility } from '../lazy-facility';
 
 export * from './gatt';
 
@@ -9,10 +10,7 @@ export interface BleScanResult {
   device: { deviceId: string; name?: string };
 }
 
-/**
- * The Bluetooth LE central, reduced to what the sensor link uses. Callbacks
- * may arrive outside Angular's zone; the caller hands them back into it.
- */
+/** The Bluetooth LE central, reduced to what the sensor link uses. */
 export interface BleCentral {
   /** `androidNeverForLocation`: scans are never used to derive the phone's position. */
   initialize(options: { androidNeverForLocation: boolean }): Promise<void>;
@@ -40,28 +38,44 @@ export interface BleCentral {
   openBluetoothSettings(): Promise<void>;
 }
 
+const FORWARDING: Forwarding<BleCentral> = {
+  initialize: 'async',
+  isEnabled: 'async',
+  requestEnable: 'async',
+  requestLEScan: 'async',
+  stopLEScan: 'async',
+  connect: 'async',
+  disconnect: 'async',
+  read: 'async',
+  startNotifications: 'async',
+  stopNotifications: 'async',
+  openBluetoothSettings: 'async',
+};
+
 /**
- * 'ble' drives the phone's radio; 'simulated' a probe inside the page. Either
- * is loaded on first use: no start screen talks to a probe.
+ * 'ble' drives the phone's radio; 'simulated' a probe inside the page, which
+ * a deployment build leaves out unless it is a demo build. Either is loaded
+ * on first use: no start screen talks to a probe.
  */
 export const BLE_CENTRAL = new InjectionToken<BleCentral>('BLE_CENTRAL', {
   providedIn: 'root',
   factory: () => {
-    if (inject(APP_CONFIG).probe === 'simulated') {
-      const zone = inject(NgZone);
-      return new LazyBleCentral(async () =>
-        (await import('./simulated')).SimulatedProbe.install(
-          globalThis as unknown as SimulatedProbeHost,
-          // Like a real radio, the simulated probe delivers from outside Angular's zone.
-          { outside: (fn) => zone.runOutsideAngular(fn) },
-        ),
+    if (KELVARO_SIMULATED_PROBE && inject(APP_CONFIG).probe === 'simulated')
+      return lazyFacility(
+        async () =>
+          (await import('./simulated')).SimulatedProbe.install(
+            globalThis as unknown as SimulatedProbeHost,
+          ),
+        FORWARDING,
       );
-    }
-    return new LazyBleCentral(async () => new (await import('./native')).NativeBleCentral());
+    return lazyFacility(async () => new (await import('./native')).NativeBleCentral(), FORWARDING);
   },
 });
 
-/** What the simulated probe needs of the page's global object. */
+/**
+ * What the simulated probe needs of the page's global object. The two
+ * `kelvaroProbe` handles exist in builds with the test hooks only.
+ */
 export interface SimulatedProbeHost {
   kelvaroProbe?: unknown;
   kelvaroProbeOptions?: SimulatedProbeOptions;

@@ -57,13 +57,10 @@ const percent = (f: number[]) => Number(`${f[4]}.${f[5]}`);
 
 function install(options?: SimulatedProbeOptions) {
   const host = new ManualClockHost(options);
-  let outsideCalls = 0;
-  const central: BleCentral = SimulatedProbe.install(host, {
-    outside: (fn) => (outsideCalls++, fn()),
-  });
+  const central: BleCentral = SimulatedProbe.install(host);
   // Tests drive it the way a browser test does: through the handle on the page.
   const automation = host.kelvaroProbe as SimulatedProbeAutomation;
-  return { host, central, automation, outsideCalls: () => outsideCalls };
+  return { host, central, automation };
 }
 
 async function scan(central: BleCentral, services = [READING_SERVICE]) {
@@ -214,12 +211,10 @@ describe('SimulatedProbe readings', () => {
 
 describe('SimulatedProbe connections', () => {
   it('goes away on drop: the disconnect callback fires and the stream ends', async () => {
-    const { host, central, automation, outsideCalls } = install();
+    const { host, central, automation } = install();
     const { disconnects, frames } = await connectAndListen(central);
-    const before = outsideCalls();
     automation.drop();
     expect(disconnects).toEqual(['SIM-0001']);
-    expect(outsideCalls()).toBeGreaterThan(before);
     host.advance(5000);
     expect(frames).toEqual([]);
     await expect(central.read('SIM-0001', READING_SERVICE, READING_CHARACTERISTIC)).rejects.toThrow(

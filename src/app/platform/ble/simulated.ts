@@ -10,6 +10,7 @@ import {
   READING_CHARACTERISTIC,
   READING_SERVICE,
 } from './gatt';
+import type {} from '../../config/build-switches';
 
 /** The handle a browser test drives the simulated probe with (`window.kelvaroProbe`). */
 export interface SimulatedProbeAutomation {
@@ -23,8 +24,6 @@ export interface SimulatedProbeAutomation {
 }
 
 export interface SimulatedProbeHooks {
-  /** Runs timer set-ups and deliveries outside the app's zone, as a radio would. */
-  outside?: <T>(fn: () => T) => T;
   random?: () => number;
 }
 
@@ -97,10 +96,15 @@ export class SimulatedProbe implements BleCentral {
   static readonly STREAM_PERIOD_MS = 1000;
   static readonly DEFAULT_PROBE: ProbeInRange = { id: 'SIM-0001', name: 'Kelvaro' };
 
-  /** Builds the probe from the page's options and publishes its automation handle. */
+  /**
+   * Builds the probe from the page's options and publishes its automation
+   * handle; a build without the test hooks (a demo build) has neither and
+   * streams the default probe's test.
+   */
   static install(host: SimulatedProbeHost, hooks: SimulatedProbeHooks = {}): SimulatedProbe {
-    const probe = new SimulatedProbe(host, host.kelvaroProbeOptions ?? {}, hooks);
-    host.kelvaroProbe = probe.automation;
+    const options = KELVARO_TEST_HOOKS ? (host.kelvaroProbeOptions ?? {}) : {};
+    const probe = new SimulatedProbe(host, options, hooks);
+    if (KELVARO_TEST_HOOKS) host.kelvaroProbe = probe.automation;
     return probe;
   }
 
@@ -109,7 +113,6 @@ export class SimulatedProbe implements BleCentral {
   private readonly bluetoothOn: boolean;
   private readonly autoStream: boolean;
   private readonly inRange: ProbeInRange[];
-  private readonly outside: <T>(fn: () => T) => T;
   private readonly random: () => number;
 
   private scan?: { services: string[]; onResult: (result: BleScanResult) => void; timer?: unknown };
@@ -130,7 +133,6 @@ export class SimulatedProbe implements BleCentral {
     this.bluetoothOn = options.bluetooth ?? true;
     this.autoStream = options.autoStream ?? true;
     this.inRange = (options.probes ?? [SimulatedProbe.DEFAULT_PROBE]).map((p) => ({ ...p }));
-    this.outside = hooks.outside ?? ((fn) => fn());
     this.random = hooks.random ?? Math.random;
     this.automation = {
       send: (bytes) => this.send(bytes),
@@ -163,12 +165,10 @@ export class SimulatedProbe implements BleCentral {
       onResult,
     };
     this.scan = scan;
-    scan.timer = this.outside(() =>
-      this.host.setTimeout(() => {
-        scan.timer = undefined;
-        for (const probe of [...this.inRange]) if (this.scan === scan) this.report(probe);
-      }, SimulatedProbe.ADVERTISE_DELAY_MS),
-    );
+    scan.timer = this.host.setTimeout(() => {
+      scan.timer = undefined;
+      for (const probe of [...this.inRange]) if (this.scan === scan) this.report(probe);
+    }, SimulatedProbe.ADVERTISE_DELAY_MS);
   }
 
   async stopLEScan(): Promise<void> {
@@ -257,7 +257,7 @@ export class SimulatedProbe implements BleCentral {
     if (scan.services.length > 0 && !scan.services.includes(READING_SERVICE)) return;
     const device =
       probe.name === undefined ? { deviceId: probe.id } : { deviceId: probe.id, name: probe.name };
-    this.outside(() => scan.onResult({ device }));
+    scan.onResult({ device });
   }
 
   private endScan(): void {
@@ -269,13 +269,11 @@ export class SimulatedProbe implements BleCentral {
     if (!this.autoStream || this.silenced) return;
     this.test = new CoolingTest(this.random);
     this.frame = this.test.nextFrame();
-    this.stream = this.outside(() =>
-      this.host.setInterval(() => {
-        if (!this.test) return;
-        this.frame = this.test.nextFrame();
-        this.notify('reading', this.frame);
-      }, SimulatedProbe.STREAM_PERIOD_MS),
-    );
+    this.stream = this.host.setInterval(() => {
+      if (!this.test) return;
+      this.frame = this.test.nextFrame();
+      this.notify('reading', this.frame);
+    }, SimulatedProbe.STREAM_PERIOD_MS);
   }
 
   private stopStream(): void {
@@ -289,12 +287,12 @@ export class SimulatedProbe implements BleCentral {
     this.connection = undefined;
     this.stopStream();
     this.subscriptions.clear();
-    if (ended) this.outside(() => ended.onDisconnect(ended.id));
+    if (ended) ended.onDisconnect(ended.id);
   }
 
   private notify(characteristic: 'reading' | 'battery', bytes: readonly number[]): void {
     const onValue = this.connection ? this.subscriptions.get(characteristic) : undefined;
-    if (onValue) this.outside(() => onValue(bytesOf(bytes)));
+    if (onValue) onValue(bytesOf(bytes));
   }
 
   private characteristicOf(service: string, characteristic: string): 'reading' | 'battery' {

@@ -1,7 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { NativeDeviceLanguage } from './native';
-import { WebDeviceLanguage } from './web';
+import { lazyFacility } from '../lazy-facility';
 
 /** The phone's preferred language. */
 export interface DeviceLanguage {
@@ -12,5 +11,10 @@ export interface DeviceLanguage {
 export const DEVICE_LANGUAGE = new InjectionToken<DeviceLanguage>('DEVICE_LANGUAGE', {
   providedIn: 'root',
   factory: () =>
-    Capacitor.isNativePlatform() ? new NativeDeviceLanguage() : new WebDeviceLanguage(),
+    lazyFacility<DeviceLanguage>(
+      Capacitor.isNativePlatform()
+        ? async () => new (await import('./native')).NativeDeviceLanguage()
+        : async () => new (await import('./web')).WebDeviceLanguage(),
+      { languageTag: 'async' },
+    ),
 });

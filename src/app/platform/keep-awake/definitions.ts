@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { NativeKeepAwake } from './native';
-import { WakeLockHost, WebKeepAwake } from './web';
+import { lazyFacility } from '../lazy-facility';
+import type { WakeLockHost } from './web';
 
 /** What a keep-awake request achieved: the screen stays on, or the browser has no way to. */
 export type KeepAwakeOutcome = 'kept-awake' | 'unsupported';
@@ -14,7 +14,11 @@ export interface ScreenKeepAwake {
 export const KEEP_AWAKE = new InjectionToken<ScreenKeepAwake>('KEEP_AWAKE', {
   providedIn: 'root',
   factory: () =>
-    Capacitor.isNativePlatform()
-      ? new NativeKeepAwake()
-      : new WebKeepAwake(globalThis as unknown as WakeLockHost),
+    lazyFacility<ScreenKeepAwake>(
+      Capacitor.isNativePlatform()
+        ? async () => new (await import('./native')).NativeKeepAwake()
+        : async () =>
+            new (await import('./web')).WebKeepAwake(globalThis as unknown as WakeLockHost),
+      { keepAwake: 'async' },
+    ),
 });

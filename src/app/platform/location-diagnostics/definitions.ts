@@ -1,7 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { NativeLocationDiagnostics } from './native';
-import { WebLocationDiagnostics } from './web';
+import { lazyFacility } from '../lazy-facility';
 
 /** Whether the phone's location service is on, and the settings pages that switch it. */
 export interface LocationDiagnostics {
@@ -16,6 +15,11 @@ export const LOCATION_DIAGNOSTICS = new InjectionToken<LocationDiagnostics>(
   {
     providedIn: 'root',
     factory: () =>
-      Capacitor.isNativePlatform() ? new NativeLocationDiagnostics() : new WebLocationDiagnostics(),
+      lazyFacility<LocationDiagnostics>(
+        Capacitor.isNativePlatform()
+          ? async () => new (await import('./native')).NativeLocationDiagnostics()
+          : async () => new (await import('./web')).WebLocationDiagnostics(),
+        { isLocationEnabled: 'async', openLocationSettings: 'async', openAppSettings: 'async' },
+      ),
   },
 );

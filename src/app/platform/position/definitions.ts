@@ -1,8 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { Position } from '../../services/position/position-access';
-import { NativePositionSource } from './native';
-import { WebPositionSource } from './web';
+import { lazyFacility } from '../lazy-facility';
 
 /** 'granted', 'prompt' (not asked yet) or anything else (refused and the like). */
 export type LocationPermission = 'granted' | 'prompt' | 'prompt-with-rationale' | 'denied';
@@ -28,8 +27,21 @@ export const POSITION_TIME_LIMIT_MS = new InjectionToken<number>('POSITION_TIME_
 
 export const POSITION_SOURCE = new InjectionToken<PositionSource>('POSITION_SOURCE', {
   providedIn: 'root',
-  factory: () =>
-    Capacitor.isNativePlatform()
-      ? new NativePositionSource()
-      : new WebPositionSource(inject(POSITION_TIME_LIMIT_MS)),
+  factory: () => {
+    const forwarding = {
+      checkPermission: 'async',
+      requestPermission: 'async',
+      getCurrentPosition: 'async',
+    } as const;
+    if (Capacitor.isNativePlatform())
+      return lazyFacility<PositionSource>(
+        async () => new (await import('./native')).NativePositionSource(),
+        forwarding,
+      );
+    const timeLimit = inject(POSITION_TIME_LIMIT_MS);
+    return lazyFacility<PositionSource>(
+      async () => new (await import('./web')).WebPositionSource(timeLimit),
+      forwarding,
+    );
+  },
 });

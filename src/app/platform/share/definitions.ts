@@ -1,8 +1,8 @@
 import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { LoadingService } from '../../services/feedback/loading.service';
-import { NativeShareSheet } from './native';
-import { WebShareHost, WebShareSheet } from './web';
+import { lazyFacility } from '../lazy-facility';
+import type { WebShareHost } from './web';
 
 /** What one share hands over; there is never a link. */
 export interface ShareRequest {
@@ -23,10 +23,20 @@ export interface ShareSheet {
 export const SHARE_SHEET = new InjectionToken<ShareSheet>('SHARE_SHEET', {
   providedIn: 'root',
   factory: () => {
-    if (Capacitor.isNativePlatform()) return new NativeShareSheet();
+    if (Capacitor.isNativePlatform())
+      return lazyFacility<ShareSheet>(
+        async () => new (await import('./native')).NativeShareSheet(),
+        { share: 'async' },
+      );
+    // Injected here: the half loads later, outside any injection context.
     const loading = inject(LoadingService);
-    return new WebShareSheet(globalThis as unknown as WebShareHost, (message) =>
-      loading.presentToast(message),
+    return lazyFacility<ShareSheet>(
+      async () =>
+        new (await import('./web')).WebShareSheet(
+          globalThis as unknown as WebShareHost,
+          (message) => loading.presentToast(message),
+        ),
+      { share: 'async' },
     );
   },
 });

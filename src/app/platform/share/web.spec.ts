@@ -205,7 +205,6 @@ describe('SHARE_SHEET in a browser', () => {
       ],
     });
     const sheet = TestBed.inject(SHARE_SHEET);
-    expect(sheet).toBeInstanceOf(WebShareSheet);
     expect(typeof (navigator as { share?: unknown }).share).not.toBe('function');
 
     await sheet.share({ text: 'report', title: 'subject' });

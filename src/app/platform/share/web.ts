@@ -1,11 +1,13 @@
 import type { ShareRequest, ShareSheet } from './definitions';
+import type {} from '../../config/build-switches';
 
 /** Shown when a browser without the Web Share API gets the report on its clipboard. */
 export const COPIED_TO_CLIPBOARD = 'Report copied to the clipboard';
 
 /**
- * One hand-over, kept on `window.kelvaroShares` for browser tests. `image` is
- * the image the app asked to share, also where only the text could go out.
+ * One hand-over, kept on `window.kelvaroShares` for browser tests (builds with
+ * the test hooks only). `image` is the image the app asked to share, also
+ * where only the text could go out.
  * A Web Share that fails falls back to the clipboard and adds a second entry.
  */
 export interface RecordedShare {
@@ -77,8 +79,10 @@ export class WebShareSheet implements ShareSheet {
   }
 
   private record(entry: RecordedShare) {
-    if (entry.image === undefined) delete entry.image;
-    (this.host.kelvaroShares ??= []).push(entry);
+    if (KELVARO_TEST_HOOKS) {
+      if (entry.image === undefined) delete entry.image;
+      (this.host.kelvaroShares ??= []).push(entry);
+    }
   }
 }
 

@@ -4,6 +4,7 @@ import type { UserCredential } from 'firebase/auth';
 import { DEFAULT_REFRIGERANT, DEFAULT_UNIT, ProfileRecord, UserData } from '../../models';
 import { FirebaseBackend } from '../firebase/firebase-backend';
 import { Position, PositionAccess } from '../position/position-access';
+import { CloudRecords } from '../records/cloud-records';
 import type { SignedInUser } from '../session/session.service';
 import { KeyValueStore } from '../storage/key-value-store';
 import { KeyValueKeys } from '../storage/store-keys';
@@ -19,54 +20,30 @@ export class AuthService {
     private readonly backend: FirebaseBackend,
     private readonly store: KeyValueStore,
     private readonly positions: PositionAccess,
+    private readonly records: CloudRecords,
   ) {}
 
-  async signInWithFirebase(email: string, password: string): Promise<UserCredential> {
-    const [{ auth }, { signInWithEmailAndPassword }] = await Promise.all([
-      this.backend.ready(),
-      import('firebase/auth'),
-    ]);
-    return signInWithEmailAndPassword(auth, email, password);
+  signInWithFirebase(email: string, password: string): Promise<UserCredential> {
+    return this.backend.signIn(email, password);
   }
 
-  async signUpWithFirebase(email: string, password: string): Promise<UserCredential> {
-    const [{ auth }, { createUserWithEmailAndPassword }] = await Promise.all([
-      this.backend.ready(),
-      import('firebase/auth'),
-    ]);
-    return createUserWithEmailAndPassword(auth, email, password);
+  signUpWithFirebase(email: string, password: string): Promise<UserCredential> {
+    return this.backend.createAccount(email, password);
   }
 
-  async resetPassword(email: string): Promise<void> {
-    const [{ auth }, { sendPasswordResetEmail }] = await Promise.all([
-      this.backend.ready(),
-      import('firebase/auth'),
-    ]);
-    return sendPasswordResetEmail(auth, email);
+  resetPassword(email: string): Promise<void> {
+    return this.backend.sendPasswordReset(email);
   }
 
   async deleteUser(): Promise<'done'> {
     console.log('deleting account');
     console.log('user_id = ' + (await this.store.get(KeyValueKeys.userId)));
-    const [{ auth }, { deleteUser }] = await Promise.all([
-      this.backend.ready(),
-      import('firebase/auth'),
-    ]);
-    await auth.authStateReady();
-    const user = auth.currentUser;
-    if (!user) {
-      throw Object.assign(new Error('No account is signed in.'), { code: 'auth/no-current-user' });
-    }
-    await deleteUser(user);
+    await this.backend.deleteSignedInAccount();
     return 'done';
   }
 
   /** Writes a new account's user record and profile record. */
   async updateRecordInDatabase(user: SignedInUser): Promise<'done'> {
-    const [{ database }, { ref, set, update }] = await Promise.all([
-      this.backend.ready(),
-      import('firebase/database'),
-    ]);
     const userData: UserData = {
       name: '',
       email: user.email ?? '',
@@ -75,7 +52,7 @@ export class AuthService {
       createdAt: Date.now(),
       phone: '',
     };
-    await set(ref(database, 'users/' + user.uid), userData);
+    await this.records.createUserRecord(user.uid, userData);
 
     const position = await this.positions.checkPermission('auth').catch(() => undefined);
     // Without a position the profile is still written: sign-up must not hang.
@@ -84,7 +61,7 @@ export class AuthService {
       refrigerant: DEFAULT_REFRIGERANT,
       temperatureUnit: DEFAULT_UNIT,
     };
-    await update(ref(database, 'profiles/' + user.uid), profile);
+    await this.records.mergeProfile(user.uid, profile);
     return 'done';
   }
 }

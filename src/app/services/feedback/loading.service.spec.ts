@@ -1,4 +1,6 @@
-import { AlertController, LoadingController, ToastController } from '@ionic/angular/lazy';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { LoaderHandle, LoadingService } from './loading.service';
 
 /** A loading controller whose indicators appear only when the test releases them. */

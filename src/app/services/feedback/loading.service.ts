@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular/lazy';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** The busy indicator one `loadershow` call put up; `hideLoader` takes it back. */
 export interface LoaderHandle {

@@ -1,8 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { FirebaseApp } from 'firebase/app';
-import type { Auth } from 'firebase/auth';
-import type { Database } from 'firebase/database';
+import type { Auth, UserCredential } from 'firebase/auth';
+import type { Database, DatabaseReference } from 'firebase/database';
 
 import { AppConfig } from '../../config/app-config';
 import { APP_CONFIG } from '../../config/app-config.token';
@@ -14,6 +14,13 @@ export interface FirebaseServices {
   app: FirebaseApp;
   auth: Auth;
   database: Database;
+}
+
+/** A node as one read delivered it: its value, and its children in key order. */
+export interface StoredNode {
+  exists: boolean;
+  value: unknown;
+  children: { key: string; value: unknown }[];
 }
 
 /** `valid`: signed in as expected; `lost`: not (or no longer); `unreachable`: could not be confirmed. */
@@ -102,6 +109,99 @@ export class FirebaseBackend {
     const { auth } = await this.ready();
     const { signOut } = await import('firebase/auth');
     await signOut(auth);
+  }
+
+  // Accounts: results and errors of the authentication service are handed on unchanged.
+
+  async signIn(email: string, password: string): Promise<UserCredential> {
+    const [{ auth }, { signInWithEmailAndPassword }] = await Promise.all([
+      this.ready(),
+      import('firebase/auth'),
+    ]);
+    return signInWithEmailAndPassword(auth, email, password);
+  }
+
+  async createAccount(email: string, password: string): Promise<UserCredential> {
+    const [{ auth }, { createUserWithEmailAndPassword }] = await Promise.all([
+      this.ready(),
+      import('firebase/auth'),
+    ]);
+    return createUserWithEmailAndPassword(auth, email, password);
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    const [{ auth }, { sendPasswordResetEmail }] = await Promise.all([
+      this.ready(),
+      import('firebase/auth'),
+    ]);
+    return sendPasswordResetEmail(auth, email);
+  }
+
+  /** Deletes the account signed in once auth has restored it; fails when there is none. */
+  async deleteSignedInAccount(): Promise<void> {
+    const [{ auth }, { deleteUser }] = await Promise.all([this.ready(), import('firebase/auth')]);
+    await auth.authStateReady();
+    const user = auth.currentUser;
+    if (!user) {
+      throw Object.assign(new Error('No account is signed in.'), { code: 'auth/no-current-user' });
+    }
+    await deleteUser(user);
+  }
+
+  // The database, by path. Which paths exist is the records' business.
+
+  /** A new child key under `path`, generated on the phone as a push would; nothing is written. */
+  async newChildKey(path: string): Promise<string> {
+    const [target, { push }] = await Promise.all([this.node(path), import('firebase/database')]);
+    const key = push(target).key;
+    if (!key) throw new Error('no key generated under ' + path);
+    return key;
+  }
+
+  /** Replaces the node; resolves once the server has acknowledged it. */
+  async setNode(path: string, value: unknown): Promise<void> {
+    const [target, { set }] = await Promise.all([this.node(path), import('firebase/database')]);
+    await set(target, value);
+  }
+
+  /** Writes the given children and keeps the node's others. */
+  async updateNode(path: string, fields: Record<string, unknown>): Promise<void> {
+    const [target, { update }] = await Promise.all([this.node(path), import('firebase/database')]);
+    await update(target, fields);
+  }
+
+  async removeNode(path: string): Promise<void> {
+    const [target, { remove }] = await Promise.all([this.node(path), import('firebase/database')]);
+    await remove(target);
+  }
+
+  /**
+   * The first value the database delivers at the path. Offline the client
+   * neither answers nor fails: `stop` drops the listener of a read given up on.
+   */
+  async readOnce(path: string): Promise<{ answer: Promise<StoredNode>; stop: () => void }> {
+    const [target, { onValue }] = await Promise.all([this.node(path), import('firebase/database')]);
+    let stop: () => void = () => undefined;
+    const answer = new Promise<StoredNode>((resolve, reject) => {
+      stop = onValue(
+        target,
+        (snapshot) => {
+          const children: StoredNode['children'] = [];
+          snapshot.forEach((child) => {
+            children.push({ key: child.key ?? '', value: child.val() });
+          });
+          resolve({ exists: snapshot.exists(), value: snapshot.val(), children });
+        },
+        reject,
+        { onlyOnce: true },
+      );
+    });
+    return { answer, stop };
+  }
+
+  private async node(path: string): Promise<DatabaseReference> {
+    const [{ database }, { ref }] = await Promise.all([this.ready(), import('firebase/database')]);
+    return ref(database, path);
   }
 
   private async load(): Promise<FirebaseServices> {

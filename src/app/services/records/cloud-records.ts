@@ -1,6 +1,5 @@
 import { Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/lazy';
-import type { DataSnapshot, DatabaseReference } from 'firebase/database';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 import {
   DataLog,
@@ -11,7 +10,7 @@ import {
   toDisplayUnit,
 } from '../../models';
 import { EventsService } from '../events.service';
-import { FirebaseBackend } from '../firebase/firebase-backend';
+import { FirebaseBackend, StoredNode } from '../firebase/firebase-backend';
 import { storedUserId } from '../session/stored-user-id';
 import { KeyValueStore } from '../storage/key-value-store';
 import { withTimeLimit } from '../../shared/time-limit';
@@ -44,19 +43,14 @@ export class CloudRecords {
   async fetchDataLogs(): Promise<DataLog[]> {
     const userId = await this.storedUserId();
     const unit = this.displayUnit();
-    const snapshot = await this.readOnce(['dataLogs', userId]);
-    const logs: DataLog[] = [];
-    snapshot.forEach((child) => {
-      const value: unknown = child.val();
-      const entry = (
-        isRecord(value) ? { ...value, key: child.key } : { key: child.key }
-      ) as DataLog;
+    const node = await this.readOnce(['dataLogs', userId]);
+    return node.children.map(({ key, value }) => {
+      const entry = (isRecord(value) ? { ...value, key } : { key }) as DataLog;
       if (typeof entry.temperature === 'number') {
         entry.temperature = toDisplayUnit(entry.temperature, unit);
       }
-      logs.push(entry);
+      return entry;
     });
-    return logs;
   }
 
   /**
@@ -64,10 +58,7 @@ export class CloudRecords {
    * and ordered as the tests were saved. Nothing is written.
    */
   async newDataLogKey(userId: string): Promise<string> {
-    const { push } = await import('firebase/database');
-    const key = push(await this.ref(['dataLogs', userId])).key;
-    if (!key) throw new Error('no key generated for a new test');
-    return key;
+    return this.backend.newChildKey(path(['dataLogs', userId]));
   }
 
   /**
@@ -76,20 +67,12 @@ export class CloudRecords {
    * rejects with its refusal; offline it waits until the network is back.
    */
   async writeDataLog(userId: string, key: string, log: DataLog): Promise<void> {
-    const [target, { set }] = await Promise.all([
-      this.ref(['dataLogs', userId, key]),
-      import('firebase/database'),
-    ]);
-    await set(target, log);
+    await this.backend.setNode(path(['dataLogs', userId, key]), log);
   }
 
   /** Removes one test record; resolves once the server has acknowledged it. */
   async removeDataLog(userId: string, key: string): Promise<void> {
-    const [target, { remove }] = await Promise.all([
-      this.ref(['dataLogs', userId, key]),
-      import('firebase/database'),
-    ]);
-    await remove(target);
+    await this.backend.removeNode(path(['dataLogs', userId, key]));
   }
 
   async deleteLog(log: DataLog): Promise<'deleted' | 'error' | 'cancelled'> {
@@ -121,18 +104,28 @@ export class CloudRecords {
     return 'done';
   }
 
+  /** A new account's user record; replaces whatever the node held. */
+  async createUserRecord(userId: string, user: UserData): Promise<void> {
+    await this.backend.setNode(path(['users', userId]), user);
+  }
+
+  /** Writes the given profile fields and keeps the record's others. */
+  mergeProfile(userId: string, profile: ProfileRecord): Promise<void> {
+    return this.merge(['profiles', userId], { ...profile });
+  }
+
   async fetchUserData(userId: string): Promise<UserData | undefined> {
-    const snapshot = await this.readOnce(['users', userId]);
-    return snapshot.exists() ? (snapshot.val() as UserData) : undefined;
+    const node = await this.readOnce(['users', userId]);
+    return node.exists ? (node.value as UserData) : undefined;
   }
 
   async getProfileSettings(userId: string): Promise<ProfileRecord | undefined> {
-    const snapshot = await this.readOnce(['profiles', userId]);
-    return snapshot.exists() ? (snapshot.val() as ProfileRecord) : undefined;
+    const node = await this.readOnce(['profiles', userId]);
+    return node.exists ? (node.value as ProfileRecord) : undefined;
   }
 
   async updateSettings(settings: DefaultSettings, userId: string): Promise<'done'> {
-    await this.merge(['profiles', userId], {
+    await this.mergeProfile(userId, {
       refrigerant: settings.selectedRefrigerant,
       temperatureUnit: settings.selectedUnit,
     });
@@ -156,68 +149,47 @@ export class CloudRecords {
   }
 
   /**
-   * A reference built from path segments. An empty segment would address the
-   * parent (a removal of every test, say), so it is refused.
-   */
-  private async ref(segments: readonly (string | null | undefined)[]): Promise<DatabaseReference> {
-    if (segments.some((segment) => !segment)) {
-      throw new Error('incomplete database path: ' + segments.join('/'));
-    }
-    const [{ database }, { ref }] = await Promise.all([
-      this.backend.ready(),
-      import('firebase/database'),
-    ]);
-    return ref(database, segments.join('/'));
-  }
-
-  /**
    * The first value the database delivers at the path. Offline the client
    * neither answers nor fails, so a read that has not answered within
    * READ_LIMIT_MS fails, and its listener is dropped.
    */
-  private async readOnce(segments: readonly string[]): Promise<DataSnapshot> {
-    const [target, { onValue }] = await Promise.all([
-      this.ref(segments),
-      import('firebase/database'),
-    ]);
-    let stopListening: () => void = () => undefined;
-    const answer = new Promise<DataSnapshot>((resolve, reject) => {
-      stopListening = onValue(target, resolve, reject, { onlyOnce: true });
-    });
-    return withTimeLimit(answer, READ_LIMIT_MS, 'read of ' + segments.join('/'), () =>
-      stopListening(),
-    );
+  private async readOnce(segments: readonly string[]): Promise<StoredNode> {
+    const { answer, stop } = await this.backend.readOnce(path(segments));
+    return withTimeLimit(answer, READ_LIMIT_MS, 'read of ' + segments.join('/'), stop);
   }
 
   /** Writes the given fields and keeps the node's others. */
   private async merge(segments: readonly string[], fields: Record<string, unknown>): Promise<void> {
-    const [target, { update }] = await Promise.all([
-      this.ref(segments),
-      import('firebase/database'),
-    ]);
     // An absent member means "leave the stored field as it is"; the SDK would
     // refuse the whole update over it.
     const present = Object.fromEntries(
       Object.entries(fields).filter(([, value]) => value !== undefined),
     );
-    await update(target, present);
+    await this.backend.updateNode(path(segments), present);
   }
 
   private async removeNode(
-    path: () => Promise<readonly (string | undefined)[]>,
+    segments: () => Promise<readonly (string | undefined)[]>,
   ): Promise<'deleted' | 'error'> {
     try {
-      const [target, { remove }] = await Promise.all([
-        path().then((segments) => this.ref(segments)),
-        import('firebase/database'),
-      ]);
-      await remove(target);
+      await this.backend.removeNode(path(await segments()));
       return 'deleted';
     } catch (error) {
       console.log('remove failed: ', error);
       return 'error';
     }
   }
+}
+
+/**
+ * A database path from its segments. An empty segment would address the
+ * parent (a removal of every test, say), so it is refused.
+ */
+function path(segments: readonly (string | null | undefined)[]): string {
+  if (segments.some((segment) => !segment)) {
+    throw new Error('incomplete database path: ' + segments.join('/'));
+  }
+  return segments.join('/');
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

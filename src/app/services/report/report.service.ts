@@ -1,5 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/lazy';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { SHARE_SHEET, ShareSheet } from '../../platform/share/definitions';
 import { plainDecimal } from '../../shared/number-text';

@@ -1,5 +1,4 @@
-import { NgZone } from '@angular/core';
-import { Platform } from '@ionic/angular/lazy';
+import { Platform } from '@ionic/angular/platform';
 import fc from 'fast-check';
 import { BleData } from '../../models';
 import {
@@ -19,8 +18,7 @@ const frame = (...bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
- * A central that calls back from outside Angular's zone, as the plugin's
- * bridge does. Like the plugin after a re-subscription, it keeps every
+ * A central that calls back as the plugin's bridge does. Like the plugin after a re-subscription, it keeps every
  * notification listener it was given.
  */
 class FakeCentral implements BleCentral {
@@ -114,12 +112,10 @@ class FakeCentral implements BleCentral {
 
 class MemoryStore {
   readonly data = new Map<string, string>();
-  readonly writesInZone: boolean[] = [];
   async get(key: string) {
     return this.data.get(key);
   }
   async set(key: string, value: string) {
-    this.writesInZone.push(NgZone.isInAngularZone());
     this.data.set(key, value);
   }
   async remove(key: string) {
@@ -139,22 +135,16 @@ function makeLink(platformName: 'android' | 'ios' | 'desktop' = 'android') {
     openLocationSettings: vi.fn(async () => undefined),
     openAppSettings: vi.fn(async () => undefined),
   };
-  const zone = new NgZone({ enableLongStackTrace: false });
   const link = new SensorLink(
     central,
     events,
     store as unknown as KeyValueStore,
     platform as unknown as Platform,
-    zone,
     diagnostics as LocationDiagnostics,
   );
   const readings: BleData[] = [];
-  const readingsInZone: boolean[] = [];
-  events
-    .getBLEData()
-    .subscribe((r) => (readings.push(r), readingsInZone.push(NgZone.isInAngularZone())));
+  events.getBLEData().subscribe((r) => readings.push(r));
   readings.length = 0; // drop the replayed start value
-  readingsInZone.length = 0;
   return {
     central,
     events,
@@ -162,7 +152,6 @@ function makeLink(platformName: 'android' | 'ios' | 'desktop' = 'android') {
     link,
     diagnostics,
     readings,
-    readingsInZone,
     markReady,
   };
 }
@@ -425,30 +414,25 @@ describe('SensorLink readings', () => {
     expect(log).toHaveBeenCalledWith('short frame dropped = ', [0, 23, 5]);
   });
 
-  it('hands every callback to the zone before publishing or storing', async () => {
+  it('publishes each plugin callback on the bus in the same turn, with no zone to enter', async () => {
     const t = makeLink();
-    const listsInZone: boolean[] = [];
-    t.events._getDeviceList$.subscribe(() => listsInZone.push(NgZone.isInAngularZone()));
-    listsInZone.length = 0;
-    const logsInZone: boolean[] = [];
-    log.mockImplementation(() => logsInZone.push(NgZone.isInAngularZone()));
+    const lists: number[] = [];
+    t.events._getDeviceList$.subscribe((list) => lists.push(list.length));
+    lists.length = 0;
 
     void t.link.scanDevices();
     await flush();
     t.central.advertise('P1');
+    // Screens read the bus from signals: nothing may wait for a later tick.
+    expect(lists).toEqual([1]);
     t.central.values.set(`P1|${READING_CHARACTERISTIC}`, frame(0, 10, 0, 0, 40, 0));
     await t.link.connectToDevice({ id: 'P1' });
     await flush();
     t.link.readDevice();
     await flush();
+    t.readings.length = 0;
     t.central.notifyReading('P1', frame(0, 11, 0, 0, 41, 0));
-    t.central.dropConnection('P1');
-
-    expect(NgZone.isInAngularZone()).toBe(false);
-    expect(listsInZone).toEqual([true]);
-    expect(t.readingsInZone).toEqual([true, true]);
-    expect(t.store.writesInZone).toEqual([true]);
-    expect(logsInZone).toEqual([true]);
+    expect(t.readings).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,5 @@
-import { Inject, Injectable, NgZone } from '@angular/core';
-import { Platform } from '@ionic/angular/lazy';
+import { Inject, Injectable } from '@angular/core';
+import { Platform } from '@ionic/angular/platform';
 import { BleData, DeviceListEntry } from '../../models';
 import {
   BATTERY_LEVEL_CHARACTERISTIC,
@@ -32,10 +32,9 @@ const isByte = (value: number | undefined): value is number =>
   Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 255;
 
 /**
- * Everything between the app and the probe. The central may call back from
- * outside Angular's zone: every callback is taken back into the zone before
- * anything is decoded, stored or published. (Completions follow the zone of
- * whoever awaits them.)
+ * Everything between the app and the probe. What the central reports reaches
+ * the screens through the state bus, whose listeners set signals: the app runs
+ * without zones, so no callback needs to be taken back into one.
  */
 @Injectable({ providedIn: 'root' })
 export class SensorLink {
@@ -59,7 +58,6 @@ export class SensorLink {
     private readonly events: EventsService,
     private readonly store: KeyValueStore,
     private readonly platform: Platform,
-    private readonly zone: NgZone,
     @Inject(LOCATION_DIAGNOSTICS) private readonly diagnostics: LocationDiagnostics,
   ) {}
 
@@ -88,21 +86,18 @@ export class SensorLink {
     const scan: NonNullable<SensorLink['scan']> = {};
     this.scan = scan;
     return new Promise<DeviceListEntry>((resolve, reject) => {
-      const onResult = (result: BleScanResult) =>
-        this.zone.run(() => {
-          const entry = toEntry(result);
-          scan.lastFound = entry;
-          this.events.updateDeviceList([entry]);
-          resolve(entry); // only the first result settles it
-        });
+      const onResult = (result: BleScanResult) => {
+        const entry = toEntry(result);
+        scan.lastFound = entry;
+        this.events.updateDeviceList([entry]);
+        resolve(entry); // only the first result settles it
+      };
       this.central
         .requestLEScan({ services: [READING_SERVICE] }, onResult)
-        .catch((error: unknown) =>
-          this.zone.run(() => {
-            if (this.scan === scan) this.scan = undefined;
-            reject(error);
-          }),
-        );
+        .catch((error: unknown) => {
+          if (this.scan === scan) this.scan = undefined;
+          reject(error);
+        });
     });
   }
 
@@ -121,17 +116,13 @@ export class SensorLink {
     this.scan = undefined;
     this.central.stopLEScan().catch((error: unknown) => console.log('stop scan error = ', error));
     try {
-      await this.central.connect(entry.id, (deviceId) =>
-        this.zone.run(() => console.log('on disconnect = ', deviceId)),
-      );
+      await this.central.connect(entry.id, (deviceId) => console.log('on disconnect = ', deviceId));
     } catch {
       throw 'not_connected';
     }
-    this.zone.run(() =>
-      this.store
-        .set(KeyValueKeys.deviceId, entry.id)
-        .catch((error: unknown) => console.log('store deviceId error = ', error)),
-    );
+    this.store
+      .set(KeyValueKeys.deviceId, entry.id)
+      .catch((error: unknown) => console.log('store deviceId error = ', error));
     return 'connected';
   }
 
@@ -149,22 +140,19 @@ export class SensorLink {
         .stopNotifications(previous.deviceId, READING_SERVICE, READING_CHARACTERISTIC)
         .catch(() => undefined);
     }
-    const publish = (value: DataView) =>
-      this.zone.run(() => {
-        if (this.readings?.generation !== generation) return;
-        const reading = this.parseTemperatureAndHumidity(bytesOf(value));
-        if (!reading) return;
-        this.decodedSinceConnect = true;
-        this.events.updateBleData(reading);
-      });
+    const publish = (value: DataView) => {
+      if (this.readings?.generation !== generation) return;
+      const reading = this.parseTemperatureAndHumidity(bytesOf(value));
+      if (!reading) return;
+      this.decodedSinceConnect = true;
+      this.events.updateBleData(reading);
+    };
     this.central
       .read(deviceId, READING_SERVICE, READING_CHARACTERISTIC)
       .then(publish, () => undefined);
     this.central
       .startNotifications(deviceId, READING_SERVICE, READING_CHARACTERISTIC, publish)
-      .catch((error: unknown) =>
-        this.zone.run(() => console.log('ble error start notification = ', error)),
-      );
+      .catch((error: unknown) => console.log('ble error start notification = ', error));
   }
 
   /**

@@ -1,4 +1,5 @@
-import { MenuController, NavController } from '@ionic/angular/lazy';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { InAppBrowser } from '../../platform/browser/definitions';
 import { EventsService } from '../events.service';

@@ -1,5 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
-import { MenuController, NavController } from '@ionic/angular/lazy';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { IN_APP_BROWSER, InAppBrowser } from '../../platform/browser/definitions';
 import { EMPTY_USER_DATA, EventsService, NO_IDEAL_TEMPERATURE } from '../events.service';

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import english from '../../../assets/i18n/en.json';
-import { SignInLayoutModule } from './sign-in-layout.module';
+import { SignInLayoutComponent } from './sign-in-layout.component';
 
 @Component({
   template: `
@@ -20,7 +20,7 @@ class HostComponent {
 
 function render(heading?: string): HTMLElement {
   TestBed.configureTestingModule({
-    imports: [SignInLayoutModule],
+    imports: [SignInLayoutComponent],
     declarations: [HostComponent],
     providers: [provideTranslateService()],
   });

@@ -1,4 +1,5 @@
-import { Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 
 /**
  * The frame of the sign-in screens: the logo, an optional heading, then the
@@ -9,7 +10,8 @@ import { Component, input } from '@angular/core';
   selector: 'app-sign-in-layout',
   templateUrl: './sign-in-layout.component.html',
   styleUrl: './sign-in-layout.component.scss',
-  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [TranslatePipe],
 })
 export class SignInLayoutComponent {
   /** Catalogue key of the heading under the logo; none when absent. */

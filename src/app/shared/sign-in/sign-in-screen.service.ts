@@ -1,6 +1,8 @@
-import { Injectable } from '@angular/core';
-import { FormBuilder, FormGroup, ValidatorFn, Validators } from '@angular/forms';
-import { MenuController } from '@ionic/angular/lazy';
+import { Injectable, Signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms';
+import { map } from 'rxjs';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService } from '@ngx-translate/core';
 
 import { LoadingService } from '../../services/feedback/loading.service';
@@ -8,6 +10,11 @@ import { AlertKeys, AuthScreen, alertForFailure } from './auth-failure';
 
 /** A control of a sign-in form: its starting value and its rules. */
 export type FieldRules = [value: string, rules: ValidatorFn[]];
+
+/** A sign-in form: the e-mail address and the screen's own text fields. */
+export type SignInForm<Field extends string> = FormGroup<
+  Record<'email' | Field, FormControl<string>>
+>;
 
 const FAILED_CALL: Record<AuthScreen, string> = {
   'sign-in': 'sign-in',
@@ -19,7 +26,6 @@ const FAILED_CALL: Record<AuthScreen, string> = {
 @Injectable({ providedIn: 'root' })
 export class SignInScreenService {
   constructor(
-    private readonly fb: FormBuilder,
     private readonly loading: LoadingService,
     private readonly translate: TranslateService,
     private readonly menu: MenuController,
@@ -35,10 +41,29 @@ export class SignInScreenService {
   }
 
   /** The screen's form: the e-mail address, then the screen's own fields. */
-  form(fields: Record<string, FieldRules> = {}): FormGroup {
-    return this.fb.nonNullable.group({
-      email: ['', [Validators.required, Validators.email]],
-      ...fields,
+  form<Field extends string = never>(
+    fields: Record<Field, FieldRules> = {} as Record<Field, FieldRules>,
+  ): SignInForm<Field> {
+    const control = ([value, validators]: FieldRules) =>
+      new FormControl(value, { nonNullable: true, validators });
+    const controls = { email: control(['', [Validators.required, Validators.email]]) } as Record<
+      'email' | Field,
+      FormControl<string>
+    >;
+    for (const [name, rules] of Object.entries(fields) as [Field, FieldRules][]) {
+      controls[name] = control(rules);
+    }
+    return new FormGroup(controls);
+  }
+
+  /**
+   * Whether the form breaks a rule now, as a signal for the screen's buttons.
+   * Call it while the screen is being built: it follows the form until the
+   * screen is gone.
+   */
+  invalid(form: FormGroup): Signal<boolean> {
+    return toSignal(form.statusChanges.pipe(map((status) => status === 'INVALID')), {
+      initialValue: form.invalid,
     });
   }
 

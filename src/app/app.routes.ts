@@ -1,8 +1,6 @@
-import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { Routes } from '@angular/router';
 
 import { guardSignInScreens } from './services/session/session-guards';
-import { PreloadAfterStart } from './services/startup/start-up';
 
 /** The two screens a start can open; the start-up fetches both while it reads the store. */
 export const START_SCREENS = {
@@ -11,7 +9,7 @@ export const START_SCREENS = {
     import('./pages/connect-sensor/connect-sensor.module').then((m) => m.ConnectSensorPageModule),
 };
 
-/** Every screen is a lazily loaded page module. */
+/** Every screen is a lazily loaded page module around its standalone screen. */
 export const routes: Routes = [
   // Nothing shows until the start-up has chosen the first screen.
   { path: '', pathMatch: 'full', children: [] },
@@ -55,16 +53,3 @@ export const routes: Routes = [
 ];
 
 guardSignInScreens(routes);
-
-@NgModule({
-  imports: [
-    RouterModule.forRoot(routes, {
-      preloadingStrategy: PreloadAfterStart,
-      // The start-up navigates first (AppComponent.redirect), so a reload never
-      // shows whatever screen the address names before that choice.
-      initialNavigation: 'disabled',
-    }),
-  ],
-  exports: [RouterModule],
-})
-export class AppRoutingModule {}

@@ -1,0 +1,41 @@
+import { provideHttpClient } from '@angular/common/http';
+import {
+  ApplicationConfig,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import {
+  RouteReuseStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withPreloading,
+} from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { routes } from './app.routes';
+import { provideDiagnosticsHook } from './services/diagnostics/diagnostics-hook';
+import { provideCatalogue } from './services/i18n/translate-loader';
+import { SESSION_CHECK } from './services/session/session-check';
+import { SessionService } from './services/session/session.service';
+import { PreloadAfterStart } from './services/startup/start-up';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    provideIonicAngular(),
+    provideHttpClient(),
+    provideCatalogue(),
+    provideRouter(
+      routes,
+      withPreloading(PreloadAfterStart),
+      // The start-up navigates first (AppComponent.redirect), so a reload never
+      // shows whatever screen the address names before that choice.
+      withDisabledInitialNavigation(),
+    ),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideDiagnosticsHook(),
+    { provide: SESSION_CHECK, useExisting: SessionService },
+  ],
+};

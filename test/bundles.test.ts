@@ -1,0 +1,149 @@
+// What a deployment build (`npm run build:prod`) leaves out: the window
+// handles browser tests use, the simulated probe, zone.js and Ionic's
+// NgModule loader; and that each platform half stays in a chunk of its own.
+// Each build is made once, with example settings, into a temporary folder.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EXAMPLE_DEPLOYMENT, buildWithNpm, exampleDeploymentEnv } from '../e2e/support/builds';
+
+const repo = resolve(__dirname, '..');
+
+/** Text that must not be in a deployment's scripts, and the app source that has it. */
+type AbsentText = [what: string, text: string, source: string];
+
+const TEST_HOOKS: AbsentText[] = [
+  ['the share record', 'kelvaroShares', 'src/app/platform/share/web.ts'],
+  ['the opened-address record', 'kelvaroOpened', 'src/app/platform/browser/web.ts'],
+  [
+    'the diagnostics hook',
+    'kelvaroDiagnostics',
+    'src/app/services/diagnostics/diagnostics-hook.ts',
+  ],
+  ['the probe handles', 'kelvaroProbe', 'src/app/platform/ble/simulated.ts'],
+];
+const SIMULATED_PROBE: AbsentText[] = [
+  ['the simulated probe', 'SIM-0001', 'src/app/platform/ble/simulated.ts'],
+  ['the simulated radio', 'Bluetooth stays off', 'src/app/platform/ble/simulated.ts'],
+];
+const LOCAL_SETTINGS: AbsentText[] = [
+  ['the local emulators', 'local-emulator-api-key-not-a-secret', 'src/app/config/environment.ts'],
+];
+
+/**
+ * A facility's injection token, and text of one of its platform halves: the
+ * half comes in through the token factory's dynamic import only.
+ */
+const LAZY_HALVES: [token: string, half: string, text: string][] = [
+  ['SHARE_SHEET', 'src/app/platform/share/web.ts', 'Report copied to the clipboard'],
+  ['POSITION_SOURCE', 'src/app/platform/position/web.ts', 'No answer to the location prompt'],
+  ['SCREEN_CAPTURE', 'src/app/platform/screenshot/web.ts', 'the page has no ion-app'],
+  ['BLE_CENTRAL', 'src/app/platform/ble/native.ts', 'Bluetooth is not available in this'],
+  ['LOCATION_DIAGNOSTICS', 'src/app/platform/location-diagnostics/native.ts', 'OS-PLUG-GLOC-0007'],
+];
+
+/** Text of libraries the app no longer loads. */
+const ABSENT_LIBRARY_TEXT: [what: string, text: string][] = [
+  ['zone.js', 'Zone.__symbol__'],
+  ['zone.js', '__Zone_'],
+  ["'@ionic/angular/lazy'", 'IonicModule has been deprecated'],
+];
+
+/** `names` and every script they import statically, however indirectly. */
+function staticClosure(names: string[], scripts: ReadonlyMap<string, string>): Set<string> {
+  const pending = [...names];
+  const found = new Set<string>();
+  for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
+    if (found.has(name) || !scripts.has(name)) continue;
+    found.add(name);
+    // `from"./x.js"` and `import"./x.js"`; a dynamic `import("./x.js")` has its parenthesis.
+    for (const m of scripts
+      .get(name)!
+      .matchAll(/(?:\bfrom|\bimport)\s*["'`]\.\/([^"'`]+\.js)["'`]/g))
+      pending.push(m[1]);
+  }
+  return found;
+}
+
+/** Builds with `npm run build:prod` into a fresh folder; every emitted script by path. */
+async function deploymentBuild(env: Record<string, string | undefined>) {
+  const outDir = await mkdtemp(join(tmpdir(), 'kelvaro-bundles-'));
+  const appDir = await buildWithNpm('build:prod', outDir, env);
+  const scripts = new Map<string, string>();
+  const entries = await readdir(appDir, { recursive: true, withFileTypes: true });
+  for (const entry of entries) {
+    if (!entry.isFile() || !/\.m?js$/.test(entry.name)) continue;
+    const file = join(entry.parentPath, entry.name);
+    scripts.set(relative(appDir, file), await readFile(file, 'utf8'));
+  }
+  return { outDir, scripts };
+}
+
+const holding = (scripts: ReadonlyMap<string, string>, text: string) =>
+  [...scripts].filter(([, code]) => code.includes(text)).map(([name]) => name);
+
+describe('the deployment build', () => {
+  let build: Awaited<ReturnType<typeof deploymentBuild>> | undefined;
+  const scripts = () => build!.scripts;
+
+  beforeAll(async () => {
+    build = await deploymentBuild(exampleDeploymentEnv());
+  }, 300_000);
+
+  afterAll(async () => {
+    if (build) await rm(build.outDir, { recursive: true, force: true });
+  });
+
+  it('is the deployment configuration with its settings, split into chunks', () => {
+    expect(scripts().size).toBeGreaterThan(2);
+    const database = new URL(EXAMPLE_DEPLOYMENT['KELVARO_FIREBASE_DATABASE_URL']).host;
+    expect(holding(scripts(), database)).not.toEqual([]);
+  });
+
+  it.each([...TEST_HOOKS, ...SIMULATED_PROBE, ...LOCAL_SETTINGS])(
+    'carries nothing of %s ("%s")',
+    async (_what, text, source) => {
+      // The text is what the source really has, so its absence means something.
+      expect(await readFile(join(repo, source), 'utf8')).toContain(text);
+      expect(holding(scripts(), text)).toEqual([]);
+    },
+  );
+
+  it.each(LAZY_HALVES)(
+    'loads the half of %s in %s on first use only',
+    async (token, half, text) => {
+      expect(await readFile(join(repo, half), 'utf8')).toContain(text);
+      // The token's description, in whichever quotes the minifier chose.
+      const tokens = [...scripts()]
+        .filter(([, code]) => ['"', "'", '`'].some((q) => code.includes(q + token + q)))
+        .map(([name]) => name);
+      const halves = holding(scripts(), text);
+      expect(tokens).not.toEqual([]);
+      expect(halves).not.toEqual([]);
+      const reachable = staticClosure(tokens, scripts());
+      expect(halves.filter((name) => reachable.has(name))).toEqual([]);
+    },
+  );
+
+  it.each(ABSENT_LIBRARY_TEXT)('carries nothing of %s ("%s")', (_what, text) => {
+    expect(holding(scripts(), text)).toEqual([]);
+  });
+});
+
+describe('a demo deployment build (KELVARO_PROBE=simulated)', () => {
+  let build: Awaited<ReturnType<typeof deploymentBuild>> | undefined;
+
+  beforeAll(async () => {
+    build = await deploymentBuild(exampleDeploymentEnv({ KELVARO_PROBE: 'simulated' }));
+  }, 300_000);
+
+  afterAll(async () => {
+    if (build) await rm(build.outDir, { recursive: true, force: true });
+  });
+
+  it('carries the simulated probe, without the handles tests drive it with', () => {
+    for (const [, text] of SIMULATED_PROBE) expect(holding(build!.scripts, text)).not.toEqual([]);
+    for (const [, text] of TEST_HOOKS) expect(holding(build!.scripts, text), text).toEqual([]);
+  });
+});
