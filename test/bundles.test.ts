@@ -43,6 +43,17 @@ const LAZY_HALVES: [token: string, half: string, text: string][] = [
   ['LOCATION_DIAGNOSTICS', 'src/app/platform/location-diagnostics/native.ts', 'OS-PLUG-GLOC-0007'],
 ];
 
+/**
+ * Markup of Ionic's overlay components, and the controller entry whose
+ * component it is: the first screen needs none of them, so they load on first
+ * use, not with the start-up scripts.
+ */
+const OVERLAY_COMPONENTS: [entry: string, text: string][] = [
+  ['@ionic/angular/alert-controller', 'alert-wrapper'],
+  ['@ionic/angular/loading-controller', 'loading-wrapper'],
+  ['@ionic/angular/toast-controller', 'toast-wrapper'],
+];
+
 /** Text of libraries the app no longer loads. */
 const ABSENT_LIBRARY_TEXT: [what: string, text: string][] = [
   ['zone.js', 'Zone.__symbol__'],
@@ -123,6 +134,18 @@ describe('the deployment build', () => {
       expect(halves).not.toEqual([]);
       const reachable = staticClosure(tokens, scripts());
       expect(halves.filter((name) => reachable.has(name))).toEqual([]);
+    },
+  );
+
+  it.each(OVERLAY_COMPONENTS)(
+    'loads the component of %s ("%s") after start-up only',
+    (_entry, text) => {
+      const main = [...scripts().keys()].filter((name) => /(^|\/)main-[^/]*\.js$/.test(name));
+      expect(main).toHaveLength(1);
+      const startUp = staticClosure(main, scripts());
+      const holders = holding(scripts(), text);
+      expect(holders).not.toEqual([]);
+      expect(holders.filter((name) => startUp.has(name))).toEqual([]);
     },
   );
 

@@ -1,7 +1,9 @@
-import { Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
+
+import { OverlayKit, Overlays } from './overlay-kit';
 
 /** The busy indicator one `loadershow` call put up; `hideLoader` takes it back. */
 export interface LoaderHandle {
@@ -10,7 +12,13 @@ export interface LoaderHandle {
 }
 
 /** Busy indicator, one-button alert and short toast. */
-@Injectable({ providedIn: 'root' })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => {
+    const kit = inject(OverlayKit);
+    return new LoadingService(kit.loading, kit.alerts, kit.toasts);
+  },
+})
 export class LoadingService {
   static readonly TOAST_DURATION_MS = 3000;
 
@@ -18,9 +26,9 @@ export class LoadingService {
   private readonly standing: LoaderHandle[] = [];
 
   constructor(
-    private readonly loadingController: LoadingController,
-    private readonly alertController: AlertController,
-    private readonly toastController: ToastController,
+    private readonly loadingController: Overlays<LoadingController>,
+    private readonly alertController: Overlays<AlertController>,
+    private readonly toastController: Overlays<ToastController>,
   ) {}
 
   loadershow(message?: string): LoaderHandle {

@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 
 import {
   DataLog,
@@ -10,6 +10,7 @@ import {
   toDisplayUnit,
 } from '../../models';
 import { EventsService } from '../events.service';
+import { OverlayKit, Overlays } from '../feedback/overlay-kit';
 import { FirebaseBackend, StoredNode } from '../firebase/firebase-backend';
 import { storedUserId } from '../session/stored-user-id';
 import { KeyValueStore } from '../storage/key-value-store';
@@ -31,13 +32,22 @@ export type NewTestValues = Pick<
 export const SERVER_TIMESTAMP: object = Object.freeze({ '.sv': 'timestamp' });
 
 /** Record operations on the signed-in user's part of the database tree. */
-@Injectable({ providedIn: 'root' })
+@Injectable({
+  providedIn: 'root',
+  useFactory: () =>
+    new CloudRecords(
+      inject(FirebaseBackend),
+      inject(KeyValueStore),
+      inject(EventsService),
+      inject(OverlayKit).alerts,
+    ),
+})
 export class CloudRecords {
   constructor(
     private readonly backend: FirebaseBackend,
     private readonly store: KeyValueStore,
     private readonly events: EventsService,
-    private readonly alerts: AlertController,
+    private readonly alerts: Overlays<AlertController>,
   ) {}
 
   async fetchDataLogs(): Promise<DataLog[]> {
