@@ -6,12 +6,13 @@ import type { AlertOptions } from '@ionic/core/components';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
 import english from '../../../assets/i18n/en.json';
+import italian from '../../../assets/i18n/it.json';
 import { UserData, UserDataValue } from '../../models';
 import { AuthService } from '../../services/auth/auth.service';
 import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
-import { AccountPage, DELETION_TEXTS } from './account.page';
+import { AccountPage } from './account.page';
 import { AccountPageModule } from './account.module';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -29,6 +30,7 @@ interface Options {
   record?: UserData;
   account?: typeof ACCOUNT;
   restored?: typeof ACCOUNT;
+  language?: 'en' | 'it';
 }
 
 function setUp(options: Options = {}) {
@@ -86,7 +88,8 @@ function setUp(options: Options = {}) {
   });
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('en', english);
-  translate.use('en');
+  translate.setTranslation('it', italian);
+  translate.use(options.language ?? 'en');
   const events = TestBed.inject(EventsService);
   const published: UserDataValue[] = [];
   events.getUserData().subscribe((v) => published.push(v));
@@ -317,14 +320,14 @@ describe('AccountPage.deleteAccount', () => {
       fault: (s: ReturnType<typeof setUp>) =>
         s.global.deleteUserDataFromDB.mockResolvedValue('error'),
       reached: ['loader show'],
-      message: DELETION_TEXTS.recordStep,
+      message: 'The user record could not be removed.',
     },
     {
       step: 'record failure',
       fault: (s: ReturnType<typeof setUp>) =>
         s.global.deleteUserDataFromDB.mockRejectedValue(new Error('offline')),
       reached: ['loader show'],
-      message: DELETION_TEXTS.recordStep,
+      message: 'The user record could not be removed.',
     },
     {
       step: 'account',
@@ -333,14 +336,14 @@ describe('AccountPage.deleteAccount', () => {
           Object.assign(new Error('recent login'), { code: 'auth/requires-recent-login' }),
         ),
       reached: ['loader show', 'delete record'],
-      message: DELETION_TEXTS.accountStep,
+      message: 'The account could not be deleted.',
     },
     {
       step: 'sign-out',
       fault: (s: ReturnType<typeof setUp>) =>
         s.global.logout.mockRejectedValue(new Error('offline')),
       reached: ['loader show', 'delete record', 'delete account'],
-      message: DELETION_TEXTS.signOutStep,
+      message: 'Sign-out failed.',
     },
   ])('stops at a failed $step, takes the spinner down and names the step', async (c) => {
     const setup = setUp();
@@ -349,8 +352,22 @@ describe('AccountPage.deleteAccount', () => {
     expect(setup.calls).toEqual([
       ...c.reached,
       'loader hide',
-      `alert ${DELETION_TEXTS.failedHeading} / ${c.message}`,
+      `alert Your account could not be deleted / ${c.message}`,
     ]);
     expect(setup.menu.enable).not.toHaveBeenCalled();
+  });
+
+  it('names the failure in the display language, while the done toast stays English', async () => {
+    const failed = setUp({ language: 'it' });
+    failed.auth.deleteUser.mockRejectedValue(new Error('recent login'));
+    await confirm(failed);
+    expect(failed.calls.at(-1)).toBe(
+      "alert Non è stato possibile eliminare il tuo account / Non è stato possibile eliminare l'account.",
+    );
+
+    TestBed.resetTestingModule();
+    const done = setUp({ language: 'it' });
+    await confirm(done);
+    expect(done.calls.at(-1)).toBe('toast Your account is deleted');
   });
 });

@@ -23,14 +23,18 @@ import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { KeyValueKeys } from '../../services/storage/store-keys';
 
-/** Fixed English texts of the deletion outcome. */
-export const DELETION_TEXTS = {
-  deleted: 'Your account is deleted',
-  failedHeading: 'Your account could not be deleted',
-  recordStep: 'The user record could not be removed.',
-  accountStep: 'The account could not be deleted.',
-  signOutStep: 'Sign-out failed.',
+/** The toast after a deletion: the same English text in every language. */
+export const ACCOUNT_DELETED = 'Your account is deleted';
+
+/** Catalogue keys of the alert after a failed deletion: its heading and the step that failed. */
+export const DELETION_FAILURE = {
+  heading: 'DELETE-FAILED-HEADING',
+  recordStep: 'DELETE-FAILED-RECORD',
+  accountStep: 'DELETE-FAILED-ACCOUNT',
+  signOutStep: 'DELETE-FAILED-SIGN-OUT',
 } as const;
+
+type DeletionStep = Exclude<keyof typeof DELETION_FAILURE, 'heading'>;
 
 /** The fields of the user record the screen lets the user change. */
 const EDITABLE = ['name', 'phone', 'cellwh', 'address'] as const;
@@ -154,28 +158,28 @@ export class AccountPage {
       console.log('delete user record = ', error);
       return 'error' as const;
     });
-    if (removed !== 'deleted') return this.deletionFailed(DELETION_TEXTS.recordStep);
+    if (removed !== 'deleted') return this.deletionFailed('recordStep');
 
     try {
       const status = await this.auth.deleteUser();
-      if (status !== 'done') return this.deletionFailed(DELETION_TEXTS.accountStep);
+      if (status !== 'done') return this.deletionFailed('accountStep');
     } catch (error) {
       console.log('delete account = ', error);
-      return this.deletionFailed(DELETION_TEXTS.accountStep);
+      return this.deletionFailed('accountStep');
     }
 
     try {
       await this.global.logout();
     } catch (error) {
       console.log('logout = ', error);
-      return this.deletionFailed(DELETION_TEXTS.signOutStep);
+      return this.deletionFailed('signOutStep');
     }
 
     const left = await this.global.get(KeyValueKeys.userId).catch((error: unknown) => error);
     console.log('user_id after deletion = ', left);
     await this.menu.enable(false);
     this.loading.hideLoader();
-    await this.loading.presentToast(DELETION_TEXTS.deleted);
+    await this.loading.presentToast(ACCOUNT_DELETED);
   }
 
   /** The record with the account's e-mail in place of its own; a failed read is only logged. */
@@ -219,8 +223,11 @@ export class AccountPage {
     }
   }
 
-  private async deletionFailed(step: string): Promise<void> {
+  private async deletionFailed(step: DeletionStep): Promise<void> {
     this.loading.hideLoader();
-    await this.loading.presentAlert(DELETION_TEXTS.failedHeading, step);
+    await this.loading.presentAlert(
+      String(this.translate.instant(DELETION_FAILURE.heading)),
+      String(this.translate.instant(DELETION_FAILURE[step])),
+    );
   }
 }

@@ -1,5 +1,6 @@
 import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { TranslateService } from '@ngx-translate/core';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { lazyFacility } from '../lazy-facility';
 import type { WebShareHost } from './web';
@@ -30,11 +31,11 @@ export const SHARE_SHEET = new InjectionToken<ShareSheet>('SHARE_SHEET', {
       );
     // Injected here: the half loads later, outside any injection context.
     const loading = inject(LoadingService);
+    const translate = inject(TranslateService);
     return lazyFacility<ShareSheet>(
       async () =>
-        new (await import('./web')).WebShareSheet(
-          globalThis as unknown as WebShareHost,
-          (message) => loading.presentToast(message),
+        new (await import('./web')).WebShareSheet(globalThis as unknown as WebShareHost, (key) =>
+          loading.presentToast(String(translate.instant(key))),
         ),
       { share: 'async' },
     );

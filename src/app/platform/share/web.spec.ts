@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import italian from '../../../assets/i18n/it.json';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { SHARE_SHEET } from './definitions';
 import { COPIED_TO_CLIPBOARD, RecordedShare, WebShareHost, WebShareSheet, imageFile } from './web';
@@ -130,7 +132,7 @@ describe('WebShareSheet without the Web Share API', () => {
     const b = browser({ clipboard: ok });
     await b.sheet.share({ ...REQUEST, image: PNG });
     expect(b.copied).toEqual(['Line 1\nLine 2']);
-    expect(b.toasts).toEqual(['Report copied to the clipboard']);
+    expect(b.toasts).toEqual([COPIED_TO_CLIPBOARD]);
     expect(b.host.kelvaroShares).toEqual([
       { text: 'Line 1\nLine 2', title: 'Subject', image: PNG, via: 'clipboard' },
     ]);
@@ -189,7 +191,7 @@ describe('SHARE_SHEET in a browser', () => {
     delete (window as { kelvaroShares?: unknown }).kelvaroShares;
   });
 
-  it('copies through the page clipboard, toasts through LoadingService and records on window', async () => {
+  it('copies through the page clipboard, toasts in the display language and records on window', async () => {
     const copied: string[] = [];
     Object.defineProperty(nav, 'clipboard', {
       configurable: true,
@@ -198,18 +200,22 @@ describe('SHARE_SHEET in a browser', () => {
     const toasts: string[] = [];
     TestBed.configureTestingModule({
       providers: [
+        provideTranslateService(),
         {
           provide: LoadingService,
           useValue: { presentToast: async (m: string) => void toasts.push(m) },
         },
       ],
     });
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('it', italian);
+    translate.use('it');
     const sheet = TestBed.inject(SHARE_SHEET);
     expect(typeof (navigator as { share?: unknown }).share).not.toBe('function');
 
     await sheet.share({ text: 'report', title: 'subject' });
     expect(copied).toEqual(['report']);
-    expect(toasts).toEqual([COPIED_TO_CLIPBOARD]);
+    expect(toasts).toEqual(['Report copiato negli appunti']);
     expect((window as { kelvaroShares?: RecordedShare[] }).kelvaroShares).toEqual([
       { text: 'report', title: 'subject', via: 'clipboard' },
     ]);

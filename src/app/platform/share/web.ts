@@ -1,8 +1,11 @@
 import type { ShareRequest, ShareSheet } from './definitions';
 import type {} from '../../config/build-switches';
 
-/** Shown when a browser without the Web Share API gets the report on its clipboard. */
-export const COPIED_TO_CLIPBOARD = 'Report copied to the clipboard';
+/**
+ * The catalogue key of the notice shown when a browser without the Web Share
+ * API gets the report on its clipboard; `notify` receives it to look it up.
+ */
+export const COPIED_TO_CLIPBOARD = 'REPORT-COPIED';
 
 /**
  * One hand-over, kept on `window.kelvaroShares` for browser tests (builds with

@@ -1,7 +1,12 @@
+import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import english from '../../../assets/i18n/en.json';
+import italian from '../../../assets/i18n/it.json';
 import { LoaderHandle, LoadingService } from './loading.service';
+import { OverlayKit } from './overlay-kit';
 
 /** A loading controller whose indicators appear only when the test releases them. */
 class FakeLoadingController {
@@ -147,5 +152,34 @@ describe('LoadingService', () => {
       buttons: ['OK'],
     });
     expect(log).toHaveBeenCalledWith('presented');
+  });
+});
+
+describe('LoadingService busy indicator name', () => {
+  it.each([
+    ['en', 'Please wait'],
+    ['it', 'Attendere prego'],
+  ])('names an indicator without a message in the display language (%s)', (lang, name) => {
+    const create = vi.fn(async (_options: { htmlAttributes?: Record<string, string> }) => ({
+      present: async () => undefined,
+    }));
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService(),
+        { provide: OverlayKit, useValue: { loading: { create }, alerts: {}, toasts: {} } },
+      ],
+    });
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('en', english);
+    translate.setTranslation('it', italian);
+    translate.use(lang);
+    const loading = TestBed.inject(LoadingService);
+    loading.loadershow();
+    // A message names the indicator by itself.
+    loading.loadershow('Saving');
+    expect(create.mock.calls.map(([options]) => options.htmlAttributes)).toEqual([
+      { 'aria-label': name },
+      undefined,
+    ]);
   });
 });

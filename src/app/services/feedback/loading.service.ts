@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
@@ -16,7 +17,10 @@ export interface LoaderHandle {
   providedIn: 'root',
   useFactory: () => {
     const kit = inject(OverlayKit);
-    return new LoadingService(kit.loading, kit.alerts, kit.toasts);
+    const translate = inject(TranslateService);
+    return new LoadingService(kit.loading, kit.alerts, kit.toasts, () =>
+      String(translate.instant('PLEASE-WAIT')),
+    );
   },
 })
 export class LoadingService {
@@ -29,11 +33,18 @@ export class LoadingService {
     private readonly loadingController: Overlays<LoadingController>,
     private readonly alertController: Overlays<AlertController>,
     private readonly toastController: Overlays<ToastController>,
+    /** What a screen reader calls an indicator that shows no message, in the display language. */
+    private readonly busyName: () => string = () => '',
   ) {}
 
   loadershow(message?: string): LoaderHandle {
     const indicator = this.loadingController
-      .create({ spinner: 'crescent', message })
+      .create({
+        spinner: 'crescent',
+        message,
+        // Without a message the indicator's dialog would have no name at all.
+        htmlAttributes: message ? undefined : { 'aria-label': this.busyName() },
+      })
       .then(async (created) => {
         await created.present();
         return created;
