@@ -446,6 +446,15 @@ describe('AppComponent side menu', () => {
     expect(calls).toEqual(['menu close', 'menu enable false']);
   });
 
+  it("keeps the menu's footer out of the page's landmarks, whatever Ionic gives it", async () => {
+    const { fixture } = setUp();
+    await shownMenu(fixture);
+    const footer = fixture.nativeElement.querySelector('#menu-footer') as HTMLElement;
+    footer.setAttribute('role', 'contentinfo');
+    await flush();
+    expect(footer.getAttribute('role')).toBe('presentation');
+  });
+
   it('leaves the menu open when sign-out fails', async () => {
     const { app, calls, global } = setUp();
     await flush();

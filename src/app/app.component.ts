@@ -36,6 +36,7 @@ import { FirebaseBackend } from './services/firebase/firebase-backend';
 import { GlobalService } from './services/global.service';
 import { LocalStore } from './services/storage/local-store';
 import { SessionResume } from './services/session/session-resume';
+import { AriaRoleDirective } from './shared/a11y/roles';
 import { StartUp } from './services/startup/start-up';
 import { KeyValueKeys, LocalKeys } from './services/storage/store-keys';
 
@@ -99,6 +100,7 @@ export function startLanguage(stored: string | undefined, preferred: string): st
     IonToolbar,
     IonButton,
     IonRouterOutlet,
+    AriaRoleDirective,
     TranslatePipe,
   ],
 })

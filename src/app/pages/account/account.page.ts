@@ -10,7 +10,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -22,6 +21,7 @@ import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { KeyValueKeys } from '../../services/storage/store-keys';
+import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
 
 /** The toast after a deletion: the same English text in every language. */
 export const ACCOUNT_DELETED = 'Your account is deleted';
@@ -67,7 +67,7 @@ function accountForm(): AccountForm {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
+    MenuButtonComponent,
     IonTitle,
     IonButton,
     IonIcon,

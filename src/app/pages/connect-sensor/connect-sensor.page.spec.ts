@@ -22,6 +22,7 @@ const EN = {
   'BT-FAILED': 'Bluetooth Failed Connection',
   'BT-FAILED-MSG': 'Please check that you have bluetooth turned on.',
   'BT-FAILED-MSG-1': 'In addition, check that you have enabled Kelvaro to access bluetooth.',
+  'SEARCHING-PROBES': 'Looking for probes',
 };
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -147,7 +148,10 @@ describe('ConnectSensorPage', () => {
     expect(linesOf(el.querySelector('h2')).trim()).toBe(
       'Searching for\nKelvaro smart performance sensor',
     );
-    expect(el.querySelector('ion-spinner')).not.toBeNull();
+    const spinner = el.querySelector('ion-spinner');
+    // A screen reader hears what the spinner stands for, not an unnamed graphic.
+    expect(spinner?.getAttribute('role')).toBe('progressbar');
+    expect(spinner?.getAttribute('aria-label')).toBe('Looking for probes');
   });
 
   it('shows no spinner when Bluetooth is refused: nothing is searching', async () => {

@@ -3,6 +3,7 @@ import { provideRouter } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import english from '../../../assets/i18n/en.json';
+import italian from '../../../assets/i18n/it.json';
 import { DataLog, ProfileRecord, UserData, isLoadedSettings, toDisplayUnit } from '../../models';
 import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
@@ -125,6 +126,7 @@ function setUp() {
   });
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('en', english);
+  translate.setTranslation('it', italian);
   translate.use('en');
   const events = TestBed.inject(EventsService);
   const global = TestBed.inject(GlobalService) as unknown as FakeGlobal;
@@ -160,6 +162,7 @@ function setUp() {
     sheets,
     calls,
     sheetButton,
+    translate,
   };
 }
 
@@ -260,6 +263,28 @@ describe('DataLogPage', () => {
         'ellipsis-vertical',
       );
     });
+
+    it.each([
+      ['en', 'Options for this test'],
+      ['it', 'Opzioni per questo test'],
+    ])(
+      'names the menu button in %s and hides the icons from screen readers',
+      async (lang, text) => {
+        const t = setUp();
+        t.translate.use(lang);
+        t.global.records = [stored('a')];
+        await t.open();
+        await flush(); // Ionic moves the name from the host onto the button it draws inside
+        const row = t.rows()[0];
+        const menu = row.querySelector('.row-menu')!;
+        const name =
+          menu.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+          menu.getAttribute('aria-label');
+        expect(name).toBe(text);
+        const icons = [...row.querySelectorAll('ion-icon')];
+        expect(icons.map((icon) => icon.getAttribute('aria-hidden'))).toEqual(['true', 'true']);
+      },
+    );
   });
 
   describe('reading the list', () => {

@@ -17,7 +17,6 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -37,6 +36,7 @@ import { EventsService, IdealTemperatureValue } from '../../services/events.serv
 import { LoaderHandle, LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { ReportService } from '../../services/report/report.service';
+import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
 import { RoundNumberPipe } from '../../shared/pipes/round-number.pipe';
 import { roundNumber } from '../../shared/pipes/round-number';
 
@@ -78,7 +78,7 @@ export interface LogRow {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
+    MenuButtonComponent,
     IonTitle,
     IonContent,
     IonButton,

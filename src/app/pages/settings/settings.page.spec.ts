@@ -359,6 +359,89 @@ describe('SettingsPage', () => {
     });
   });
 
+  describe('unit and refrigerant rows as radio groups', () => {
+    /** Each radio of the screen: which choice it is and whether it is announced as chosen. */
+    const radios = (t: ReturnType<typeof setUp>) =>
+      [...t.el.querySelectorAll('[role="radiogroup"] ion-item')].map((row) => [
+        row.getAttribute('data-unit') ?? row.getAttribute('data-refrigerant'),
+        row.getAttribute('role'),
+        row.getAttribute('aria-checked'),
+      ]);
+
+    it.each([
+      [
+        'Celsius and R-134a',
+        { selectedUnit: 'C', selectedRefrigerant: 'R134A' },
+        ['true', 'false', 'true', 'false'],
+      ],
+      [
+        'Fahrenheit and R-1234yf',
+        { selectedUnit: 'F', selectedRefrigerant: 'R1234YF' },
+        ['false', 'true', 'false', 'true'],
+      ],
+      [
+        'a unit only',
+        { selectedUnit: 'F', selectedRefrigerant: undefined },
+        ['false', 'true', 'false', 'false'],
+      ],
+      [
+        'codes the rows do not offer',
+        { selectedUnit: 'K', selectedRefrigerant: 'HOME' },
+        ['false', 'false', 'false', 'false'],
+      ],
+    ])('with %s, checks exactly the rows chosen', async (_case, settings, checked) => {
+      const t = setUp();
+      t.events.updateSettings(settings);
+      await show(t);
+      await flush(); // the row's role is put back after Ionic first draws the item
+      expect(radios(t)).toEqual([
+        ['C', 'radio', checked[0]],
+        ['F', 'radio', checked[1]],
+        ['R134A', 'radio', checked[2]],
+        ['R1234YF', 'radio', checked[3]],
+      ]);
+    });
+
+    it.each([
+      ['en', ['UNIT', 'TYPE OF REFRIGERANT']],
+      ['it', ["UNITA' DI MISURA", 'TIPO DI REFRIGERANTE']],
+    ])('names the two groups by their headings in %s', async (language, names) => {
+      const t = setUp({ local: { language } });
+      await show(t);
+      const groups = [...t.el.querySelectorAll('[role="radiogroup"]')];
+      expect(groups.map((g) => g.getAttribute('aria-label'))).toEqual(names);
+      expect(groups.map((g) => g.closest('ion-item-group')!.className)).toEqual([
+        expect.stringContaining('unit-group'),
+        expect.stringContaining('refrigerant-group'),
+      ]);
+    });
+
+    it('lets the keyboard reach and choose a row, the check mark following unheard', async () => {
+      const t = setUp();
+      t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'C' });
+      await show(t);
+      const row = (selector: string) => t.el.querySelector(selector) as HTMLElement;
+      expect(row('[data-unit="F"]').tabIndex).toBe(0);
+      const space = new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true });
+      row('[data-unit="F"]').dispatchEvent(space);
+      row('[data-refrigerant="R1234YF"]').dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }),
+      );
+      t.fixture.detectChanges();
+      expect(space.defaultPrevented).toBe(true);
+      expect(t.page.settings()).toMatchObject({
+        selectedUnit: 'F',
+        selectedRefrigerant: 'R1234YF',
+      });
+      expect(row('[data-unit="F"]').getAttribute('aria-checked')).toBe('true');
+      expect(row('[data-unit="C"]').getAttribute('aria-checked')).toBe('false');
+      expect(marked(t)).toEqual(['Fahrenheit', 'R-1234yf']);
+      const checks = [...t.el.querySelectorAll('.check')];
+      expect(checks.map((check) => check.getAttribute('aria-hidden'))).toEqual(['true', 'true']);
+      expect(t.global.updateSettings).not.toHaveBeenCalled();
+    });
+  });
+
   describe('battery row', () => {
     it('shows the level read on did-enter', async () => {
       const t = setUp();

@@ -16,8 +16,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -29,6 +27,8 @@ import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { LocalStore } from '../../services/storage/local-store';
+import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
+import { RadioRowDirective } from '../../shared/a11y/roles';
 import { KeyValueKeys, LocalKeys, sensorNameKey } from '../../services/storage/store-keys';
 import { IdealTemperatureRefresh } from '../thermometer/ideal-temperature-refresh';
 
@@ -60,17 +60,17 @@ const LANGUAGES: Record<LanguageChoice, { code: 'it' | 'en'; name: string }> = {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
+    MenuButtonComponent,
     IonTitle,
     IonButton,
     IonIcon,
     IonContent,
-    IonList,
     IonItemGroup,
     IonItemDivider,
     IonLabel,
     IonItem,
     IonNote,
+    RadioRowDirective,
     TranslatePipe,
   ],
 })

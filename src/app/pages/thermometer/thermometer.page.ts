@@ -14,7 +14,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -42,6 +41,7 @@ import { SERVER_TIMESTAMP } from '../../services/records/cloud-records';
 import { ReportService } from '../../services/report/report.service';
 import { LocalStore } from '../../services/storage/local-store';
 import { LocalKeys } from '../../services/storage/store-keys';
+import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
 import { roundNumber } from '../../shared/pipes/round-number';
 import { screenDate } from './screen-date';
 import { FALLBACK_IDEAL_TEMPERATURE, WeatherService } from './weather.service';
@@ -88,7 +88,7 @@ const present = (text: string | undefined): text is string => !!text;
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
+    MenuButtonComponent,
     IonTitle,
     IonButton,
     IonIcon,
