@@ -1,6 +1,6 @@
 import { Routes } from '@angular/router';
 
-import { guardSignInScreens } from './services/session/session-guards';
+import { guardSignInScreens, guardSignedInScreens } from './services/session/session-guards';
 
 /** The two screens a start can open; the start-up fetches both while it reads the store. */
 export const START_SCREENS = {
@@ -53,3 +53,4 @@ export const routes: Routes = [
 ];
 
 guardSignInScreens(routes);
+guardSignedInScreens(routes);
