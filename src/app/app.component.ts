@@ -34,6 +34,7 @@ import { DEVICE_LANGUAGE, DeviceLanguage } from './platform/device-language/defi
 import { EventsService } from './services/events.service';
 import { FirebaseBackend } from './services/firebase/firebase-backend';
 import { GlobalService } from './services/global.service';
+import { ScreenRenewal } from './services/navigation/screen-renewal';
 import { LocalStore } from './services/storage/local-store';
 import { SessionResume } from './services/session/session-resume';
 import { AriaRoleDirective } from './shared/a11y/roles';
@@ -125,8 +126,9 @@ export class AppComponent implements OnInit {
     private readonly backend: FirebaseBackend,
     private readonly startUp: StartUp,
     private readonly resume: SessionResume,
+    private readonly renewal: ScreenRenewal,
+    private readonly router: Router,
     platform: Platform,
-    router: Router,
     destroyRef: DestroyRef,
   ) {
     this.iconSuffix = platform.is('ios') ? '-outline' : platform.is('android') ? '-sharp' : '';
@@ -209,9 +211,17 @@ export class AppComponent implements OnInit {
   select(entry: MenuEntry): void {
     if (entry.use === 'function') {
       this.open(entry);
+    } else if (this.isShown(entry.url)) {
+      // The router would ignore this navigation: the shown screen starts over in place.
+      this.renewal.renew(entry.url);
     } else {
       void this.nav.navigateRoot(entry.url);
     }
+  }
+
+  /** Whether `route` is on show with no navigation under way that may replace it. */
+  private isShown(route: string): boolean {
+    return route === this.currentRoute() && this.router.currentNavigation() === null;
   }
 
   /** Opens the help page of an action entry in the start language. */

@@ -37,6 +37,7 @@ import { KEEP_AWAKE, ScreenKeepAwake } from '../../platform/keep-awake/definitio
 import { SCREEN_CAPTURE, ScreenCapture } from '../../platform/screenshot/definitions';
 import { EventsService } from '../../services/events.service';
 import { GlobalService } from '../../services/global.service';
+import { ScreenRenewal } from '../../services/navigation/screen-renewal';
 import { SERVER_TIMESTAMP } from '../../services/records/cloud-records';
 import { ReportService } from '../../services/report/report.service';
 import { LocalStore } from '../../services/storage/local-store';
@@ -75,6 +76,26 @@ interface CarDetailsInput {
 
 const present = (text: string | undefined): text is string => !!text;
 
+/** The route that shows this screen; the menu's HOME link. */
+const OWN_ROUTE = 'thermometer';
+
+/** What a new screen starts from, before any reading, look-up or record has come. */
+const NEW_READING: BleData = { temperature: 0, humidity: 23 };
+const NEW_TEST: TestOnScreen = {
+  carModel: '',
+  carPlate: '',
+  createdAt: 0,
+  humidity: 0,
+  idealTemperature: 0,
+  isDelete: false,
+  temperature: 0,
+};
+const NEW_SETTINGS: SettingsInUse = {
+  selectedRefrigerant: DEFAULT_REFRIGERANT,
+  selectedUnit: DEFAULT_UNIT,
+};
+const NO_USER: ShownUser = { name: '', email: '', cellwh: '', phone: '', address: '' };
+
 /**
  * The air-conditioning test: the live reading against the ideal vent
  * temperature, the car's details and the user's profile, saving and sharing.
@@ -100,24 +121,13 @@ const present = (text: string | undefined): text is string => !!text;
 })
 export class ThermometerPage implements OnInit, OnDestroy {
   /** The latest probe reading, in °C and %. */
-  deviceReading: BleData = { temperature: 0, humidity: 23 };
-  readonly datalogs = signal<TestOnScreen>({
-    carModel: '',
-    carPlate: '',
-    createdAt: 0,
-    humidity: 0,
-    idealTemperature: 0,
-    isDelete: false,
-    temperature: 0,
-  });
+  deviceReading: BleData = NEW_READING;
+  readonly datalogs = signal<TestOnScreen>(NEW_TEST);
   /** The ideal temperature in °C from the look-up completed last; 0 before any. */
   idealTemperature = 0;
-  readonly settings = signal<SettingsInUse>({
-    selectedRefrigerant: DEFAULT_REFRIGERANT,
-    selectedUnit: DEFAULT_UNIT,
-  });
+  readonly settings = signal<SettingsInUse>(NEW_SETTINGS);
   readonly fetchSettings = signal(false);
-  readonly user = signal<ShownUser>({ name: '', email: '', cellwh: '', phone: '', address: '' });
+  readonly user = signal<ShownUser>(NO_USER);
   readonly showUserData = signal(false);
   readonly modelBool = signal(false);
   readonly plateBool = signal(false);
@@ -125,8 +135,8 @@ export class ThermometerPage implements OnInit, OnDestroy {
   readonly vinBool = signal(false);
   /** When the test was saved or shared last; the screen's creation before that. */
   today = Date.now();
-  /** The date line: the screen's creation, which never moves on. */
-  readonly date = screenDate(this.today);
+  /** The date line: the screen's creation, which never moves on while it shows. */
+  private readonly dateLine = signal(screenDate(this.today));
   oldDate: number | undefined;
   screenshotPhoto = '';
   /** Whether the test saved last had no probe reading behind it; its report gives no verdict. */
@@ -167,16 +177,37 @@ export class ThermometerPage implements OnInit, OnDestroy {
     private readonly localStore: LocalStore,
     @Inject(KEEP_AWAKE) private readonly keepAwake: ScreenKeepAwake,
     @Inject(SCREEN_CAPTURE) private readonly screenshot: ScreenCapture,
+    private readonly renewal: ScreenRenewal,
   ) {
     this.loadCarDetails();
   }
 
+  /** The text of the date line. */
+  get date(): string {
+    return this.dateLine();
+  }
+
   ngOnInit(): void {
+    this.initialise();
+  }
+
+  ionViewDidEnter(): void {
+    this.show();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown.unsubscribe();
+    this.loadCarDetails();
+  }
+
+  /** On init: the menu on, the user's profile lines read. */
+  private initialise(): void {
     this.menu.enable(true).catch((error: unknown) => console.log('menu = ', error));
     void this.loadUser();
   }
 
-  ionViewDidEnter(): void {
+  /** Each showing: the screen kept on, and this showing's listeners in a new bag. */
+  private show(): void {
     this.keepAwake.keepAwake().then(
       (outcome) => console.log('keep awake = ', outcome),
       (error: unknown) => console.log('keep awake error = ', error),
@@ -188,12 +219,32 @@ export class ThermometerPage implements OnInit, OnDestroy {
       this.events.getDefaultSettings().subscribe((value) => this.handleSettings(value)),
     );
     this.startReadingData();
+    this.shown.add(this.renewal.requestsFor(OWN_ROUTE).subscribe(() => this.startOver()));
     this.screenshot.prepare();
   }
 
-  ionViewWillLeave(): void {
-    this.shown.unsubscribe();
+  /**
+   * The menu's link to this screen, tapped while it shows: no navigation
+   * comes, so the screen does here what a new one does when it is created,
+   * initialised and shown. The showing's bag is replaced, not added to.
+   */
+  private startOver(): void {
+    this.deviceReading = NEW_READING;
+    this.datalogs.set(NEW_TEST);
+    this.idealTemperature = 0;
+    this.idealKnown = false;
+    this.settings.set(NEW_SETTINGS);
+    this.fetchSettings.set(false);
+    this.user.set(NO_USER);
+    this.showUserData.set(false);
+    this.today = Date.now();
+    this.dateLine.set(screenDate(this.today));
+    this.oldDate = undefined;
+    this.screenshotPhoto = '';
+    this.savedWithoutReading = false;
     this.loadCarDetails();
+    this.initialise();
+    this.show();
   }
 
   ngOnDestroy(): void {
