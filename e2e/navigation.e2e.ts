@@ -1,0 +1,189 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { MenuElement, openMenu, probe, signUpAndConnect, withApp } from './support/stack';
+
+const WAIT = { timeout: 15_000 };
+
+const testScreen = (page: Page) => page.locator('app-thermometer');
+const dateLine = (page: Page) => testScreen(page).locator('.test-date').innerText();
+
+/** The car's details as the test screen shows them: text, and whether it is an entered value. */
+function carDetails(page: Page) {
+  return testScreen(page).evaluate((root) =>
+    ['.car-model', '.car-plate'].map((selector) => {
+      const line = root.querySelector(selector) as HTMLElement;
+      return [line.innerText.trim(), line.classList.contains('entered')];
+    }),
+  );
+}
+
+/** The test screen with its settings and profile in place, nothing else under way. */
+async function testScreenReady(page: Page): Promise<void> {
+  await expect.poll(() => testScreen(page).locator('.refrigerant').innerText(), WAIT).not.toBe('');
+  await expect.poll(() => testScreen(page).locator('ion-skeleton-text').count(), WAIT).toBe(0);
+  await expect
+    .poll(() => page.locator('ion-menu').evaluate((m: MenuElement) => m.isOpen()), WAIT)
+    .toBe(false);
+}
+
+/**
+ * Opens the side menu as a thumb does. A menu still sliding shut from the tap
+ * before counts as open, so that is waited out first.
+ */
+async function openMenuAgain(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !document.querySelector('ion-menu')?.classList.contains('show-menu'),
+    undefined,
+    { ...WAIT, polling: 'raf' },
+  );
+  await openMenu(page);
+}
+
+/** A tap on a side-menu entry, the menu opened first. */
+async function tapMenuEntry(page: Page, entry: string): Promise<void> {
+  await openMenuAgain(page);
+  await page.locator(`ion-item[data-menu-entry="${entry}"]`).click(WAIT);
+}
+
+/** Stops the page's clock at a local time, so that the minute a tap takes is known. */
+function clockAt(page: Page, hour: number, minute: number): Promise<void> {
+  // A date gone by: the account's tokens never look expired to the app's clock.
+  return page.clock.setFixedTime(new Date(2026, 2, 4, hour, minute));
+}
+
+function listenerCounts(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const hook = (
+      window as unknown as { kelvaroDiagnostics?: { listenerCounts(): Record<string, number> } }
+    ).kelvaroDiagnostics;
+    if (!hook) throw new Error('window.kelvaroDiagnostics is missing: not a local build?');
+    return hook.listenerCounts();
+  });
+}
+
+/** Tries to open the side menu by a swipe from the edge and by script; true if it opened. */
+async function menuOpens(page: Page): Promise<boolean> {
+  const menu = page.locator('ion-menu');
+  await page.mouse.move(2, 400);
+  await page.mouse.down();
+  for (let x = 20; x <= 300; x += 40) await page.mouse.move(x, 400);
+  await page.mouse.up();
+  await page.waitForTimeout(600);
+  const swiped = await menu.evaluate((m: MenuElement) => m.isOpen());
+  const opened = await menu.evaluate((m: MenuElement) => m.open());
+  await page.waitForTimeout(300);
+  return swiped || opened || (await menu.evaluate((m: MenuElement) => m.isOpen()));
+}
+
+const SIGNED_IN_SCREENS = [
+  'app-connect-sensor',
+  'app-thermometer',
+  'app-data-log',
+  'app-settings',
+  'app-account',
+];
+
+describe('the menu’s HOME entry on the test screen', () => {
+  it('starts the test screen over: the date of the tap and the car-details rule again', async () => {
+    await withApp(signUpAndConnect({ probe: { autoStream: false } }), async ({ page }) => {
+      await testScreenReady(page);
+      const shownAtConnect = await dateLine(page);
+      await testScreen(page).locator('#edit-car').click();
+      const dialog = page.locator('ion-alert');
+      await dialog.waitFor({ state: 'visible', ...WAIT });
+      await dialog.locator('input[placeholder="Enter Car Model"]').fill('Golf');
+      await dialog.locator('input[placeholder="Enter Plate"]').fill('ab123cd');
+      await dialog.locator('button.alert-button', { hasText: /^save$/i }).click();
+      await dialog.waitFor({ state: 'detached', ...WAIT });
+
+      await clockAt(page, 14, 5);
+      // The clock alone changes nothing: the line keeps the screen's start.
+      await page.waitForTimeout(500);
+      expect(await dateLine(page)).toBe(shownAtConnect);
+      await tapMenuEntry(page, 'HOME');
+      await expect.poll(() => dateLine(page), WAIT).toBe('04/03/2026 02:05');
+      expect(page.url()).toMatch(/\/thermometer$/);
+      // The same car: the stored details show again as entered values.
+      expect(await carDetails(page)).toEqual([
+        ['GOLF', true],
+        ['AB123CD', true],
+      ]);
+
+      // A new car marked meanwhile, as connecting a probe does, starts without details.
+      await page.evaluate(() => localStorage.setItem('firstEntry', '1'));
+      await clockAt(page, 14, 6);
+      await tapMenuEntry(page, 'HOME');
+      await expect.poll(() => dateLine(page), WAIT).toBe('04/03/2026 02:06');
+      expect(await carDetails(page)).toEqual([
+        ['ENTER CAR MODEL', false],
+        ['ENTER PLATE', false],
+      ]);
+      expect(
+        await page.evaluate(() => [
+          localStorage.getItem('carModel'),
+          localStorage.getItem('carPlate'),
+          localStorage.getItem('firstEntry'),
+        ]),
+      ).toEqual([null, null, '0']);
+
+      // The screen started over still takes the probe's readings.
+      await testScreenReady(page);
+      await probe(page).send([0, 9, 1, 0, 45, 60]); // 9.1 °C, 45.6 %
+      await expect
+        .poll(() => testScreen(page).locator('.temperature-value').innerText(), WAIT)
+        .toBe('9°C');
+      expect(await testScreen(page).count()).toBe(1);
+    });
+  });
+
+  it('leaves no listeners behind, however often it is tapped', async () => {
+    await withApp(signUpAndConnect({ probe: { autoStream: false } }), async ({ page }) => {
+      await testScreenReady(page);
+      const atRest = await listenerCounts(page);
+      // The test screen's own listeners are in the counts: they are live, not a stub.
+      expect(atRest['reading']).toBeGreaterThan(0);
+      expect(atRest['settings']).toBeGreaterThan(0);
+
+      for (let minute = 1; minute <= 6; minute++) {
+        await clockAt(page, 9, minute);
+        await tapMenuEntry(page, 'HOME');
+        await expect.poll(() => dateLine(page), WAIT).toBe(`04/03/2026 09:0${minute}`);
+        await testScreenReady(page);
+      }
+      expect(await listenerCounts(page)).toEqual(atRest);
+      expect(await testScreen(page).count()).toBe(1);
+    });
+  });
+});
+
+describe('Back after signing out', () => {
+  it('reaches no signed-in screen and leaves the menu shut', async () => {
+    await withApp(signUpAndConnect(), async ({ page }) => {
+      await testScreenReady(page);
+      for (const [entry, path] of [
+        ['DATA-LOG', /\/data-log$/],
+        ['SETTINGS', /\/settings$/],
+        ['Account', /\/account$/],
+      ] as const) {
+        await tapMenuEntry(page, entry);
+        await page.waitForURL(path, WAIT);
+      }
+      await openMenuAgain(page);
+      await page.locator('#menu-footer').click();
+      await page.waitForURL(/\/login$/, WAIT);
+      await page.locator('#login-button').waitFor({ state: 'visible', ...WAIT });
+
+      // History holds the sign-in screen, then connect-sensor, the test screen, data log and settings.
+      for (let back = 1; back <= 5; back++) {
+        await page.goBack();
+        await expect.poll(() => page.url(), WAIT).toMatch(/\/login$/);
+        // Time enough for a signed-in screen to come up, were it let in.
+        await page.waitForTimeout(500);
+        const shown = await page.locator(SIGNED_IN_SCREENS.join(', ')).count();
+        expect(shown, `signed-in screens after Back ×${back}`).toBe(0);
+        await expect(page.locator('#login-button').isVisible()).resolves.toBe(true);
+        expect(await menuOpens(page), `menu after Back ×${back}`).toBe(false);
+      }
+    });
+  });
+});
