@@ -43,6 +43,36 @@ describe('WebScreenCapture', () => {
     expect(ignoreElements(document.createElement('ion-content'))).toBe(false);
   });
 
+  it('copies the slots’ fallback content and ends cut lines with "…", as the screen shows them', async () => {
+    const app = pageWithApp(390, 844, 1);
+    // A menu button draws its icon as a slot's fallback content.
+    const menuButton = document.createElement('div');
+    menuButton.attachShadow({ mode: 'open' }).innerHTML = '<slot><i class="icon"></i></slot>';
+    const line = document.createElement('span');
+    line.setAttribute('style', 'overflow: hidden; text-overflow: ellipsis; white-space: nowrap');
+    line.textContent = 'VOLKSWAGEN GOLF';
+    Object.defineProperty(line, 'clientWidth', { get: () => 60 });
+    Object.defineProperty(line, 'scrollWidth', { get: () => line.textContent!.length * 10 });
+    app.append(menuButton, line);
+    const slot = menuButton.shadowRoot!.querySelector('slot')!;
+
+    const seenWhileCopying: string[] = [];
+    const render = vi.fn(
+      async (_element: HTMLElement, options?: { onclone?(copy: Document): void }) => {
+        // html2canvas copies the page before its first await.
+        seenWhileCopying.push(...slot.assignedNodes().map((node) => (node as Element).className));
+        await Promise.resolve();
+        options?.onclone?.(document);
+        return { toDataURL: () => 'data:image/png;base64,AAAA' };
+      },
+    );
+    await new WebScreenCapture(document, async () => render as never).take();
+
+    expect(seenWhileCopying).toEqual(['icon']);
+    expect(slot.assignedNodes()).toEqual([]);
+    expect(line.textContent).toBe('VOLKS…');
+  });
+
   it('takes one capture of the app when prepared, however often it is asked', async () => {
     vi.stubGlobal('requestIdleCallback', (callback: () => void) => setTimeout(callback, 0));
     try {

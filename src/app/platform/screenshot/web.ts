@@ -2,6 +2,7 @@ import type { ScreenCapture } from './definitions';
 import { captureScale } from './capture-size';
 import { loadOnce } from '../../shared/load-once';
 import { withoutPrefix } from './downscale';
+import { ellipsizeOverflowingText, withSlotFallbacks } from './html2canvas-gaps';
 
 type Html2Canvas = typeof import('html2canvas').default;
 
@@ -45,11 +46,14 @@ export class WebScreenCapture implements ScreenCapture {
     const { width, height } = root.getBoundingClientRect();
     const pixelRatio = this.doc.defaultView?.devicePixelRatio || 1;
     const html2canvas = await this.renderer();
-    const canvas = await html2canvas(root, {
-      scale: captureScale(width, height, undefined, pixelRatio),
-      logging: false,
-      ignoreElements: (element) => SKIPPED.has(element.tagName),
-    });
+    const canvas = await withSlotFallbacks(this.doc.defaultView, () =>
+      html2canvas(root, {
+        scale: captureScale(width, height, undefined, pixelRatio),
+        logging: false,
+        ignoreElements: (element) => SKIPPED.has(element.tagName),
+        onclone: (copy) => ellipsizeOverflowingText(copy),
+      }),
+    );
     return withoutPrefix(canvas.toDataURL('image/png'));
   }
 }

@@ -1,0 +1,88 @@
+import { ellipsizeOverflowingText, withSlotFallbacks } from './html2canvas-gaps';
+
+describe('withSlotFallbacks', () => {
+  /** A host like the side-menu button: one slot with a default icon, one filled from outside. */
+  function hostWithSlots() {
+    document.body.innerHTML = '<menu-like-button><b slot="label">Menu</b></menu-like-button>';
+    const host = document.querySelector('menu-like-button') as HTMLElement;
+    const shadow = host.attachShadow({ mode: 'open' });
+    shadow.innerHTML =
+      '<button><slot><i class="default-icon"></i></slot><slot name="label">none</slot></button>';
+    const [fallback, filled] = Array.from(shadow.querySelectorAll('slot'));
+    return { fallback, filled };
+  }
+
+  const tags = (nodes: Node[]) => nodes.map((node) => (node as Element).tagName ?? node.nodeName);
+
+  it('lets a slot without assigned nodes report its fallback content while copying', () => {
+    const { fallback, filled } = hostWithSlots();
+    expect(fallback.assignedNodes()).toEqual([]);
+
+    const seen = withSlotFallbacks(window, () => ({
+      fallback: tags(fallback.assignedNodes()),
+      filled: tags(filled.assignedNodes()),
+    }));
+
+    expect(seen).toEqual({ fallback: ['I'], filled: ['B'] });
+    // Afterwards slots answer as the browser's own code expects.
+    expect(fallback.assignedNodes()).toEqual([]);
+    expect(tags(filled.assignedNodes())).toEqual(['B']);
+  });
+
+  it('restores the slots when the copy fails, and returns what the copy returns', () => {
+    const { fallback } = hostWithSlots();
+    expect(() =>
+      withSlotFallbacks(window, () => {
+        throw new Error('copy failed');
+      }),
+    ).toThrow('copy failed');
+    expect(fallback.assignedNodes()).toEqual([]);
+    expect(Object.getOwnPropertyNames(HTMLSlotElement.prototype)).toContain('assignedNodes');
+    expect(withSlotFallbacks(null, () => 42)).toBe(42);
+  });
+});
+
+describe('ellipsizeOverflowingText', () => {
+  /** jsdom lays nothing out: each character is 10 px wide, the "…" too. */
+  function box(style: string, html: string, width = 90) {
+    const element = document.createElement('div');
+    element.setAttribute('style', style);
+    element.innerHTML = html;
+    Object.defineProperty(element, 'clientWidth', { get: () => width });
+    Object.defineProperty(element, 'scrollWidth', {
+      get: () => Array.from(element.textContent ?? '').length * 10,
+    });
+    document.body.append(element);
+    return element;
+  }
+
+  const ELLIPSIS_BOX = 'overflow: hidden; text-overflow: ellipsis; white-space: nowrap';
+
+  beforeEach(() => (document.body.innerHTML = ''));
+
+  it.each`
+    case                                      | style                                           | html                        | width | shown
+    ${'too long: cut to what fits, then "…"'} | ${ELLIPSIS_BOX}                                 | ${'VOLKSWAGEN GOLF'}        | ${90} | ${'VOLKSWAG…'}
+    ${'one character too long'}               | ${ELLIPSIS_BOX}                                 | ${'ABCDEFGHIJ'}             | ${90} | ${'ABCDEFGH…'}
+    ${'fits exactly: unchanged'}              | ${ELLIPSIS_BOX}                                 | ${'ABCDEFGHI'}              | ${90} | ${'ABCDEFGHI'}
+    ${'room for the ellipsis only'}           | ${ELLIPSIS_BOX}                                 | ${'ABCDEF'}                 | ${10} | ${'…'}
+    ${'clipped, not ellipsized: unchanged'}   | ${'overflow: hidden; text-overflow: clip'}      | ${'VOLKSWAGEN GOLF'}        | ${90} | ${'VOLKSWAGEN GOLF'}
+    ${'ellipsis without overflow clipping'}   | ${'text-overflow: ellipsis; overflow: visible'} | ${'VOLKSWAGEN GOLF'}        | ${90} | ${'VOLKSWAGEN GOLF'}
+    ${'not laid out (inline, hidden)'}        | ${ELLIPSIS_BOX}                                 | ${'VOLKSWAGEN GOLF'}        | ${0}  | ${'VOLKSWAGEN GOLF'}
+    ${'holds elements: left to the browser'}  | ${ELLIPSIS_BOX}                                 | ${'VOLKS<b>WAGEN</b> GOLF'} | ${90} | ${'VOLKSWAGEN GOLF'}
+  `('$case', ({ style, html, width, shown }) => {
+    const element = box(style, html, width);
+    ellipsizeOverflowingText(document);
+    expect(element.textContent).toBe(shown);
+  });
+
+  it('shortens every overflowing line of the copy, nested or not', () => {
+    const model = box(ELLIPSIS_BOX, 'MERCEDES-BENZ SPRINTER');
+    const plate = box(ELLIPSIS_BOX, 'AB123CD');
+    const wrapper = document.createElement('section');
+    wrapper.append(model);
+    document.body.append(wrapper);
+    ellipsizeOverflowingText(document);
+    expect([model.textContent, plate.textContent]).toEqual(['MERCEDES…', 'AB123CD']);
+  });
+});

@@ -1,0 +1,75 @@
+/**
+ * What html2canvas 1.4 leaves out of its copy of the page, made up for so
+ * that the stored picture shows what the user saw.
+ */
+
+/**
+ * Runs `copy` while every slot reports its flattened content: the nodes
+ * assigned to it or, when there are none, its own fallback content, as the
+ * browser draws it. html2canvas copies a shadow root's slot by its plain
+ * `assignedNodes()`, which is empty for a slot showing its fallback, so a
+ * component that draws a default icon that way (the side-menu button) would
+ * come out blank.
+ *
+ * html2canvas copies the document within the call that starts it, before
+ * its first await; `copy` must make that call, and the slots behave as
+ * usual again once it returns.
+ */
+export function withSlotFallbacks<T>(view: Window | null | undefined, copy: () => T): T {
+  const slots = (view as (Window & typeof globalThis) | null | undefined)?.HTMLSlotElement
+    ?.prototype;
+  if (!slots) return copy();
+  const own = Object.getOwnPropertyDescriptor(slots, 'assignedNodes');
+  const assigned = slots.assignedNodes;
+  slots.assignedNodes = function (this: HTMLSlotElement, options?: AssignedNodesOptions) {
+    return assigned.call(this, { ...options, flatten: true });
+  };
+  try {
+    return copy();
+  } finally {
+    if (own) Object.defineProperty(slots, 'assignedNodes', own);
+    else delete (slots as Partial<HTMLSlotElement>).assignedNodes;
+  }
+}
+
+const ELLIPSIS = '\u2026';
+
+/**
+ * Shortens, in html2canvas's copy of the page, every one-line text that the
+ * browser ends with an ellipsis (`text-overflow: ellipsis`) to what fits
+ * followed by "…": html2canvas clips such a text at the box's edge, often
+ * mid-letter, and draws no ellipsis. Only boxes that hold nothing but text
+ * are shortened; the copy is laid out like the page, so widths can be
+ * measured in it.
+ */
+export function ellipsizeOverflowingText(doc: Document): void {
+  const view = doc.defaultView;
+  if (!view || !doc.body) return;
+  for (const box of Array.from(doc.body.querySelectorAll<HTMLElement>('*'))) {
+    if (box.clientWidth === 0 || box.scrollWidth <= box.clientWidth) continue;
+    const style = view.getComputedStyle(box);
+    if (style.textOverflow !== 'ellipsis' || style.overflowX === 'visible') continue;
+    const nodes = Array.from(box.childNodes);
+    if (nodes.length === 0 || nodes.some((node) => node.nodeType !== node.TEXT_NODE)) continue;
+    shorten(box);
+  }
+}
+
+/** The longest start of the box's text that fits with an ellipsis after it. */
+function shorten(box: HTMLElement): void {
+  // By code point, so that no character is split in two.
+  const characters = Array.from(box.textContent ?? '');
+  const start = (length: number) => characters.slice(0, length).join('') + ELLIPSIS;
+  const fits = (length: number) => {
+    box.textContent = start(length);
+    return box.scrollWidth <= box.clientWidth;
+  };
+  let low = 0;
+  let high = characters.length - 1;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (fits(middle)) low = middle;
+    else high = middle - 1;
+  }
+  box.textContent = start(low);
+}
