@@ -43,36 +43,43 @@ describe('withSlotFallbacks', () => {
 });
 
 describe('ellipsizeOverflowingText', () => {
-  /** jsdom lays nothing out: each character is 10 px wide, the "…" too. */
+  /**
+   * jsdom lays nothing out: here each character, the "…" too, is `glyph` px
+   * wide, and a box gives its text `width` px.
+   */
   function box(style: string, html: string, width = 90) {
     const element = document.createElement('div');
     element.setAttribute('style', style);
     element.innerHTML = html;
-    Object.defineProperty(element, 'clientWidth', { get: () => width });
-    Object.defineProperty(element, 'scrollWidth', {
-      get: () => Array.from(element.textContent ?? '').length * 10,
-    });
+    Object.defineProperty(element, 'clientWidth', { get: () => Math.round(width) });
+    rooms.set(element, width);
     document.body.append(element);
     return element;
   }
+  const rooms = new WeakMap<HTMLElement, number>();
+  const measure = (glyph: number) => (element: HTMLElement) => ({
+    text: Array.from(element.textContent ?? '').length * glyph,
+    room: rooms.get(element) ?? 0,
+  });
 
   const ELLIPSIS_BOX = 'overflow: hidden; text-overflow: ellipsis; white-space: nowrap';
 
   beforeEach(() => (document.body.innerHTML = ''));
 
   it.each`
-    case                                      | style                                           | html                        | width | shown
-    ${'too long: cut to what fits, then "…"'} | ${ELLIPSIS_BOX}                                 | ${'VOLKSWAGEN GOLF'}        | ${90} | ${'VOLKSWAG…'}
-    ${'one character too long'}               | ${ELLIPSIS_BOX}                                 | ${'ABCDEFGHIJ'}             | ${90} | ${'ABCDEFGH…'}
-    ${'fits exactly: unchanged'}              | ${ELLIPSIS_BOX}                                 | ${'ABCDEFGHI'}              | ${90} | ${'ABCDEFGHI'}
-    ${'room for the ellipsis only'}           | ${ELLIPSIS_BOX}                                 | ${'ABCDEF'}                 | ${10} | ${'…'}
-    ${'clipped, not ellipsized: unchanged'}   | ${'overflow: hidden; text-overflow: clip'}      | ${'VOLKSWAGEN GOLF'}        | ${90} | ${'VOLKSWAGEN GOLF'}
-    ${'ellipsis without overflow clipping'}   | ${'text-overflow: ellipsis; overflow: visible'} | ${'VOLKSWAGEN GOLF'}        | ${90} | ${'VOLKSWAGEN GOLF'}
-    ${'not laid out (inline, hidden)'}        | ${ELLIPSIS_BOX}                                 | ${'VOLKSWAGEN GOLF'}        | ${0}  | ${'VOLKSWAGEN GOLF'}
-    ${'holds elements: left to the browser'}  | ${ELLIPSIS_BOX}                                 | ${'VOLKS<b>WAGEN</b> GOLF'} | ${90} | ${'VOLKSWAGEN GOLF'}
-  `('$case', ({ style, html, width, shown }) => {
+    case                                      | style                                           | html                        | width | glyph    | shown
+    ${'too long: cut to what fits, then "…"'} | ${ELLIPSIS_BOX}                                 | ${'VOLKSWAGEN GOLF'}        | ${90} | ${10}    | ${'VOLKSWAG…'}
+    ${'one character too long'}               | ${ELLIPSIS_BOX}                                 | ${'ABCDEFGHIJ'}             | ${90} | ${10}    | ${'ABCDEFGH…'}
+    ${'fits exactly: unchanged'}              | ${ELLIPSIS_BOX}                                 | ${'ABCDEFGHI'}              | ${90} | ${10}    | ${'ABCDEFGHI'}
+    ${'wider by a fraction of a pixel: cut'}  | ${ELLIPSIS_BOX}                                 | ${'ABCDEFGHI'}              | ${90} | ${10.02} | ${'ABCDEFG…'}
+    ${'room for the ellipsis only'}           | ${ELLIPSIS_BOX}                                 | ${'ABCDEF'}                 | ${10} | ${10}    | ${'…'}
+    ${'clipped, not ellipsized: unchanged'}   | ${'overflow: hidden; text-overflow: clip'}      | ${'VOLKSWAGEN GOLF'}        | ${90} | ${10}    | ${'VOLKSWAGEN GOLF'}
+    ${'ellipsis without overflow clipping'}   | ${'text-overflow: ellipsis; overflow: visible'} | ${'VOLKSWAGEN GOLF'}        | ${90} | ${10}    | ${'VOLKSWAGEN GOLF'}
+    ${'not laid out (inline, hidden)'}        | ${ELLIPSIS_BOX}                                 | ${'VOLKSWAGEN GOLF'}        | ${0}  | ${10}    | ${'VOLKSWAGEN GOLF'}
+    ${'holds elements: left to the browser'}  | ${ELLIPSIS_BOX}                                 | ${'VOLKS<b>WAGEN</b> GOLF'} | ${90} | ${10}    | ${'VOLKSWAGEN GOLF'}
+  `('$case', ({ style, html, width, glyph, shown }) => {
     const element = box(style, html, width);
-    ellipsizeOverflowingText(document);
+    ellipsizeOverflowingText(document, measure(glyph));
     expect(element.textContent).toBe(shown);
   });
 
@@ -82,7 +89,7 @@ describe('ellipsizeOverflowingText', () => {
     const wrapper = document.createElement('section');
     wrapper.append(model);
     document.body.append(wrapper);
-    ellipsizeOverflowingText(document);
+    ellipsizeOverflowingText(document, measure(10));
     expect([model.textContent, plate.textContent]).toEqual(['MERCEDES…', 'AB123CD']);
   });
 });

@@ -34,6 +34,9 @@ export function withSlotFallbacks<T>(view: Window | null | undefined, copy: () =
 
 const ELLIPSIS = '\u2026';
 
+/** How wide a box's text is laid out, and how much room the box gives it, in CSS px. */
+export type TextMeasure = (box: HTMLElement) => { text: number; room: number };
+
 /**
  * Shortens, in html2canvas's copy of the page, every one-line text that the
  * browser ends with an ellipsis (`text-overflow: ellipsis`) to what fits
@@ -42,34 +45,54 @@ const ELLIPSIS = '\u2026';
  * are shortened; the copy is laid out like the page, so widths can be
  * measured in it.
  */
-export function ellipsizeOverflowingText(doc: Document): void {
+export function ellipsizeOverflowingText(doc: Document, measure: TextMeasure = laidOut): void {
   const view = doc.defaultView;
   if (!view || !doc.body) return;
   for (const box of Array.from(doc.body.querySelectorAll<HTMLElement>('*'))) {
-    if (box.clientWidth === 0 || box.scrollWidth <= box.clientWidth) continue;
-    const style = view.getComputedStyle(box);
-    if (style.textOverflow !== 'ellipsis' || style.overflowX === 'visible') continue;
+    // Cheap tests first: this runs over every element of the page.
+    if (box.clientWidth === 0) continue;
     const nodes = Array.from(box.childNodes);
     if (nodes.length === 0 || nodes.some((node) => node.nodeType !== node.TEXT_NODE)) continue;
-    shorten(box);
+    const style = view.getComputedStyle(box);
+    if (style.textOverflow !== 'ellipsis' || style.overflowX === 'visible') continue;
+    if (overflows(box, measure)) shorten(box, measure);
   }
 }
 
+/**
+ * The browser draws the ellipsis as soon as the text is wider than its room
+ * by any fraction of a pixel, which whole-pixel `scrollWidth` does not show.
+ */
+function overflows(box: HTMLElement, measure: TextMeasure): boolean {
+  const { text, room } = measure(box);
+  return text > room + 0.01;
+}
+
 /** The longest start of the box's text that fits with an ellipsis after it. */
-function shorten(box: HTMLElement): void {
+function shorten(box: HTMLElement, measure: TextMeasure): void {
   // By code point, so that no character is split in two.
   const characters = Array.from(box.textContent ?? '');
   const start = (length: number) => characters.slice(0, length).join('') + ELLIPSIS;
-  const fits = (length: number) => {
-    box.textContent = start(length);
-    return box.scrollWidth <= box.clientWidth;
-  };
   let low = 0;
   let high = characters.length - 1;
   while (low < high) {
     const middle = Math.ceil((low + high) / 2);
-    if (fits(middle)) low = middle;
-    else high = middle - 1;
+    box.textContent = start(middle);
+    if (overflows(box, measure)) high = middle - 1;
+    else low = middle;
   }
   box.textContent = start(low);
+}
+
+/** The text's laid-out width against the box's content width, both to the fraction. */
+function laidOut(box: HTMLElement): { text: number; room: number } {
+  const range = box.ownerDocument.createRange();
+  range.selectNodeContents(box);
+  const style = box.ownerDocument.defaultView?.getComputedStyle(box);
+  const inset = ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'] as const;
+  const room = inset.reduce(
+    (width, side) => width - (parseFloat(style?.[side] ?? '') || 0),
+    box.getBoundingClientRect().width,
+  );
+  return { text: range.getBoundingClientRect().width, room };
 }

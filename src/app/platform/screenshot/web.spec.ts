@@ -43,7 +43,9 @@ describe('WebScreenCapture', () => {
     expect(ignoreElements(document.createElement('ion-content'))).toBe(false);
   });
 
-  it('copies the slots’ fallback content and ends cut lines with "…", as the screen shows them', async () => {
+  it('copies the slots’ fallback content and ends cut lines with "…", as the screen shows them', async ({
+    onTestFinished: onTestEnd,
+  }) => {
     const app = pageWithApp(390, 844, 1);
     // A menu button draws its icon as a slot's fallback content.
     const menuButton = document.createElement('div');
@@ -51,8 +53,18 @@ describe('WebScreenCapture', () => {
     const line = document.createElement('span');
     line.setAttribute('style', 'overflow: hidden; text-overflow: ellipsis; white-space: nowrap');
     line.textContent = 'VOLKSWAGEN GOLF';
+    // Laid out at 10 px a character in a 60 px box.
     Object.defineProperty(line, 'clientWidth', { get: () => 60 });
-    Object.defineProperty(line, 'scrollWidth', { get: () => line.textContent!.length * 10 });
+    line.getBoundingClientRect = () => ({ width: 60 }) as DOMRect;
+    Object.defineProperty(Range.prototype, 'getBoundingClientRect', {
+      configurable: true,
+      value(this: Range) {
+        return { width: (this.startContainer.textContent ?? '').length * 10 } as DOMRect;
+      },
+    });
+    onTestEnd(() => {
+      delete (Range.prototype as Partial<Range>).getBoundingClientRect;
+    });
     app.append(menuButton, line);
     const slot = menuButton.shadowRoot!.querySelector('slot')!;
 
