@@ -13,7 +13,7 @@ import {
 } from './support/stack';
 
 const WAIT = { timeout: 15_000 };
-const BLUE = 'rgb(30, 136, 229)'; // --kelvaro-working
+const BLUE = 'rgb(33, 150, 243)'; // --kelvaro-working
 const ORANGE = 'rgb(251, 140, 0)'; // --kelvaro-service
 
 interface StoredLog {
@@ -200,6 +200,122 @@ describe('test screen against the local stack', () => {
       expect(shared.text).toContain('Model: Golf gti\nPlate: AB123CD\nRefrigerant: R134A\n');
       // The report compares unrounded: 9.1 is above 9, though the screen (9 against 9) is blue.
       expect(shared.text).toContain('Temperature: 9.1 °C\nTest result: AC NEED TO BE SERVICED');
+    });
+  });
+
+  it('stores a screenshot with what the screen shows: menu button, disc rings, "…" on long lines', async () => {
+    const context = await (
+      await sharedBrowser()
+    ).newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      geolocation: { latitude: 45.4642, longitude: 9.19 },
+      permissions: ['geolocation'],
+    });
+    await withTestScreen({ context }, async ({ page, user }) => {
+      await screen(page).locator('#edit-car').click();
+      const dialog = page.locator('ion-alert');
+      await dialog.waitFor({ state: 'visible', ...WAIT });
+      await dialog
+        .locator('input[placeholder="Enter Car Model"]')
+        .fill('Volkswagen Transporter Kastenwagen Hochdach Lang 2.0 TDI');
+      await dialog.locator('input[placeholder="Enter Plate"]').fill('ab123cd');
+      await dialog.locator('button.alert-button', { hasText: /^save$/i }).click();
+      await dialog.waitFor({ state: 'detached', ...WAIT });
+      await probe(page).send([0, 10, 5, 0, 45, 60]);
+      await expect.poll(async () => (await verdictOf(page)).discColour, WAIT).toBe(ORANGE);
+
+      // On screen the model is cut with an ellipsis.
+      const model = screen(page).locator('.car-model');
+      expect(
+        await model.evaluate((e) => [
+          e.scrollWidth > e.clientWidth,
+          getComputedStyle(e).textOverflow,
+        ]),
+      ).toEqual([true, 'ellipsis']);
+      const box = async (selector: string) => (await screen(page).locator(selector).boundingBox())!;
+      const layout = {
+        menu: await box('ion-menu-button'),
+        disc: await box('.gauge .disc'),
+        model: await box('.car-model'),
+      };
+
+      await screen(page).locator('#save-test').click();
+      const prompt = page.locator('ion-alert');
+      await expect.poll(() => prompt.locator('.alert-title').innerText(), WAIT).toBe('Share');
+      const image = async () =>
+        Object.values(
+          (await restGet<Record<string, StoredLog> | null>(`dataLogs/${user.uid}`)) ?? {},
+        )[0]?.image;
+      await expect.poll(image, WAIT).toMatch(/^data:image\/png;base64,/);
+
+      const seen = await page.evaluate(
+        async ({ image, menu, disc, model }) => {
+          const picture = new Image();
+          picture.src = image;
+          await picture.decode();
+          const scale = picture.naturalWidth / innerWidth;
+          const canvas = document.createElement('canvas');
+          canvas.width = picture.naturalWidth;
+          canvas.height = picture.naturalHeight;
+          const drawing = canvas.getContext('2d')!;
+          drawing.drawImage(picture, 0, 0);
+          const pixels = drawing.getImageData(0, 0, canvas.width, canvas.height).data;
+          /** Mean of R, G and B at a point given in CSS px of the screen. */
+          const brightness = (x: number, y: number) => {
+            const at = (Math.round(y * scale) * canvas.width + Math.round(x * scale)) * 4;
+            return (pixels[at] + pixels[at + 1] + pixels[at + 2]) / 3;
+          };
+          const count = (
+            area: { x: number; y: number; width: number; height: number },
+            light: number,
+          ) => {
+            let found = 0;
+            for (let x = area.x; x < area.x + area.width; x += 1 / scale)
+              for (let y = area.y; y < area.y + area.height; y += 1 / scale)
+                if (brightness(x, y) > light) found++;
+            return found;
+          };
+          // The rings: an 8 px halo, then a 1 px line, outside the disc's border.
+          const centre = { x: disc.x + disc.width / 2, y: disc.y + disc.height / 2 };
+          const radius = disc.width / 2;
+          const along = (angle: number, distance: number) =>
+            brightness(
+              centre.x + Math.cos(angle) * (radius + distance),
+              centre.y + Math.sin(angle) * (radius + distance),
+            );
+          const angles = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => (i * Math.PI) / 4);
+          const line = angles.map((a) =>
+            Math.max(...[7.5, 7.75, 8, 8.25, 8.5, 8.75, 9, 9.25, 9.5].map((d) => along(a, d))),
+          );
+          const halo = angles.map((a) => along(a, 4));
+          return {
+            menuIcon: count(menu, 200),
+            ringLine: Math.min(...line),
+            halo: Math.min(...halo),
+            // Letters cut at the box's edge reach up to the capitals' height;
+            // an ellipsis' dots sit on the baseline.
+            modelText: count({ ...model, width: model.width * 0.5 }, 150),
+            modelEdgeAboveBaseline: count(
+              {
+                x: model.x + model.width - 6,
+                y: model.y + model.height * 0.2,
+                width: 6,
+                height: model.height * 0.38,
+              },
+              150,
+            ),
+          };
+        },
+        { image: (await image())!, ...layout },
+      );
+      expect(seen.menuIcon).toBeGreaterThan(20);
+      // The screen's background is at 17, the halo at 41, the line at 136 (less where it is
+      // drawn across two pixels of the smaller picture).
+      expect(seen.ringLine).toBeGreaterThan(55);
+      expect(seen.halo).toBeGreaterThan(30);
+      expect(seen.modelText).toBeGreaterThan(20);
+      expect(seen.modelEdgeAboveBaseline).toBe(0);
     });
   });
 });
