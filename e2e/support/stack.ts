@@ -68,6 +68,8 @@ export interface AppContextOptions {
   localStorage?: OpenAppOptions['localStorage'];
   /** Storage to start from (`context.storageState()`), in place of `localStorage`. */
   storageState?: Exclude<BrowserContextOptions['storageState'], string | undefined>;
+  /** The phone's preferred language, e.g. "it-IT"; the browser's own when absent. */
+  locale?: string;
 }
 
 /**
@@ -87,6 +89,7 @@ export async function newAppContext(options: AppContextOptions = {}): Promise<Br
   return b.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
+    ...(options.locale ? { locale: options.locale } : {}),
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
     // Seeded once, like data an earlier run of the app left behind.
     storageState: options.storageState ?? {
