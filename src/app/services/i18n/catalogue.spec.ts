@@ -1,8 +1,10 @@
+import { ApplicationInitStatus, provideAppInitializer } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import english from '../../../assets/i18n/en.json';
 import italian from '../../../assets/i18n/it.json';
+import { followDisplayLanguage } from './translate-loader';
 
 /** Serves the real catalogues; a language listed in `failing` cannot be read. */
 class FakeLoader implements TranslateLoader {
@@ -81,5 +83,28 @@ describe('text catalogue look-up', () => {
     translate.use('it');
     expect(translate.getCurrentLang()).toBe('en');
     expect(translate.instant('SAVE')).toBe('Save');
+  });
+});
+
+describe('the page language', () => {
+  it('follows the language shown, and stays when a catalogue cannot be read', async () => {
+    const loader = new FakeLoader();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService({ loader: { provide: TranslateLoader, useValue: loader } }),
+        provideAppInitializer(followDisplayLanguage),
+      ],
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const translate = TestBed.inject(TranslateService);
+    await TestBed.inject(ApplicationInitStatus).donePromise;
+    document.documentElement.lang = 'en';
+
+    translate.use('it');
+    expect(document.documentElement.lang).toBe('it');
+    loader.failing.add('en');
+    translate.use('en');
+    // Still Italian on screen, so still Italian to a screen reader.
+    expect(document.documentElement.lang).toBe('it');
   });
 });

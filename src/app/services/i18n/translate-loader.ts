@@ -1,6 +1,18 @@
+import { DOCUMENT } from '@angular/common';
 import { HttpClient } from '@angular/common/http';
-import { Provider } from '@angular/core';
-import { TranslateLoader, TranslationObject, provideTranslateService } from '@ngx-translate/core';
+import {
+  DestroyRef,
+  EnvironmentProviders,
+  Provider,
+  inject,
+  provideAppInitializer,
+} from '@angular/core';
+import {
+  TranslateLoader,
+  TranslateService,
+  TranslationObject,
+  provideTranslateService,
+} from '@ngx-translate/core';
 import { Observable } from 'rxjs';
 
 export const CATALOGUE_PATH = './assets/i18n/';
@@ -22,10 +34,23 @@ export function createTranslateLoader(http: HttpClient): TranslateLoader {
  * The one translation service of the app. No fallback language: a missing
  * key shows the key itself, never the other language's text.
  */
-export function provideCatalogue(): Provider[] {
+export function provideCatalogue(): (Provider | EnvironmentProviders)[] {
   return [
     provideTranslateService({
       loader: { provide: TranslateLoader, useFactory: createTranslateLoader, deps: [HttpClient] },
     }),
-  ] as Provider[];
+    provideAppInitializer(followDisplayLanguage),
+  ];
+}
+
+/**
+ * Keeps the page's `lang` on the language shown, so that a screen reader
+ * reads Italian texts with Italian pronunciation.
+ */
+export function followDisplayLanguage(): void {
+  const page = inject(DOCUMENT).documentElement;
+  const subscription = inject(TranslateService).onLangChange.subscribe(({ lang }) => {
+    page.lang = lang;
+  });
+  inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
 }
