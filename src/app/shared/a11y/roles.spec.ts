@@ -93,3 +93,46 @@ describe('role directives', () => {
     expect(press.defaultPrevented).toBe(false);
   });
 });
+
+@Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [RadioRowDirective],
+  template: `
+    <div role="radiogroup" aria-label="Refrigerant">
+      @for (code of codes; track code) {
+        <div [class]="code" [appRadioRow]="chosen() === code" (click)="chosen.set(code)">
+          {{ code }}
+        </div>
+      }
+    </div>
+  `,
+})
+class ThreeRowsHost {
+  readonly codes = ['a', 'b', 'c'];
+  readonly chosen = signal('a');
+}
+
+describe('arrow keys in a radio group', () => {
+  it.each([
+    ['ArrowDown', 'a', 'b'],
+    ['ArrowRight', 'b', 'c'],
+    ['ArrowDown', 'c', 'a'],
+    ['ArrowUp', 'b', 'a'],
+    ['ArrowLeft', 'a', 'c'],
+  ])('%s on row %s chooses and focuses row %s', (key, from, to) => {
+    const fixture = TestBed.createComponent(ThreeRowsHost);
+    fixture.componentInstance.chosen.set(from);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    document.body.appendChild(el);
+    const row = (code: string) => el.querySelector('.' + code) as HTMLElement;
+    const press = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    row(from).dispatchEvent(press);
+    fixture.detectChanges();
+    expect(fixture.componentInstance.chosen()).toBe(to);
+    expect(document.activeElement).toBe(row(to));
+    expect(row(to).getAttribute('aria-checked')).toBe('true');
+    expect(press.defaultPrevented).toBe(true);
+    el.remove();
+  });
+});

@@ -36,8 +36,10 @@ export class AriaRoleDirective implements OnInit, OnDestroy {
 /**
  * One choice of a single-choice list, on the row the user taps: a radio
  * whose checked state is the bound value, reachable with Tab and chosen
- * with Enter or Space as well as by a tap (the row's own click handler).
- * It belongs inside an element with role "radiogroup" that names the list.
+ * with Enter or Space as well as by a tap (the row's own click handler);
+ * the arrow keys choose the next or previous row of the list, as they do
+ * in a native radio group. It belongs inside an element with role
+ * "radiogroup" that names the list.
  */
 @Directive({
   selector: '[appRadioRow]',
@@ -46,6 +48,10 @@ export class AriaRoleDirective implements OnInit, OnDestroy {
     '[attr.aria-checked]': 'appRadioRow() ? "true" : "false"',
     '(keydown.enter)': 'choose($event)',
     '(keydown.space)': 'choose($event)',
+    '(keydown.arrowdown)': 'step($event, 1)',
+    '(keydown.arrowright)': 'step($event, 1)',
+    '(keydown.arrowup)': 'step($event, -1)',
+    '(keydown.arrowleft)': 'step($event, -1)',
   },
 })
 export class RadioRowDirective implements OnInit, OnDestroy {
@@ -66,5 +72,19 @@ export class RadioRowDirective implements OnInit, OnDestroy {
     // Space would otherwise scroll the content.
     event.preventDefault();
     this.host.click();
+  }
+
+  /** Moves to the row `by` places on in the list, round the ends, and chooses it. */
+  step(event: Event, by: 1 | -1): void {
+    const rows = Array.from(
+      this.host.closest('[role="radiogroup"]')?.querySelectorAll<HTMLElement>('[role="radio"]') ??
+        [],
+    );
+    const at = rows.indexOf(this.host);
+    if (at < 0 || rows.length < 2) return;
+    event.preventDefault();
+    const next = rows[(at + by + rows.length) % rows.length];
+    next.focus();
+    next.click();
   }
 }
