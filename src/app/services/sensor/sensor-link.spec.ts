@@ -12,6 +12,7 @@ import {
 import { LocationDiagnostics } from '../../platform/location-diagnostics/definitions';
 import { EventsService } from '../events.service';
 import { KeyValueStore } from '../storage/key-value-store';
+import { PullDownRecord } from './pull-down-record';
 import { ScanAlreadyRunning, SensorLink } from './sensor-link';
 
 const frame = (...bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer);
@@ -135,12 +136,14 @@ function makeLink(platformName: 'android' | 'ios' | 'desktop' = 'android') {
     openLocationSettings: vi.fn(async () => undefined),
     openAppSettings: vi.fn(async () => undefined),
   };
+  const pullDown = new PullDownRecord();
   const link = new SensorLink(
     central,
     events,
     store as unknown as KeyValueStore,
     platform as unknown as Platform,
     diagnostics as LocationDiagnostics,
+    pullDown,
   );
   const readings: BleData[] = [];
   events.getBLEData().subscribe((r) => readings.push(r));
@@ -153,6 +156,7 @@ function makeLink(platformName: 'android' | 'ios' | 'desktop' = 'android') {
     diagnostics,
     readings,
     markReady,
+    pullDown,
   };
 }
 
@@ -349,6 +353,22 @@ describe('SensorLink readings', () => {
       { temperature: -2, humidity: 52 },
     ]);
     expect(t.central.calls).toContain(`notify P1 ${READING_SERVICE} ${READING_CHARACTERISTIC}`);
+  });
+
+  it('keeps each decoded reading for the curve, starts anew on a connection and marks a drop', async () => {
+    const t = await connectedLink('P1', frame(0, 20, 0, 0, 50, 0));
+    t.link.readDevice();
+    await flush();
+    t.central.notifyReading('P1', frame(0, 19, 5, 0, 51, 0));
+    t.central.notifyReading('P1', frame(0, 19)); // short: kept nowhere
+    expect(t.pullDown.points().map((p) => p.celsius)).toEqual([20, 19.5]);
+
+    t.central.dropConnection('P1');
+    expect(t.pullDown.summary()?.stable).toBe(false);
+
+    await t.link.connectToDevice({ id: 'P2' });
+    expect(t.pullDown.points()).toEqual([]);
+    expect(t.pullDown.summary()).toBeUndefined();
   });
 
   it('reaches no probe before any connection or battery read', async () => {

@@ -17,6 +17,7 @@ import {
 import { EventsService } from '../events.service';
 import { KeyValueStore } from '../storage/key-value-store';
 import { KeyValueKeys } from '../storage/store-keys';
+import { PullDownRecord } from './pull-down-record';
 
 export const FRAME_LENGTH = 6;
 
@@ -59,6 +60,7 @@ export class SensorLink {
     private readonly store: KeyValueStore,
     private readonly platform: Platform,
     @Inject(LOCATION_DIAGNOSTICS) private readonly diagnostics: LocationDiagnostics,
+    private readonly pullDown: PullDownRecord,
   ) {}
 
   async isEnabled(): Promise<void> {
@@ -113,10 +115,14 @@ export class SensorLink {
   async connectToDevice(entry: DeviceListEntry): Promise<'connected'> {
     this.connectedDeviceId = entry.id;
     this.decodedSinceConnect = false;
+    this.pullDown.start();
     this.scan = undefined;
     this.central.stopLEScan().catch((error: unknown) => console.log('stop scan error = ', error));
     try {
-      await this.central.connect(entry.id, (deviceId) => console.log('on disconnect = ', deviceId));
+      await this.central.connect(entry.id, (deviceId) => {
+        console.log('on disconnect = ', deviceId);
+        if (deviceId === this.connectedDeviceId) this.pullDown.markSilent();
+      });
     } catch {
       throw 'not_connected';
     }
@@ -145,6 +151,8 @@ export class SensorLink {
       const reading = this.parseTemperatureAndHumidity(bytesOf(value));
       if (!reading) return;
       this.decodedSinceConnect = true;
+      // Kept before it is published, so that a screen drawing both sees the same reading last.
+      this.pullDown.add(reading.temperature, Date.now());
       this.events.updateBleData(reading);
     };
     this.central

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { KEPT_WINDOW_MS, PullDownRecord, minutesAndSeconds } from './pull-down-record';
+
+/** A record fed with [seconds after the start, °C] pairs. */
+function recordOf(readings: readonly (readonly [number, number])[], startAt = 1_000_000) {
+  const record = new PullDownRecord();
+  record.start();
+  for (const [second, celsius] of readings) record.add(celsius, startAt + second * 1000);
+  return record;
+}
+
+/** One reading a second from `from` to `to` seconds, all at `celsius`. */
+const steady = (from: number, to: number, celsius: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => [from + i, celsius] as const);
+
+describe('PullDownRecord stability', () => {
+  it.each([
+    ['a minute within 0.2 °C', [...steady(0, 30, 6), ...steady(31, 60, 6.2)], true],
+    ['a minute spread exactly 0.3 °C', [...steady(0, 30, 6), ...steady(31, 60, 6.3)], false],
+    ['59 s of readings only', steady(0, 59, 6), false],
+    ['a fall that ended 59 s ago', [...steady(0, 10, 9), ...steady(11, 70, 6)], false],
+    ['a fall that ended 60 s ago', [...steady(0, 9, 9), ...steady(10, 70, 6)], true],
+    ['a 6 s gap inside the minute', [...steady(0, 30, 6), ...steady(36, 70, 6)], false],
+    ['a 5 s gap inside the minute', [...steady(0, 30, 6), ...steady(35, 70, 6)], true],
+    [
+      'one reading 0.4 °C off inside the minute',
+      [...steady(0, 70, 6)].map(([s, c]) => [s, s === 40 ? 6.4 : c] as const),
+      false,
+    ],
+    ['an old spike before the minute', [[0, 20], ...steady(5, 70, 6)] as const, true],
+  ])('%s', (_, readings, stable) => {
+    expect(recordOf(readings as readonly (readonly [number, number])[]).summary()?.stable).toBe(
+      stable,
+    );
+  });
+
+  it('is never stable once the probe disconnected, until readings come again', () => {
+    const record = recordOf(steady(0, 90, 6));
+    expect(record.summary()?.stable).toBe(true);
+    record.markSilent();
+    expect(record.summary()?.stable).toBe(false);
+    record.add(6, 1_000_000 + 91_000);
+    expect(record.summary()?.stable).toBe(true);
+  });
+
+  it('judges a probe that came back after a long silence as settling', () => {
+    expect(recordOf([...steady(0, 90, 6), ...steady(200, 230, 6)]).summary()?.stable).toBe(false);
+  });
+});
+
+describe('PullDownRecord lowest and elapsed time', () => {
+  it('has no summary before the first reading', () => {
+    expect(recordOf([]).summary()).toBeUndefined();
+  });
+
+  it.each([
+    ['one reading', [[0, 24.4]], 24.4, 0],
+    [
+      'a pull-down that rises again',
+      [
+        [0, 28],
+        [30, 12.5],
+        [61, 6.2],
+        [125, 7.9],
+      ],
+      6.2,
+      125_000,
+    ],
+    [
+      'below zero',
+      [
+        [0, 3],
+        [2, -1.5],
+        [3, 0],
+      ],
+      -1.5,
+      3000,
+    ],
+  ])('%s', (_, readings, lowest, elapsed) => {
+    const summary = recordOf(readings as [number, number][]).summary();
+    expect(summary?.lowestCelsius).toBe(lowest);
+    expect(summary?.elapsedMs).toBe(elapsed);
+  });
+
+  it('ignores readings that are no numbers', () => {
+    const record = recordOf([[0, 10]]);
+    record.add(NaN, 1_000_000 + 1000);
+    expect(record.points()).toHaveLength(1);
+  });
+
+  it.each([
+    [0, '00:00'],
+    [999, '00:00'],
+    [61_000, '01:01'],
+    [59 * 60_000 + 59_999, '59:59'],
+    [75 * 60_000 + 3000, '75:03'],
+  ])('%d ms reads %s', (ms, text) => {
+    expect(minutesAndSeconds(ms)).toBe(text);
+  });
+});
+
+describe('PullDownRecord kept window', () => {
+  it('keeps the last window only, while lowest and elapsed cover the whole test', () => {
+    // An hour at 1 Hz, lowest in the first minute.
+    const readings = Array.from({ length: 3601 }, (_, s) => [s, s < 60 ? 2 : 8] as const);
+    const record = recordOf(readings);
+    const points = record.points();
+    expect(points.length).toBe(KEPT_WINDOW_MS / 1000 + 1);
+    expect(points.at(-1)!.at - points[0].at).toBe(KEPT_WINDOW_MS);
+    expect(record.summary()?.lowestCelsius).toBe(2);
+    expect(record.summary()?.elapsedMs).toBe(3_600_000);
+  });
+
+  it('keeps at least the last ten minutes', () => {
+    expect(KEPT_WINDOW_MS).toBeGreaterThanOrEqual(10 * 60_000);
+  });
+
+  it('starts empty again on a new connection', () => {
+    const record = recordOf(steady(0, 90, 6));
+    record.start();
+    expect(record.points()).toEqual([]);
+    record.add(25, 5_000_000);
+    expect(record.summary()).toEqual({ elapsedMs: 0, lowestCelsius: 25, stable: false });
+  });
+});

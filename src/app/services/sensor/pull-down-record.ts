@@ -1,0 +1,112 @@
+import { Injectable, computed, signal } from '@angular/core';
+
+/** One probe reading as the curve keeps it: when it arrived (ms since the epoch) and its °C. */
+export interface CurvePoint {
+  at: number;
+  celsius: number;
+}
+
+/** How far back the curve keeps readings; older ones are dropped so that memory stays bounded. */
+export const KEPT_WINDOW_MS = 15 * 60_000;
+/** The stretch of readings a settled test must hold steady over. */
+export const STABLE_WINDOW_MS = 60_000;
+/** Highest minus lowest over the stable window must stay below this, in °C. */
+export const STABLE_SPREAD_CELSIUS = 0.3;
+/** A reading older than this when the next one comes means the probe was silent in between. */
+export const SILENT_AFTER_MS = 5_000;
+
+/** What the test screen shows beside the curve. */
+export interface PullDownSummary {
+  /** From the first reading since the probe connected to the latest one. */
+  elapsedMs: number;
+  /** The lowest reading since the probe connected, in °C. */
+  lowestCelsius: number;
+  stable: boolean;
+}
+
+/**
+ * The readings of the test under way, from the probe's connection on, kept
+ * outside the test screen so that leaving it for another screen loses
+ * nothing. The app runs no timers, so a probe that went silent is known in
+ * two ways only: the link reports the disconnection (`markSilent`), or the
+ * next reading comes more than `SILENT_AFTER_MS` after the one before; such a
+ * gap inside the last minute keeps the test "settling" until a whole minute
+ * of regular readings has come again.
+ */
+@Injectable({ providedIn: 'root' })
+export class PullDownRecord {
+  private readonly kept = signal<readonly CurvePoint[]>([]);
+  private readonly firstAt = signal<number | undefined>(undefined);
+  private readonly lowest = signal(Infinity);
+  private readonly silent = signal(false);
+
+  /** The kept readings, oldest first. */
+  readonly points = this.kept.asReadonly();
+
+  /** Undefined until the first reading since the connection. */
+  readonly summary = computed<PullDownSummary | undefined>(() => {
+    const points = this.kept();
+    const first = this.firstAt();
+    const latest = points.at(-1);
+    if (first === undefined || latest === undefined) return undefined;
+    return {
+      elapsedMs: latest.at - first,
+      lowestCelsius: this.lowest(),
+      stable: !this.silent() && isSteady(points, latest.at),
+    };
+  });
+
+  /** A new probe connection: a new test, with nothing of the one before. */
+  start(): void {
+    this.kept.set([]);
+    this.firstAt.set(undefined);
+    this.lowest.set(Infinity);
+    this.silent.set(false);
+  }
+
+  add(celsius: number, at: number): void {
+    if (!Number.isFinite(celsius) || !Number.isFinite(at)) return;
+    const since = at - KEPT_WINDOW_MS;
+    const points = this.kept();
+    let drop = 0;
+    while (drop < points.length && points[drop].at < since) drop++;
+    this.kept.set([...points.slice(drop), { at, celsius }]);
+    if (this.firstAt() === undefined) this.firstAt.set(at);
+    if (celsius < this.lowest()) this.lowest.set(celsius);
+    this.silent.set(false);
+  }
+
+  /** The probe disconnected: whatever was last read is no longer a live reading. */
+  markSilent(): void {
+    this.silent.set(true);
+  }
+}
+
+/**
+ * Whether the readings held within `STABLE_SPREAD_CELSIUS` for the whole
+ * minute up to `latestAt`, without a silent gap. The reading in force when the
+ * minute began counts, so a minute is covered only once readings go back that far.
+ */
+function isSteady(points: readonly CurvePoint[], latestAt: number): boolean {
+  const from = latestAt - STABLE_WINDOW_MS;
+  let start = points.length - 1;
+  while (start > 0 && points[start].at > from) start--;
+  if (points[start].at > from) return false;
+  let low = Infinity;
+  let high = -Infinity;
+  for (let i = start; i < points.length; i++) {
+    const { at, celsius } = points[i];
+    if (i > start && at - points[i - 1].at > SILENT_AFTER_MS) return false;
+    low = Math.min(low, celsius);
+    high = Math.max(high, celsius);
+  }
+  return high - low < STABLE_SPREAD_CELSIUS - 1e-9;
+}
+
+/** Elapsed time as mm:ss; minutes go on past 59. */
+export function minutesAndSeconds(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const mm = String(Math.floor(seconds / 60)).padStart(2, '0');
+  const ss = String(seconds % 60).padStart(2, '0');
+  return `${mm}:${ss}`;
+}
