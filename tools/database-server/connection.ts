@@ -8,6 +8,7 @@ import type { RawData, WebSocket } from 'ws';
 import { parseCredential, UNAUTHENTICATED, type AuthContext } from './auth';
 import type { Database, Listener, ListenerSink } from './database';
 import { FrameAssembler, FramingError, toFrames } from './framing';
+import { parseWireQuery } from './query';
 import {
   isBranch,
   jsonLength,
@@ -41,31 +42,49 @@ interface Reply {
   data: unknown;
 }
 
-function isEmptyQuery(query: unknown): boolean {
-  return (
-    query === undefined || query === null || (isBranch(query) && Object.keys(query).length === 0)
-  );
+/** A listen as the client named it: a path, and for a query the client's tag. */
+interface ListenEntry {
+  listener: Listener;
+  /** The query object as the client sent it, echoed when the listen is revoked. */
+  query: unknown;
+  tag: number | null;
+}
+
+/** The client tells its listens apart by path alone, or by path and tag for a query. */
+function listenKey(path: string, tag: unknown): string {
+  return tag === undefined || tag === null ? path : `${path}\n${String(tag)}`;
+}
+
+function tagOf(body: Record<string, unknown>): number | null {
+  const tag = body['t'];
+  if (tag === undefined || tag === null) return null;
+  if (typeof tag !== 'number') throw new RequestError('invalid_query', 'a tag must be a number');
+  return tag;
 }
 
 /** Room for the envelope around the data of a reply or push, besides its path. */
 const ENVELOPE_CHARS = 64;
 
-const UNSUPPORTED_QUERY: Reply = {
-  status: 'unsupported_query',
-  data: 'queries (ordering, ranges, limits) are not supported by the local database server',
-};
-
 export class Connection {
   private auth: AuthContext = UNAUTHENTICATED;
-  private readonly listens = new Map<string, Listener>();
+  private readonly listens = new Map<string, ListenEntry>();
+  private readonly entries = new Map<Listener, ListenEntry>();
   private readonly frames: FrameAssembler;
   private closed = false;
   private readonly sink: ListenerSink = {
     auth: () => this.auth,
-    push: (action, path, data) => this.sendPush(action, path, data),
-    revoke: (path) => {
-      this.listens.delete(path);
-      this.sendWhole({ t: 'd', d: { a: 'c', b: { p: path } } });
+    push: (action, path, data, listener) => {
+      const tag = listener ? (this.entries.get(listener)?.tag ?? null) : null;
+      this.sendPush(action, path, data, tag);
+    },
+    revoke: (listener) => {
+      const entry = this.entries.get(listener);
+      if (!entry) return;
+      const path = pathString(listener.path);
+      this.forget(listenKey(path, entry.tag));
+      // The client finds a query's listen by the query it sent.
+      const body = entry.tag === null ? { p: path } : { p: path, q: [entry.query] };
+      this.sendWhole({ t: 'd', d: { a: 'c', b: body } });
     },
   };
 
@@ -102,8 +121,17 @@ export class Connection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const listener of this.listens.values()) this.database.unlisten(listener);
+    for (const { listener } of this.listens.values()) this.database.unlisten(listener);
     this.listens.clear();
+    this.entries.clear();
+  }
+
+  private forget(key: string): void {
+    const entry = this.listens.get(key);
+    if (!entry) return;
+    this.database.unlisten(entry.listener);
+    this.listens.delete(key);
+    this.entries.delete(entry.listener);
   }
 
   private drop(code: number, reason: string): void {
@@ -189,36 +217,35 @@ export class Connection {
         this.setAuth(UNAUTHENTICATED);
         return ok();
       case 'q': {
-        if (!isEmptyQuery(body['q']) || body['t'] !== undefined) return UNSUPPORTED_QUERY;
         const path = parsePath(body['p']);
-        const key = pathString(path);
-        const previous = this.listens.get(key);
-        if (previous) this.database.unlisten(previous);
-        this.listens.delete(key);
-        const [listener, value] = this.database.listen(this.namespace, path, this.sink);
-        const tooBig = this.tooBig(key, value);
+        const tag = tagOf(body);
+        const query = parseWireQuery(body['q']);
+        const where = pathString(path);
+        const key = listenKey(where, tag);
+        this.forget(key);
+        const [listener, value] = this.database.listen(this.namespace, path, this.sink, query);
+        const tooBig = this.tooBig(where, value);
         if (tooBig) {
           this.database.unlisten(listener);
           return tooBig;
         }
-        this.listens.set(key, listener);
+        const entry: ListenEntry = { listener, query: body['q'], tag };
+        this.listens.set(key, entry);
+        this.entries.set(listener, entry);
         // The data goes out before the "ok": the other order makes the client
         // report an empty value first.
-        this.sendPush('d', key, value);
+        this.sendPush('d', where, value, tag);
         return ok({});
       }
       case 'n': {
-        if (!isEmptyQuery(body['q']) || body['t'] !== undefined) return UNSUPPORTED_QUERY;
-        const key = pathString(parsePath(body['p']));
-        const listener = this.listens.get(key);
-        if (listener) this.database.unlisten(listener);
-        this.listens.delete(key);
+        const path = pathString(parsePath(body['p']));
+        this.forget(listenKey(path, tagOf(body)));
         return ok();
       }
       case 'g': {
-        if (!isEmptyQuery(body['q'])) return UNSUPPORTED_QUERY;
         const path = parsePath(body['p']);
-        const value = this.database.get(this.namespace, path, this.auth);
+        const query = parseWireQuery(body['q']);
+        const value = this.database.get(this.namespace, path, this.auth, query);
         return this.tooBig(pathString(path), value) ?? ok(value);
       }
       case 'p':
@@ -243,7 +270,7 @@ export class Connection {
 
   private setAuth(auth: AuthContext): void {
     this.auth = auth;
-    this.database.recheck([...this.listens.values()]);
+    this.database.recheck([...this.listens.values()].map((entry) => entry.listener));
   }
 
   /**
@@ -274,14 +301,15 @@ export class Connection {
   }
 
   /** Runs inside another client's write: whatever happens, that write goes on. */
-  private sendPush(action: 'd' | 'm', path: string, data: unknown): void {
+  private sendPush(action: 'd' | 'm', path: string, data: unknown, tag: number | null): void {
     // A push carries what one write brought, at most one client message;
     // only a server set up with a smaller reply limit meets a larger one.
     // Dropped, the client reconnects and its listen is answered "too_big".
     if (this.tooBig(path, data as Value)) {
       return this.drop(CLOSE_TOO_BIG, `a change at /${path} too big to send`);
     }
-    const head = `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":`;
+    const tagged = tag === null ? '' : `"t":${tag},`;
+    const head = `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},${tagged}"d":`;
     try {
       this.sendParts([head, ...jsonPieces(data as Value, 'stored'), '}}}']);
     } catch (error) {

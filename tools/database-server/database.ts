@@ -4,6 +4,7 @@
 // another request.
 
 import type { AuthContext } from './auth';
+import { applyQuery, type Query } from './query';
 import type { Rules } from './rules';
 import {
   checkPathDepth,
@@ -20,16 +21,26 @@ import {
 
 export interface ListenerSink {
   auth(): AuthContext;
-  /** Sends a data push ("d" overwrite or "m" merge) for `path`. */
-  push(action: 'd' | 'm', path: string, data: Value | Record<string, Value>): void;
+  /**
+   * Sends a data push ("d" overwrite or "m" merge) for `path`; `listener`
+   * is the query listener it is for, or null for a plain one.
+   */
+  push(
+    action: 'd' | 'm',
+    path: string,
+    data: Value | Record<string, Value>,
+    listener: Listener | null,
+  ): void;
   /** The listener has lost its read access. */
-  revoke(path: string): void;
+  revoke(listener: Listener): void;
 }
 
 export interface Listener {
   namespace: string;
   path: readonly string[];
   sink: ListenerSink;
+  /** A query listener gets its whole window again after each change under it. */
+  query: Query | null;
 }
 
 interface Namespace {
@@ -81,16 +92,29 @@ export class Database {
     return this.namespaces.get(namespace)?.root ?? null;
   }
 
-  get(namespace: string, path: readonly string[], auth: AuthContext): Value {
+  /** The value at `path`, or the children a query selects there. */
+  get(
+    namespace: string,
+    path: readonly string[],
+    auth: AuthContext,
+    query: Query | null = null,
+  ): Value {
     const space = this.space(namespace);
+    // A query reads no more than the node it runs on: the same rule decides.
     if (!this.rules.canRead(auth, path, space.root, this.clock())) throw denied('read', path);
-    return getAt(space.root, path);
+    const value = getAt(space.root, path);
+    return query ? applyQuery(value, query) : value;
   }
 
   /** Registers a listener and returns the current value, which the caller sends first. */
-  listen(namespace: string, path: readonly string[], sink: ListenerSink): [Listener, Value] {
-    const value = this.get(namespace, path, sink.auth());
-    const listener: Listener = { namespace, path, sink };
+  listen(
+    namespace: string,
+    path: readonly string[],
+    sink: ListenerSink,
+    query: Query | null = null,
+  ): [Listener, Value] {
+    const value = this.get(namespace, path, sink.auth(), query);
+    const listener: Listener = { namespace, path, sink, query };
     this.space(namespace).listeners.add(listener);
     return [listener, value];
   }
@@ -106,7 +130,7 @@ export class Database {
       const space = this.space(listener.namespace);
       if (!this.rules.canRead(listener.sink.auth(), listener.path, space.root, now)) {
         space.listeners.delete(listener);
-        listener.sink.revoke(pathString(listener.path));
+        listener.sink.revoke(listener);
       }
     }
   }
@@ -223,15 +247,20 @@ export class Database {
       }
       if (!this.rules.canRead(listener.sink.auth(), listener.path, newRoot, now)) {
         space.listeners.delete(listener);
-        listener.sink.revoke(pathString(listener.path));
+        listener.sink.revoke(listener);
         continue;
       }
-      if (!above) {
-        listener.sink.push('d', pathString(listener.path), getAt(newRoot, listener.path));
+      if (listener.query) {
+        // Which children are in the window can change with any write
+        // below, so the whole window goes again.
+        const window = applyQuery(getAt(newRoot, listener.path), listener.query);
+        listener.sink.push('d', pathString(listener.path), window, listener);
+      } else if (!above) {
+        listener.sink.push('d', pathString(listener.path), getAt(newRoot, listener.path), null);
       } else if (merge) {
-        listener.sink.push('m', written, merge);
+        listener.sink.push('m', written, merge, null);
       } else {
-        listener.sink.push('d', written, getAt(newRoot, path));
+        listener.sink.push('d', written, getAt(newRoot, path), null);
       }
     }
     this.onChange(namespace, newRoot);

@@ -137,6 +137,24 @@ describe('a read larger than one reply may be', () => {
     expect(JSON.stringify(reply.body)).toMatch(/too_big/);
     expect((await rest(server.port, 'GET', '/big/a.json', owner)).body).toBe(part);
   });
+
+  it('measures a query by the children it selects', async () => {
+    const client = await ownerClient(server);
+    const two = await client.request('g', { p: '/big', q: { i: '.key', l: 2, vf: 'l' } });
+    expect(two.s).toBe('ok');
+    expect(Object.keys(two.d as object)).toEqual(['a', 'b']);
+    const all = await client.request('g', { p: '/big', q: { i: '.key', l: 3, vf: 'l' } });
+    expect(all.s).toBe('too_big');
+    const query = 'orderBy=%22%24key%22&limitToFirst=3';
+    expect((await rest(server.port, 'GET', `/big.json?${query}`, owner)).status).toBe(413);
+    const last = await rest(
+      server.port,
+      'GET',
+      '/big.json?orderBy="$key"&endAt="c"&limitToLast=1',
+      owner,
+    );
+    expect(last).toEqual({ status: 200, body: { c: part } });
+  });
 });
 
 describe('a large read within the limit', () => {

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseCredential, UNAUTHENTICATED, type AuthContext } from './auth';
 import type { Database } from './database';
 import { NAMESPACE_PATTERN } from './persistence';
+import { parseRestQuery, REST_QUERY_PARAMS, type Query } from './query';
 import {
   checkPathDepth,
   joinedPieces,
@@ -181,18 +182,22 @@ export function restHandler(database: Database, limits: RestLimits) {
         throw new HttpError(400, 'a valid ?ns=<namespace> query parameter is required');
       }
       for (const name of url.searchParams.keys()) {
-        if (!ALLOWED_PARAMS.has(name)) {
-          throw new HttpError(400, `query parameter "${name}" is not supported (no queries here)`);
+        if (!ALLOWED_PARAMS.has(name) && !REST_QUERY_PARAMS.has(name)) {
+          throw new HttpError(400, `query parameter "${name}" is not supported`);
         }
       }
       const path = restPath(url.pathname);
+      const query: Query | null = parseRestQuery(url.searchParams);
+      if (query && req.method !== 'GET') {
+        throw new HttpError(400, 'query parameters (orderBy, limits, ranges) apply to GET only');
+      }
       const auth = credentialOf(req, url);
       const silent = url.searchParams.get('print') === 'silent';
       const reply = (value: Value | Record<string, Value>): void =>
         silent ? send(res, 204, null) : send(res, 200, toRestJson(value as Value));
       switch (req.method) {
         case 'GET': {
-          const value = database.get(namespace, path, auth);
+          const value = database.get(namespace, path, auth, query);
           const length = jsonLength(value);
           if (length > maxReplyChars) {
             throw new RequestError(
