@@ -12,6 +12,7 @@ import { PositionAccess } from '../../services/position/position-access';
 import { ScanAlreadyRunning } from '../../services/sensor/sensor-link';
 import { ConnectSensorPage } from './connect-sensor.page';
 import { ConnectSensorPageModule } from './connect-sensor.module';
+import { PullDownRecord } from '../../services/sensor/pull-down-record';
 
 const EN = {
   'SEARCHING-FOR': 'Searching for',
@@ -130,6 +131,16 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('ConnectSensorPage', () => {
+  it('empties the pull-down curve each time it is created anew', async () => {
+    await setUp();
+    const record = TestBed.inject(PullDownRecord);
+    record.add(24, 1000);
+    expect(record.points()).toHaveLength(1);
+    TestBed.createComponent(ConnectSensorPage);
+    expect(record.points()).toEqual([]);
+    expect(record.summary()).toBeUndefined();
+  });
+
   it('marks the first entry, enables the menu and asks for the position on creation', async () => {
     localStorage.setItem('firstEntry', '0');
     const { menu, position } = await setUp();

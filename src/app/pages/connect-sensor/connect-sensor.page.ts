@@ -24,6 +24,7 @@ import {
 } from '../../platform/location-diagnostics/definitions';
 import { EventsService } from '../../services/events.service';
 import { GlobalService } from '../../services/global.service';
+import { PullDownRecord } from '../../services/sensor/pull-down-record';
 import { Position, PositionAccess } from '../../services/position/position-access';
 import { ScanAlreadyRunning } from '../../services/sensor/sensor-link';
 import { LocalStore } from '../../services/storage/local-store';
@@ -60,9 +61,11 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
     private readonly localStore: LocalStore,
     private readonly position: PositionAccess,
     @Inject(LOCATION_DIAGNOSTICS) private readonly diagnostics: LocationDiagnostics,
+    pullDown: PullDownRecord,
   ) {
-    // The test screen starts with empty car details after each pass through here.
+    // The test screen starts with empty car details and an empty curve after each pass through here.
     this.localStore.write(LocalKeys.firstEntry, '1');
+    pullDown.start();
   }
 
   ngOnInit(): void {

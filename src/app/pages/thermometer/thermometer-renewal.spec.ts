@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -39,7 +40,10 @@ async function shownScreen() {
     readDevice: vi.fn(),
     hasReading: vi.fn(() => true),
   };
-  const weather = { getIdealTemperature: vi.fn(async (_refrigerant?: string) => 9) };
+  const weather = {
+    conditionsUsed: signal(undefined),
+    getIdealTemperature: vi.fn(async (_refrigerant?: string) => 9),
+  };
   const keepAwake = { keepAwake: vi.fn(async () => 'kept-awake' as const) };
   const menu = { enable: vi.fn(async (_on: boolean) => undefined) };
   TestBed.configureTestingModule({

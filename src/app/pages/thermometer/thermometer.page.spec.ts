@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -86,6 +87,7 @@ function setUp(options: Options = {}) {
     ),
   };
   const weather = {
+    conditionsUsed: signal(undefined),
     getIdealTemperature: vi.fn((refrigerant?: string) => {
       if (options.ideal !== undefined) return Promise.resolve(options.ideal);
       return new Promise<number>((resolve) =>

@@ -44,6 +44,7 @@ import { LocalStore } from '../../services/storage/local-store';
 import { LocalKeys } from '../../services/storage/store-keys';
 import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
 import { roundNumber } from '../../shared/pipes/round-number';
+import { PullDownCurveComponent } from './pull-down-curve/pull-down-curve.component';
 import { screenDate } from './screen-date';
 import { FALLBACK_IDEAL_TEMPERATURE, WeatherService } from './weather.service';
 
@@ -117,6 +118,7 @@ const NO_USER: ShownUser = { name: '', email: '', cellwh: '', phone: '', address
     IonSkeletonText,
     TranslatePipe,
     UpperCasePipe,
+    PullDownCurveComponent,
   ],
 })
 export class ThermometerPage implements OnInit, OnDestroy {
@@ -164,7 +166,11 @@ export class ThermometerPage implements OnInit, OnDestroy {
   /** The state-bus listeners of the current showing; dropped when the screen is left. */
   private shown = new Subscription();
   /** Whether any look-up has completed, i.e. `idealTemperature` is a real value. */
-  private idealKnown = false;
+  private readonly idealKnown = signal(false);
+  /** The ideal temperature for the curve, in the display unit; undefined before any look-up. */
+  readonly curveIdeal = computed(() =>
+    this.idealKnown() ? this.datalogs().idealTemperature : undefined,
+  );
 
   constructor(
     public readonly global: GlobalService,
@@ -232,7 +238,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
     this.deviceReading = NEW_READING;
     this.datalogs.set(NEW_TEST);
     this.idealTemperature = 0;
-    this.idealKnown = false;
+    this.idealKnown.set(false);
     this.settings.set(NEW_SETTINGS);
     this.fetchSettings.set(false);
     this.user.set(NO_USER);
@@ -389,7 +395,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
         ...test,
         temperature: toDisplayUnit(this.deviceReading.temperature, settings.selectedUnit),
         // A known ideal follows the unit at once: no wrong verdict while the new look-up runs.
-        ...(this.idealKnown
+        ...(this.idealKnown()
           ? { idealTemperature: toDisplayUnit(this.idealTemperature, settings.selectedUnit) }
           : {}),
       }));
@@ -410,7 +416,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
     }
     const ideal = Number.isFinite(result) ? (result as number) : FALLBACK_IDEAL_TEMPERATURE;
     this.idealTemperature = ideal;
-    this.idealKnown = true;
+    this.idealKnown.set(true);
     this.events.updateIdealTemp(ideal);
     this.datalogs.update((test) => ({
       ...test,

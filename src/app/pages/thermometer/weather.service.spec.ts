@@ -362,3 +362,52 @@ describe('WeatherService time limit', () => {
     expect(request.cancelled).toBe(true);
   });
 });
+
+describe('WeatherService conditions used', () => {
+  beforeEach(() => setUp());
+
+  it('holds nothing before the first look-up has completed', async () => {
+    const result = weather.getIdealTemperature('R134A');
+    expect(weather.conditionsUsed()).toBeUndefined();
+    (await sentRequest()).flush(forecast(30.4, 45.6));
+    await result;
+    expect(weather.conditionsUsed()).toEqual({
+      source: 'forecast',
+      temperature: 30.4,
+      humidity: 45.6,
+    });
+  });
+
+  it.each([
+    ['a forecast outside every row', forecast(60, 45), 'forecast'],
+    ['a forecast without values', { timelines: { minutely: [] } }, 'default'],
+    ['a forecast whose temperature is text', forecast('30', 45), 'default'],
+    ['an error status', null, 'default'],
+  ])('%s: source %s', async (_case, body, source) => {
+    const result = weather.getIdealTemperature('R134A');
+    const request = await sentRequest();
+    if (body === null) request.flush('down', { status: 503, statusText: 'Unavailable' });
+    else request.flush(body);
+    await result;
+    expect(weather.conditionsUsed()?.source).toBe(source);
+  });
+
+  it('falls back to the default reference without a position', async () => {
+    position.standing = async () => undefined;
+    await weather.getIdealTemperature('R134A');
+    expect(weather.conditionsUsed()).toEqual({ source: 'default' });
+  });
+
+  it('goes by the look-up that completed last', async () => {
+    let releaseFirst!: (p: Position) => void;
+    position.queue.push(() => new Promise<Position>((resolve) => (releaseFirst = resolve)));
+    const first = weather.getIdealTemperature('R134A');
+    const second = weather.getIdealTemperature('R134A');
+    (await sentRequest()).flush(forecast(35, 50));
+    await second;
+    releaseFirst(at(1, 1));
+    (await sentRequest()).flush(forecast(25, 40));
+    await first;
+    expect(weather.conditionsUsed()).toEqual({ source: 'forecast', temperature: 25, humidity: 40 });
+  });
+});

@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Inject, Injectable, InjectionToken } from '@angular/core';
+import { Inject, Injectable, InjectionToken, signal } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { AppConfig } from '../../config/app-config';
 import { APP_CONFIG } from '../../config/app-config.token';
@@ -17,11 +17,21 @@ export const FORECAST_TIMEOUT_MS = new InjectionToken<number>('FORECAST_TIMEOUT_
   factory: () => 10_000,
 });
 
+/** The outdoor conditions a look-up went by: the forecast's, or none and so the fallback. */
+export type ConditionsUsed =
+  | { source: 'forecast'; temperature: number; humidity: number }
+  | { source: 'default' };
+
+const NO_FORECAST: ConditionsUsed = { source: 'default' };
+
 /** Outdoor conditions at the phone's position, turned into the ideal vent temperature. */
 @Injectable({ providedIn: 'root' })
 export class WeatherService {
   /** The table of the look-up started last; forecasts are matched against it when they arrive. */
   performanceTable: PerformanceTable = [];
+  private readonly conditions = signal<ConditionsUsed | undefined>(undefined);
+  /** What the look-up completed last went by (°C and %); undefined before any. */
+  readonly conditionsUsed = this.conditions.asReadonly();
 
   constructor(
     private readonly http: HttpClient,
@@ -32,12 +42,19 @@ export class WeatherService {
 
   /** The ideal temperature in °C; always resolves, with 7 when nothing can be found. */
   async getIdealTemperature(refrigerant?: string): Promise<number> {
+    const { ideal, used } = await this.lookUp(refrigerant);
+    this.conditions.set(used);
+    return ideal;
+  }
+
+  private async lookUp(refrigerant?: string): Promise<{ ideal: number; used: ConditionsUsed }> {
+    const fallback = { ideal: FALLBACK_IDEAL_TEMPERATURE, used: NO_FORECAST };
     this.performanceTable = tableFor(refrigerant);
 
     const here = await this.checkPermission();
     const latitude = here?.coords?.latitude;
     const longitude = here?.coords?.longitude;
-    if (!isCoordinate(latitude) || !isCoordinate(longitude)) return FALLBACK_IDEAL_TEMPERATURE;
+    if (!isCoordinate(latitude) || !isCoordinate(longitude)) return fallback;
 
     let forecast: unknown;
     try {
@@ -46,18 +63,20 @@ export class WeatherService {
       // On a phone the console ends up in the system log, which other apps
       // and bug reports can read: the request URL carries the key.
       console.log('forecast error = ', this.withoutKey(describeFailure(error)));
-      return FALLBACK_IDEAL_TEMPERATURE;
+      return fallback;
     }
 
     const conditions = currentConditions(forecast);
-    if (!conditions) return FALLBACK_IDEAL_TEMPERATURE;
-    return (
+    if (!conditions || !Number.isFinite(conditions.temperature + conditions.humidity)) {
+      return fallback;
+    }
+    const ideal =
       findIdealTemperature(
         this.performanceTable,
         roundNumber(conditions.temperature),
         roundNumber(conditions.humidity),
-      ) ?? FALLBACK_IDEAL_TEMPERATURE
-    );
+      ) ?? FALLBACK_IDEAL_TEMPERATURE;
+    return { ideal, used: { source: 'forecast', ...conditions } };
   }
 
   /** The forecast response as JSON; fails on transport errors, error statuses and the time limit. */

@@ -1,0 +1,190 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  openApp,
+  probe,
+  restGet,
+  setForecast,
+  signUpThroughUi,
+  type TestUser,
+  withApp,
+} from './support/stack';
+
+const WAIT = { timeout: 15_000 };
+const START = Date.parse('2026-07-01T10:00:00Z');
+
+const screen = (page: Page) => page.locator('app-thermometer');
+const curve = (page: Page) => screen(page).locator('app-pull-down-curve');
+
+/** The probe's frame for a temperature with one decimal and 45.6 %. */
+const frameOf = (celsius: number) => {
+  const tenths = Math.round(Math.abs(celsius) * 10);
+  return [celsius < 0 ? 1 : 0, Math.floor(tenths / 10), tenths % 10, 0, 45, 60];
+};
+
+/**
+ * 28 °C falling evenly to 6.8 °C over the first 100 s, then 6.0, 6.1, 6.2 over
+ * and over: steady within 0.3 °C from second 100 on.
+ */
+const pullDown = (second: number) =>
+  second < 100
+    ? Math.round((28 - ((28 - 6.8) * second) / 99) * 10) / 10
+    : [6, 6.1, 6.2][second % 3];
+
+async function onTestScreen(
+  forecast: 'answers' | 'fails' = 'answers',
+): Promise<{ context: BrowserContext; page: Page; user: TestUser }> {
+  const { context, page } = await openApp({ probe: { autoStream: false } });
+  try {
+    if (forecast === 'fails') {
+      await page.route('**/v4/weather/forecast**', (route) => route.abort());
+    }
+    // Only Date is faked: the app's own waits and Ionic's animations run as usual.
+    await page.clock.setFixedTime(START);
+    const user = await signUpThroughUi(page);
+    await page.locator('[data-probe-id="SIM-0001"]').click(WAIT);
+    await page.waitForURL(/\/thermometer$/, WAIT);
+    await screen(page).locator('.gauge').waitFor(WAIT);
+    return { context, page, user };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** Sends the pull-down's reading of `second`, as arriving `second` s after the start. */
+async function sendSecond(page: Page, second: number) {
+  await page.clock.setFixedTime(START + second * 1000);
+  await probe(page).send(frameOf(pullDown(second)));
+}
+
+function shown(page: Page) {
+  return screen(page).evaluate((root) => {
+    const text = (selector: string) => root.querySelector(selector)?.textContent?.trim();
+    const last = root.querySelector('app-pull-down-curve circle');
+    return {
+      disc: text('.temperature-value'),
+      lastPoint: last?.getAttribute('data-shown'),
+      elapsed: text('.elapsed'),
+      lowest: text('.lowest'),
+      stability: text('.stability'),
+      outdoor: text('.outdoor')?.replace(/\s+/g, ' '),
+      stretches: [...root.querySelectorAll('app-pull-down-curve polyline')].map((line) =>
+        line.getAttribute('stroke'),
+      ),
+      idealLine: root.querySelector('app-pull-down-curve line') !== null,
+    };
+  });
+}
+
+/** How many pixels of the image in `rect` (CSS px of a `viewport`-wide page) are near `rgb`. */
+function pixelsNear(
+  page: Page,
+  image: string,
+  rect: { x: number; y: number; width: number; height: number },
+  viewportWidth: number,
+  rgb: readonly [number, number, number],
+) {
+  return page.evaluate(
+    async ({ image, rect, viewportWidth, rgb }) => {
+      const picture = new Image();
+      picture.src = image;
+      await picture.decode();
+      const scale = picture.width / viewportWidth;
+      const canvas = document.createElement('canvas');
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(picture, 0, 0);
+      const data = context.getImageData(
+        Math.floor(rect.x * scale),
+        Math.floor(rect.y * scale),
+        Math.ceil(rect.width * scale),
+        Math.ceil(rect.height * scale),
+      ).data;
+      let near = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const distance =
+          Math.abs(data[i] - rgb[0]) +
+          Math.abs(data[i + 1] - rgb[1]) +
+          Math.abs(data[i + 2] - rgb[2]);
+        if (distance < 40) near++;
+      }
+      return near;
+    },
+    { image, rect, viewportWidth, rgb },
+  );
+}
+
+describe('pull-down curve on the test screen', () => {
+  beforeAll(async () => {
+    // 25 °C and 30 % give an ideal of 9 °C with R-134a.
+    await setForecast(25, 30);
+  });
+  afterAll(async () => {
+    await setForecast(30, 45);
+  });
+
+  it('follows a pull-down, settles after a steady minute and is in the saved screenshot', async () => {
+    await withApp(onTestScreen(), async ({ page, user }) => {
+      await expect
+        .poll(async () => (await shown(page)).outdoor, WAIT)
+        .toBe('Outdoor: 25°C · 30 % (forecast)');
+      for (let second = 0; second < 100; second++) await sendSecond(page, second);
+      await expect.poll(async () => (await shown(page)).elapsed, WAIT).toBe('01:39');
+      expect(await shown(page)).toMatchObject({
+        disc: '7°C',
+        lastPoint: '7',
+        lowest: '7°C',
+        stability: 'Settling',
+        // above the ideal of 9 at first, at or below it from 9.4 °C down
+        stretches: ['#fb8c00', '#2196f3'],
+        idealLine: true,
+      });
+
+      // Steady from second 100: the minute is full at 160, not before.
+      for (let second = 100; second < 160; second++) await sendSecond(page, second);
+      await expect.poll(async () => (await shown(page)).elapsed, WAIT).toBe('02:39');
+      expect(await shown(page)).toMatchObject({ stability: 'Settling', lowest: '6°C' });
+      await sendSecond(page, 160);
+      await expect.poll(async () => (await shown(page)).stability, WAIT).toBe('Stable');
+      const settled = await shown(page);
+      expect(settled).toMatchObject({ elapsed: '02:40', lowest: '6°C' });
+      expect(settled.lastPoint).toBe(settled.disc?.replace('°C', ''));
+
+      // The whole test still fits the phone's screen.
+      const scroller = await screen(page)
+        .locator('ion-content')
+        .evaluate(async (c: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+          const s = await c.getScrollElement();
+          return { content: s.scrollHeight, visible: s.clientHeight };
+        });
+      expect(scroller.content).toBeLessThanOrEqual(scroller.visible);
+
+      const area = (await curve(page).locator('svg').boundingBox())!;
+      const viewportWidth = page.viewportSize()!.width;
+      await screen(page).locator('#save-test').click();
+      const dialog = page.locator('ion-alert');
+      // No car details were entered: the app asks first.
+      await dialog.locator('button.alert-button', { hasText: /^save$/i }).click(WAIT);
+      const stored = async () =>
+        Object.values(
+          (await restGet<Record<string, { image: string }> | null>(`dataLogs/${user.uid}`)) ?? {},
+        );
+      await expect.poll(async () => (await stored()).length, WAIT).toBe(1);
+      const [log] = await stored();
+      const inCurve = (rgb: readonly [number, number, number]) =>
+        pixelsNear(page, log.image, area, viewportWidth, rgb);
+      expect(await inCurve([0x21, 0x96, 0xf3])).toBeGreaterThan(20);
+      expect(await inCurve([0xfb, 0x8c, 0x00])).toBeGreaterThan(20);
+    });
+  });
+
+  it('says the default reference is used when the forecast fails', async () => {
+    await withApp(onTestScreen('fails'), async ({ page }) => {
+      await expect
+        .poll(async () => (await shown(page)).outdoor, WAIT)
+        .toBe('Outdoor: no forecast, default reference used');
+    });
+  });
+});

@@ -1,0 +1,159 @@
+import { signal } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import english from '../../../../assets/i18n/en.json';
+import { UnitCode } from '../../../models';
+import { PullDownRecord } from '../../../services/sensor/pull-down-record';
+import { ConditionsUsed, WeatherService } from '../weather.service';
+import {
+  PullDownCurveComponent,
+  SERVICE_COLOUR,
+  WORKING_COLOUR,
+} from './pull-down-curve.component';
+
+const START = 1_000_000;
+
+function setUp() {
+  const conditionsUsed = signal<ConditionsUsed | undefined>(undefined);
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      { provide: WeatherService, useValue: { conditionsUsed } },
+    ],
+  });
+  const translate = TestBed.inject(TranslateService);
+  translate.setTranslation('en', english);
+  translate.use('en');
+  const record = TestBed.inject(PullDownRecord);
+  record.start();
+  const fixture: ComponentFixture<PullDownCurveComponent> =
+    TestBed.createComponent(PullDownCurveComponent);
+  const show = (unit: UnitCode, ideal: number | undefined) => {
+    fixture.componentRef.setInput('unit', unit);
+    fixture.componentRef.setInput('ideal', ideal);
+    fixture.detectChanges();
+  };
+  const root = fixture.nativeElement as HTMLElement;
+  const text = (selector: string) => root.querySelector(selector)?.textContent?.trim();
+  const stretches = () =>
+    [...root.querySelectorAll('polyline')].map((line) => ({
+      colour: line.getAttribute('stroke'),
+      points: line.getAttribute('points')!.split(' '),
+    }));
+  /** Feeds [seconds, °C] pairs. */
+  const feed = (readings: readonly (readonly [number, number])[]) => {
+    for (const [second, celsius] of readings) record.add(celsius, START + second * 1000);
+  };
+  return { record, conditionsUsed, show, root, text, stretches, feed };
+}
+
+describe('PullDownCurveComponent curve', () => {
+  it('draws nothing and shows dashes before the first reading', () => {
+    const t = setUp();
+    t.show('C', 7);
+    expect(t.root.querySelectorAll('polyline, circle, line')).toHaveLength(0);
+    expect(t.text('.elapsed')).toBe('-');
+    expect(t.text('.lowest')).toBe('-');
+  });
+
+  it('colours each stretch by the verdict of the reading it ends at, the curve unbroken', () => {
+    const t = setUp();
+    t.feed([
+      [0, 28],
+      [10, 12],
+      [20, 7.4], // rounds to 7: at the ideal, working
+      [30, 7.5], // rounds to 8: above it
+      [40, 6],
+    ]);
+    t.show('C', 7);
+    const drawn = t.stretches();
+    expect(drawn.map((s) => s.colour)).toEqual([
+      SERVICE_COLOUR,
+      WORKING_COLOUR,
+      SERVICE_COLOUR,
+      WORKING_COLOUR,
+    ]);
+    expect(drawn.map((s) => s.points.length)).toEqual([2, 2, 2, 2]);
+    for (let i = 1; i < drawn.length; i++) {
+      expect(drawn[i].points[0]).toBe(drawn[i - 1].points.at(-1));
+    }
+    const last = t.root.querySelector('circle')!;
+    expect(last.getAttribute('data-shown')).toBe('6');
+    expect(`${last.getAttribute('cx')},${last.getAttribute('cy')}`).toBe(drawn[3].points[1]);
+  });
+
+  it('keeps the ideal line off until the first look-up, then draws it without any number', () => {
+    const t = setUp();
+    t.feed([[0, 20]]);
+    t.show('C', undefined);
+    expect(t.root.querySelector('line')).toBeNull();
+    t.show('C', 7);
+    const line = t.root.querySelector('line')!;
+    expect(line.getAttribute('y1')).toBe(line.getAttribute('y2'));
+    expect(t.root.textContent).not.toContain('7');
+  });
+
+  it('redraws in °F, the verdict by the same rounded rule', () => {
+    const t = setUp();
+    t.feed([
+      [0, 28],
+      [60, 6],
+    ]);
+    t.show('F', 44.6); // 7 °C
+    expect(t.stretches().map((s) => s.colour)).toEqual([WORKING_COLOUR]);
+    expect(t.root.querySelector('circle')!.getAttribute('data-shown')).toBe('43');
+    expect(t.text('.lowest')).toBe('43°F');
+  });
+
+  it('puts the hotter reading higher and the last one at the right edge', () => {
+    const t = setUp();
+    t.feed([
+      [0, 28],
+      [90, 6],
+    ]);
+    t.show('C', 7);
+    const [from, to] = t.stretches()[0].points.map((p) => p.split(',').map(Number));
+    expect(from[1]).toBeLessThan(to[1]);
+    expect(from[0]).toBe(0);
+    expect(to[0]).toBe(300);
+  });
+});
+
+describe('PullDownCurveComponent marks', () => {
+  it('shows elapsed time, the lowest reading as the display rounds it and settling, then stable', () => {
+    const t = setUp();
+    t.feed([
+      [0, 28],
+      [30, 5.5],
+      [65, 8.2],
+    ]);
+    t.show('C', 7);
+    expect(t.text('.elapsed')).toBe('01:05');
+    expect(t.text('.lowest')).toBe('6°C');
+    expect(t.text('.stability')).toBe('Settling');
+    t.feed(Array.from({ length: 61 }, (_, i) => [66 + i, 8.2] as const));
+    t.show('C', 7);
+    expect(t.text('.stability')).toBe('Stable');
+    t.record.markSilent();
+    t.show('C', 7);
+    expect(t.text('.stability')).toBe('Settling');
+  });
+});
+
+describe('PullDownCurveComponent outdoor line', () => {
+  it.each([
+    [undefined, 'C', ''],
+    [
+      { source: 'forecast', temperature: 30.4, humidity: 45.5 },
+      'C',
+      'Outdoor: 30°C · 46 % (forecast)',
+    ],
+    [{ source: 'forecast', temperature: 30, humidity: 45 }, 'F', 'Outdoor: 86°F · 45 % (forecast)'],
+    [{ source: 'default' }, 'C', 'Outdoor: no forecast, default reference used'],
+  ] as const)('%j in °%s reads "%s"', (used, unit, line) => {
+    const t = setUp();
+    t.conditionsUsed.set(used);
+    t.show(unit, 7);
+    expect(t.text('.outdoor')!.replace(/\s+/g, ' ')).toBe(line);
+  });
+});
