@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   openApp,
+  openMenu,
   probe,
   restGet,
   setForecast,
@@ -177,6 +178,31 @@ describe('pull-down curve on the test screen', () => {
         pixelsNear(page, log.image, area, viewportWidth, rgb);
       expect(await inCurve([0x21, 0x96, 0xf3])).toBeGreaterThan(20);
       expect(await inCurve([0xfb, 0x8c, 0x00])).toBeGreaterThan(20);
+    });
+  });
+
+  it('keeps the curve through a visit to the settings and redraws it in °F', async () => {
+    await withApp(onTestScreen(), async ({ page }) => {
+      for (let second = 0; second < 30; second++) await sendSecond(page, second);
+      await expect.poll(async () => (await shown(page)).elapsed, WAIT).toBe('00:29');
+      const before = await shown(page);
+
+      await openMenu(page);
+      await page.locator('ion-item[data-menu-entry="SETTINGS"]').click();
+      await page.waitForURL(/\/settings$/, WAIT);
+      await page.locator('app-settings [data-unit="F"]').click(WAIT);
+      await page.locator('app-settings #save-settings').click();
+      await openMenu(page);
+      await page.locator('ion-item[data-menu-entry="HOME"]').click();
+      await page.waitForURL(/\/thermometer$/, WAIT);
+
+      await expect.poll(async () => (await shown(page)).lowest, WAIT).toMatch(/°F$/);
+      const after = await shown(page);
+      expect(before.lowest).toBe('22°C'); // 21.8 °C at second 29
+      expect(after.elapsed).toBe('00:29');
+      expect(after.lowest).toBe('71°F');
+      expect(after.lastPoint).toBe(after.disc?.replace('°F', ''));
+      expect(after.outdoor).toBe('Outdoor: 77°F · 30 % (forecast)');
     });
   });
 
