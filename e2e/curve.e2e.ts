@@ -1,3 +1,6 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,6 +15,8 @@ import {
 } from './support/stack';
 
 const WAIT = { timeout: 15_000 };
+/** The saved screenshot is kept here for a look (ignored by git). */
+const RESULTS = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results', 'curve');
 const START = Date.parse('2026-07-01T10:00:00Z');
 
 const screen = (page: Page) => page.locator('app-thermometer');
@@ -174,6 +179,11 @@ describe('pull-down curve on the test screen', () => {
         );
       await expect.poll(async () => (await stored()).length, WAIT).toBe(1);
       const [log] = await stored();
+      mkdirSync(RESULTS, { recursive: true });
+      writeFileSync(
+        join(RESULTS, 'settled-test.png'),
+        Buffer.from(log.image.slice('data:image/png;base64,'.length), 'base64'),
+      );
       const inCurve = (rgb: readonly [number, number, number]) =>
         pixelsNear(page, log.image, area, viewportWidth, rgb);
       expect(await inCurve([0x21, 0x96, 0xf3])).toBeGreaterThan(20);
