@@ -51,8 +51,8 @@ export async function measureNotificationToDom(bench: Bench, samples = SAMPLES):
   }
 }
 
-/** Runs in the page: one notification per frame, each with a value the screen has not shown. */
-async function measure({ samples, warmUp }: { samples: number; warmUp: number }) {
+/** Runs in the page: one notification per frame, each with a value the screen has not shown (also used by bench/curve.ts). */
+export async function measure({ samples, warmUp }: { samples: number; warmUp: number }) {
   type Probe = { send(bytes: number[]): void };
   const probe = (window as unknown as { kelvaroProbe: Probe }).kelvaroProbe;
   const screen = document.querySelector('app-thermometer');

@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { launchChromium } from '../e2e/support/browser';
 import { startLocalStack } from '../e2e/support/local-stack';
 import { measureColdStart, serveBaselines } from './cold-start';
+import { measureCurve } from './curve';
 import { measureDataLog } from './data-log';
 import { FIGURE_LINE, Figure, formatTable, summarize } from './figures';
 import { measureNotificationToDom } from './notification-to-dom';
@@ -35,6 +36,7 @@ async function browserFigures(): Promise<Figure[]> {
           log(`browser run ${run}/${RUNS}`);
           figures.push(...(await measureColdStart(bench, baselines)));
           figures.push(...(await measureNotificationToDom(bench, 200)));
+          figures.push(...(await measureCurve(bench, 200)));
           figures.push(...(await measureSaveToShare(bench)));
           if (run <= HEAVY_RUNS) figures.push(...(await measureDataLog(bench)));
         }
