@@ -9,6 +9,7 @@ import {
   probe,
   restGet,
   setForecast,
+  sharedBrowser,
   signUpThroughUi,
   type TestUser,
   withApp,
@@ -39,8 +40,9 @@ const pullDown = (second: number) =>
 
 async function onTestScreen(
   forecast: 'answers' | 'fails' = 'answers',
+  phone?: BrowserContext,
 ): Promise<{ context: BrowserContext; page: Page; user: TestUser }> {
-  const { context, page } = await openApp({ probe: { autoStream: false } });
+  const { context, page } = await openApp({ probe: { autoStream: false }, context: phone });
   try {
     if (forecast === 'fails') {
       await page.route('**/v4/weather/forecast**', (route) => route.abort());
@@ -213,6 +215,27 @@ describe('pull-down curve on the test screen', () => {
       expect(after.lowest).toBe('71°F');
       expect(after.lastPoint).toBe(after.disc?.replace('°F', ''));
       expect(after.outdoor).toBe('Outdoor: 77°F · 30 % (forecast)');
+    });
+  });
+
+  it('fits a 375 × 667 phone with the curve drawn, without scrolling', async () => {
+    const phone = await (
+      await sharedBrowser()
+    ).newContext({
+      viewport: { width: 375, height: 667 },
+      geolocation: { latitude: 45.4642, longitude: 9.19 },
+      permissions: ['geolocation'],
+    });
+    await withApp(onTestScreen('answers', phone), async ({ page }) => {
+      for (let second = 0; second < 5; second++) await sendSecond(page, second);
+      await expect.poll(async () => (await shown(page)).elapsed, WAIT).toBe('00:04');
+      const scroller = await screen(page)
+        .locator('ion-content')
+        .evaluate(async (c: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+          const s = await c.getScrollElement();
+          return { content: s.scrollHeight, visible: s.clientHeight };
+        });
+      expect(scroller.content).toBeLessThanOrEqual(scroller.visible);
     });
   });
 
