@@ -190,6 +190,10 @@ describe('pull-down curve on the test screen', () => {
         pixelsNear(page, log.image, area, viewportWidth, rgb);
       expect(await inCurve([0x21, 0x96, 0xf3])).toBeGreaterThan(20);
       expect(await inCurve([0xfb, 0x8c, 0x00])).toBeGreaterThan(20);
+
+      // The probe goes away: whatever it read last is settled no more.
+      await probe(page).drop();
+      await expect.poll(async () => (await shown(page)).stability, WAIT).toBe('Settling');
     });
   });
 
