@@ -73,6 +73,8 @@ export class PullDownCurveComponent {
     const y = (value: number) =>
       round1(MARGIN + ((high - value) / (high - low)) * (VIEW_HEIGHT - 2 * MARGIN));
     const roundedIdeal = roundNumber(ideal ?? 0);
+    // The disc's rule: rounded reading at or below the rounded ideal is blue;
+    // a reading shown as 0 gives no verdict and leaves the disc orange.
     const colourOf = (value: number) => {
       const shown = roundNumber(value);
       return shown !== 0 && shown <= roundedIdeal ? WORKING_COLOUR : SERVICE_COLOUR;
