@@ -4,8 +4,14 @@
 // Prints: notification → DOM p50/p95 with 600 readings on the curve at 1× and
 // 4× CPU; the redraw's own cost (the p50 with the curve drawn minus the p50
 // with an empty one); the JS heap after 15 minutes and after 1 hour of
-// readings at 1 Hz; and the points the curve holds then.
+// readings at 1 Hz; the points the curve holds then; and the size of the test
+// screen's lazy chunk, which holds the curve. Before the curve, the optimized
+// local build's summary gave that chunk as 19.66 kB raw, 6.05 kB estimated
+// transfer; with it 25.14 kB and 7.79 kB (kB = 1000 bytes; this prints KiB).
 // Run: npx tsx bench/curve.ts   (BENCH_SAMPLES sets the count)
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { Figure, percentile, printFigures } from './figures';
 import { measure } from './notification-to-dom';
@@ -43,6 +49,24 @@ function sendReadings(page: Page, count: number) {
   }, count);
 }
 
+/** The test screen's lazy chunk (the one that holds the curve), raw and gzipped. */
+async function testScreenChunk(appDir: string): Promise<Figure[]> {
+  for (const name of await readdir(appDir)) {
+    if (!/^chunk-.*\.js$/.test(name)) continue;
+    const code = await readFile(join(appDir, name));
+    if (!code.includes('app-pull-down-curve')) continue;
+    return [
+      { name: 'test screen lazy chunk, raw', value: code.length / 1024, unit: 'KB' },
+      {
+        name: 'test screen lazy chunk, gzip',
+        value: gzipSync(code, { level: 9 }).length / 1024,
+        unit: 'KB',
+      },
+    ];
+  }
+  throw new Error(`no chunk in ${appDir} holds the curve`);
+}
+
 export async function measureCurve(bench: Bench, samples = SAMPLES): Promise<Figure[]> {
   const { context, page } = await openPhone(bench, {
     deviceScaleFactor: 3,
@@ -53,7 +77,7 @@ export async function measureCurve(bench: Bench, samples = SAMPLES): Promise<Fig
     await page.locator('app-thermometer .gauge').waitFor({ timeout: 15_000 });
     await fakeClock(page);
     const cdp = await context.newCDPSession(page);
-    const figures: Figure[] = [];
+    const figures: Figure[] = await testScreenChunk(bench.stack.appDir);
 
     // The first readings of a test: the curve short.
     const early = await page.evaluate(measure, { samples: 60, warmUp: 10 });
