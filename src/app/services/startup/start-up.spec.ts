@@ -63,7 +63,8 @@ describe('StartUp and PreloadAfterStart', () => {
       await vi.advanceTimersByTimeAsync(PAINT_LIMIT_MS - 1);
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      expect(settled).toBe(true);
+      // The idle moment and the caller's continuation follow within a few turns.
+      await vi.waitFor(() => expect(settled).toBe(true));
     } finally {
       vi.useRealTimers();
     }
