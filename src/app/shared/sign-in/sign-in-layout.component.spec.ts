@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 
@@ -7,28 +7,28 @@ import { SignInLayoutComponent } from './sign-in-layout.component';
 
 @Component({
   template: `
-    <app-sign-in-layout [heading]="heading">
+    <app-sign-in-layout [heading]="heading()">
       <form id="screen-form"></form>
       <button sign-in-foot id="foot-button" type="button"></button>
     </app-sign-in-layout>
   `,
-  standalone: false,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [SignInLayoutComponent],
 })
 class HostComponent {
-  heading: string | undefined;
+  readonly heading = signal<string | undefined>(undefined);
 }
 
 function render(heading?: string): HTMLElement {
   TestBed.configureTestingModule({
-    imports: [SignInLayoutComponent],
-    declarations: [HostComponent],
+    imports: [HostComponent],
     providers: [provideTranslateService()],
   });
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('en', english);
   translate.use('en');
   const fixture = TestBed.createComponent(HostComponent);
-  fixture.componentInstance.heading = heading;
+  fixture.componentInstance.heading.set(heading);
   fixture.detectChanges();
   return fixture.nativeElement as HTMLElement;
 }
