@@ -4,12 +4,12 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  newAppContext,
   openApp,
   openMenu,
   probe,
   restGet,
   setForecast,
-  sharedBrowser,
   signUpThroughUi,
   type TestUser,
   withApp,
@@ -223,13 +223,7 @@ describe('pull-down curve on the test screen', () => {
   });
 
   it('fits a 375 × 667 phone with the curve drawn, without scrolling', async () => {
-    const phone = await (
-      await sharedBrowser()
-    ).newContext({
-      viewport: { width: 375, height: 667 },
-      geolocation: { latitude: 45.4642, longitude: 9.19 },
-      permissions: ['geolocation'],
-    });
+    const phone = await newAppContext({ viewport: { width: 375, height: 667 } });
     await withApp(onTestScreen('answers', phone), async ({ page }) => {
       for (let second = 0; second < 5; second++) await sendSecond(page, second);
       await expect.poll(async () => (await shown(page)).elapsed, WAIT).toBe('00:04');

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NpmStartStack, startWithNpmStart } from './support/npm-start';
 import {
   MenuElement,
+  StoredLog,
   openApp,
   openMenu,
   probe,
@@ -41,17 +42,6 @@ const PROFILE = {
   address: 'Via Roma 1, Milano',
 };
 const CAR = { model: 'Fiat Panda', plate: 'AB123CD' };
-
-interface StoredLog {
-  idealTemperature: number;
-  temperature: number;
-  carModel: string;
-  carPlate: string;
-  createdAt: number;
-  humidity: number;
-  isDelete: boolean;
-  image: string;
-}
 
 interface RecordedShare {
   text: string;

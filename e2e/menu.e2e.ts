@@ -1,23 +1,7 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { MenuElement, openApp, openMenu, signUpThroughUi, withApp } from './support/stack';
+import { menuOpens, openApp, openMenu, signUpThroughUi, withApp } from './support/stack';
 
 const WAIT = { timeout: 15_000 };
-
-/** Tries to open the side menu both ways a user or a script can; true if it opened. */
-async function menuOpens(page: Page): Promise<boolean> {
-  const menu = page.locator('ion-menu');
-  // A swipe from the left edge, as a thumb opens it.
-  await page.mouse.move(2, 400);
-  await page.mouse.down();
-  for (let x = 20; x <= 300; x += 40) await page.mouse.move(x, 400);
-  await page.mouse.up();
-  await page.waitForTimeout(600);
-  const swiped = await menu.evaluate((m: MenuElement) => m.isOpen());
-  const opened = await menu.evaluate((m: MenuElement) => m.open());
-  await page.waitForTimeout(300);
-  return swiped || opened || (await menu.evaluate((m: MenuElement) => m.isOpen()));
-}
 
 describe('the side menu', () => {
   it.each(['/', '/signup', '/forget-password'])(

@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { MenuElement, openMenu, probe, signUpAndConnect, withApp } from './support/stack';
+import {
+  MenuElement,
+  menuOpens,
+  openMenu,
+  probe,
+  signUpAndConnect,
+  withApp,
+} from './support/stack';
 
 const WAIT = { timeout: 15_000 };
 
@@ -59,20 +66,6 @@ function listenerCounts(page: Page): Promise<Record<string, number>> {
     if (!hook) throw new Error('window.kelvaroDiagnostics is missing: not a local build?');
     return hook.listenerCounts();
   });
-}
-
-/** Tries to open the side menu by a swipe from the edge and by script; true if it opened. */
-async function menuOpens(page: Page): Promise<boolean> {
-  const menu = page.locator('ion-menu');
-  await page.mouse.move(2, 400);
-  await page.mouse.down();
-  for (let x = 20; x <= 300; x += 40) await page.mouse.move(x, 400);
-  await page.mouse.up();
-  await page.waitForTimeout(600);
-  const swiped = await menu.evaluate((m: MenuElement) => m.isOpen());
-  const opened = await menu.evaluate((m: MenuElement) => m.open());
-  await page.waitForTimeout(300);
-  return swiped || opened || (await menu.evaluate((m: MenuElement) => m.isOpen()));
 }
 
 const SIGNED_IN_SCREENS = [

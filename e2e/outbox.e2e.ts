@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  StoredLog,
   databaseLink,
   type MenuElement,
   newAppContext,
@@ -24,17 +25,6 @@ const WAIT = { timeout: 15_000 };
 const RECONNECT = { timeout: 45_000 };
 /** For tests that wait out a bounded read and a reconnection. */
 const LONG_TEST = 120_000;
-
-interface StoredLog {
-  idealTemperature: number;
-  temperature: number;
-  carModel: string;
-  carPlate: string;
-  createdAt: unknown;
-  humidity: number;
-  isDelete: boolean;
-  image: string;
-}
 
 interface WaitingTest {
   key: string;

@@ -1,11 +1,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  StoredLog,
+  newAppContext,
   openApp,
   probe,
   restGet,
   setForecast,
-  sharedBrowser,
   signUpThroughUi,
   type OpenAppOptions,
   type TestUser,
@@ -15,17 +16,6 @@ import {
 const WAIT = { timeout: 15_000 };
 const BLUE = 'rgb(33, 150, 243)'; // --kelvaro-working
 const ORANGE = 'rgb(251, 140, 0)'; // --kelvaro-service
-
-interface StoredLog {
-  idealTemperature: number;
-  temperature: number;
-  carModel: string;
-  carPlate: string;
-  createdAt: unknown;
-  humidity: number;
-  isDelete: boolean;
-  image: string;
-}
 
 const screen = (page: Page) => page.locator('app-thermometer');
 
@@ -125,14 +115,7 @@ describe('test screen against the local stack', () => {
 
   it('saves a test with car details in °C with a PNG screenshot, then offers to share it', async () => {
     // A phone-sized screen at DPR 3, the case the screenshot's size limit is for.
-    const context = await (
-      await sharedBrowser()
-    ).newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      geolocation: { latitude: 45.4642, longitude: 9.19 },
-      permissions: ['geolocation'],
-    });
+    const context = await newAppContext({ deviceScaleFactor: 3 });
     await withTestScreen({ context }, async ({ page, user }) => {
       await screen(page).locator('#edit-car').click();
       const dialog = page.locator('ion-alert');
@@ -204,14 +187,7 @@ describe('test screen against the local stack', () => {
   });
 
   it('stores a screenshot with what the screen shows: menu button, disc rings, "…" on long lines', async () => {
-    const context = await (
-      await sharedBrowser()
-    ).newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      geolocation: { latitude: 45.4642, longitude: 9.19 },
-      permissions: ['geolocation'],
-    });
+    const context = await newAppContext({ deviceScaleFactor: 3 });
     await withTestScreen({ context }, async ({ page, user }) => {
       await screen(page).locator('#edit-car').click();
       const dialog = page.locator('ion-alert');

@@ -70,6 +70,10 @@ export interface AppContextOptions {
   storageState?: Exclude<BrowserContextOptions['storageState'], string | undefined>;
   /** The phone's preferred language, e.g. "it-IT"; the browser's own when absent. */
   locale?: string;
+  /** The screen in CSS px; 390 × 844 when absent. */
+  viewport?: { width: number; height: number };
+  /** Device pixels per CSS px; 1 when absent. */
+  deviceScaleFactor?: number;
 }
 
 /**
@@ -87,8 +91,8 @@ export async function newAppContext(options: AppContextOptions = {}): Promise<Br
     throw new Error('localStorage entries and a storage state cannot be combined');
   }
   return b.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     ...(options.locale ? { locale: options.locale } : {}),
     ...(position ? { geolocation: position, permissions: ['geolocation'] } : {}),
     // Seeded once, like data an earlier run of the app left behind.
@@ -266,6 +270,33 @@ export async function openMenu(page: Page, timeout = 10_000): Promise<void> {
       timeout,
     })
     .toBe(true);
+}
+
+/** Tries to open the side menu both ways a user or a script can; true if it opened. */
+export async function menuOpens(page: Page): Promise<boolean> {
+  const menu = page.locator('ion-menu');
+  // A swipe from the left edge, as a thumb opens it.
+  await page.mouse.move(2, 400);
+  await page.mouse.down();
+  for (let x = 20; x <= 300; x += 40) await page.mouse.move(x, 400);
+  await page.mouse.up();
+  await page.waitForTimeout(600);
+  const swiped = await menu.evaluate((m: MenuElement) => m.isOpen());
+  const opened = await menu.evaluate((m: MenuElement) => m.open());
+  await page.waitForTimeout(300);
+  return swiped || opened || (await menu.evaluate((m: MenuElement) => m.isOpen()));
+}
+
+/** A test as the database stores it under dataLogs/<uid>/<key>. */
+export interface StoredLog {
+  idealTemperature: number;
+  temperature: number;
+  carModel: string;
+  carPlate: string;
+  createdAt: number;
+  humidity: number;
+  isDelete: boolean;
+  image: string;
 }
 
 /** The database's WebSocket as one page context reaches it. */
