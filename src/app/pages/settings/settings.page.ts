@@ -83,6 +83,15 @@ export class SettingsPage implements OnInit, OnDestroy {
   });
   /** Read-only outside: the screen's operations, the bus and the stores change it. */
   readonly settings = this.edited.asReadonly();
+  /** The rows of the two single-choice lists, in the order shown: stored code and row text. */
+  readonly unitChoices = [
+    { code: 'C', label: 'Celsius' },
+    { code: 'F', label: 'Fahrenheit' },
+  ] as const;
+  readonly refrigerantChoices = [
+    { code: 'R134A', label: 'R-134a' },
+    { code: 'R1234YF', label: 'R-1234yf' },
+  ] as const;
   readonly batteryLevel = signal(0);
   private readonly storedDevice = signal<string | undefined>(undefined);
   /** The probe the name row belongs to, as last read from the store. */
