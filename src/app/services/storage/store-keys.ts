@@ -31,6 +31,8 @@ export const LocalKeys = {
   carVin: 'carVin',
   /** Probe name given while no probe id is stored. */
   sensorNameWithoutProbe: 'sensor_name1',
+  /** "1" while the demo probe is offered on the connect screen; a setting of the phone, kept across sign-outs. */
+  demoProbe: 'demo_probe',
 } as const;
 
 /** Local key of the custom name of one probe. */

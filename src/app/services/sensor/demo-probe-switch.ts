@@ -1,0 +1,47 @@
+import { Injectable, signal } from '@angular/core';
+import { LocalStore } from '../storage/local-store';
+import { LocalKeys } from '../storage/store-keys';
+
+/**
+ * The id the demo probe is connected, stored ("deviceId") and named under.
+ * No Bluetooth address or Web Bluetooth id has this form.
+ */
+export const DEMO_PROBE_ID = 'kelvaro-demo-probe';
+
+/** What the connect screen's tile reads for the demo probe, whatever name it was given. */
+export const DEMO_PROBE_LABEL = 'DEMO';
+
+/**
+ * Whether the demo probe is offered, and whether it is the probe connected
+ * now. The switch is a setting of the phone, kept in the local store; the
+ * connection state is set by the demo probe itself.
+ */
+@Injectable({ providedIn: 'root' })
+export class DemoProbeSwitch {
+  private readonly offered = signal(false);
+  private readonly demoConnected = signal(false);
+
+  /** The demo probe is listed on the connect screen. */
+  readonly on = this.offered.asReadonly();
+  /** The demo probe is connected: its readings are simulated. */
+  readonly connected = this.demoConnected.asReadonly();
+
+  constructor(private readonly localStore: LocalStore) {
+    this.offered.set(localStore.read(LocalKeys.demoProbe) === '1');
+  }
+
+  setOn(on: boolean): void {
+    this.offered.set(on);
+    if (on) this.localStore.write(LocalKeys.demoProbe, '1');
+    else this.localStore.remove(LocalKeys.demoProbe);
+  }
+
+  /** Called by the demo probe when it is connected or goes away. */
+  markConnected(connected: boolean): void {
+    this.demoConnected.set(connected);
+  }
+
+  static isDemo(deviceId: string | undefined): boolean {
+    return deviceId === DEMO_PROBE_ID;
+  }
+}
