@@ -8,6 +8,7 @@ import italian from '../../../assets/i18n/it.json';
 import { ProfileRecord, SettingsValue } from '../../models';
 import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
+import { DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
 import { IdealTemperatureRefresh } from '../thermometer/ideal-temperature-refresh';
 import { GlobalService } from '../../services/global.service';
 import { SettingsPage } from './settings.page';
@@ -517,6 +518,62 @@ describe('SettingsPage', () => {
       expect(log).toHaveBeenCalledWith('er - ', expect.any(Error));
       expect(t.page.settings().selectedUnit).toBe('C');
       log.mockRestore();
+    });
+  });
+
+  describe('demo probe row', () => {
+    const toggle = (t: ReturnType<typeof setUp>) =>
+      t.el.querySelector('.demo-probe-row ion-toggle') as HTMLElement & {
+        checked: boolean;
+        helperText?: string;
+      };
+    /** What a tap on the toggle makes Ionic fire. */
+    const tap = (t: ReturnType<typeof setUp>, checked: boolean) =>
+      toggle(t).dispatchEvent(new CustomEvent('ionChange', { detail: { checked, value: 'on' } }));
+
+    it.each([
+      ['en', 'Demo probe', 'Simulated readings, for trying the app without a probe'],
+      ['it', 'Sonda demo', 'Letture simulate, per provare l’app senza sonda'],
+    ])(
+      'is a toggle labelled in %s with the hint as its second line',
+      async (language, label, hint) => {
+        const t = setUp({ local: { language } });
+        await show(t);
+        expect(toggle(t).textContent?.trim()).toBe(label);
+        expect(toggle(t).helperText).toBe(hint);
+        // Below the probe's rows, which stay as they are.
+        expect(
+          [...t.el.querySelectorAll('.sensor-group > ion-item')].map(
+            (row) => row.className.split(' ')[0],
+          ),
+        ).toEqual(['sensor-name-row', 'battery-row']);
+      },
+    );
+
+    it.each([
+      ['nothing stored', {}, false],
+      ['the switch stored on', { demo_probe: '1' }, true],
+    ])('shows the switch as stored: %s', async (_case, local, on) => {
+      const t = setUp({ local });
+      await show(t);
+      expect(toggle(t).checked).toBe(on);
+    });
+
+    it('switches the demo probe on and off at once, kept in the local store', async () => {
+      const t = setUp();
+      await show(t);
+      const demoSwitch = TestBed.inject(DemoProbeSwitch);
+      tap(t, true);
+      await t.render();
+      expect(demoSwitch.on()).toBe(true);
+      expect(localStorage.getItem('demo_probe')).toBe('1');
+      expect(toggle(t).checked).toBe(true);
+      tap(t, false);
+      await t.render();
+      expect(demoSwitch.on()).toBe(false);
+      expect(localStorage.getItem('demo_probe')).toBeNull();
+      // Nothing goes to the profile: the switch belongs to this phone.
+      expect(t.global.updateSettings).not.toHaveBeenCalled();
     });
   });
 });

@@ -4,6 +4,7 @@ import {
   OnDestroy,
   OnInit,
   computed,
+  inject,
   signal,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -18,6 +19,7 @@ import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
@@ -25,6 +27,7 @@ import { Subscription } from 'rxjs';
 import { isLoadedSettings } from '../../models';
 import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
+import { DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
 import { GlobalService } from '../../services/global.service';
 import { LocalStore } from '../../services/storage/local-store';
 import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
@@ -70,6 +73,7 @@ const LANGUAGES: Record<LanguageChoice, { code: 'it' | 'en'; name: string }> = {
     IonLabel,
     IonItem,
     IonNote,
+    IonToggle,
     RadioRowDirective,
     TranslatePipe,
   ],
@@ -100,6 +104,9 @@ export class SettingsPage implements OnInit, OnDestroy {
   private readonly language = signal<LanguageChoice | undefined>(undefined);
   readonly italianRadio = computed(() => this.language() === 'italian');
   readonly englishRadio = computed(() => this.language() === 'english');
+  private readonly demoProbe = inject(DemoProbeSwitch);
+  /** Whether the connect screen offers the demo probe. */
+  readonly demoProbeOn = this.demoProbe.on;
 
   /** Replaced on every showing, so a screen shown again is not called twice per publish. */
   private shown = new Subscription();
@@ -156,6 +163,11 @@ export class SettingsPage implements OnInit, OnDestroy {
   selectRefrigerant(refrigerant: string): void {
     this.patch({ selectedRefrigerant: refrigerant });
     console.log('refrigerant = ', refrigerant);
+  }
+
+  /** Takes effect at once, on this phone only: no save needed. */
+  setDemoProbe(on: boolean): void {
+    this.demoProbe.setOn(on);
   }
 
   async chooseLanguage(): Promise<void> {

@@ -10,6 +10,7 @@ import { SCREEN_CAPTURE } from '../../platform/screenshot/definitions';
 import { EventsService } from '../../services/events.service';
 import { GlobalService } from '../../services/global.service';
 import { ReportInput, ReportService } from '../../services/report/report.service';
+import { DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
 import { screenDate } from './screen-date';
 import { ThermometerPage } from './thermometer.page';
 import { ThermometerPageModule } from './thermometer.module';
@@ -842,5 +843,28 @@ describe('ThermometerPage redraws from its signals alone', () => {
     await happen();
     await redrawn(screen);
     expect(screen.text(selector)?.trim()).toBe(after);
+  });
+});
+
+describe('ThermometerPage demo mark', () => {
+  it('says the values are simulated while the demo probe is connected, and only then', async () => {
+    const screen = setUp({ ideal: 7 });
+    const demoSwitch = TestBed.inject(DemoProbeSwitch);
+    screen.events.updateSettings(settingsOf('C', 'R134A'));
+    await (await screen.create()).enter();
+    expect(screen.has('.demo-mark')).toBe(false);
+
+    demoSwitch.markConnected(true);
+    await flush();
+    await screen.fixture.whenStable();
+    // In the screen's content, which the screenshot captures, right above the readings.
+    const mark = screen.fixture.nativeElement.querySelector('ion-content .demo-mark');
+    expect(mark?.textContent?.trim()).toBe('DEMO: simulated values, not measured');
+    expect(mark?.nextElementSibling?.classList.contains('gauge')).toBe(true);
+
+    demoSwitch.markConnected(false);
+    await flush();
+    await screen.fixture.whenStable();
+    expect(screen.has('.demo-mark')).toBe(false);
   });
 });

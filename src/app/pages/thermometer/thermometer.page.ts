@@ -6,6 +6,7 @@ import {
   OnDestroy,
   OnInit,
   computed,
+  inject,
   signal,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -40,6 +41,7 @@ import { GlobalService } from '../../services/global.service';
 import { ScreenRenewal } from '../../services/navigation/screen-renewal';
 import { SERVER_TIMESTAMP } from '../../services/records/cloud-records';
 import { ReportService } from '../../services/report/report.service';
+import { DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
 import { LocalStore } from '../../services/storage/local-store';
 import { LocalKeys } from '../../services/storage/store-keys';
 import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
@@ -143,6 +145,8 @@ export class ThermometerPage implements OnInit, OnDestroy {
   screenshotPhoto = '';
   /** Whether the test saved last had no probe reading behind it; its report gives no verdict. */
   private savedWithoutReading = false;
+  /** The readings come from the demo probe: the screen, and so its screenshot, says so. */
+  readonly demoReadings = inject(DemoProbeSwitch).connected;
 
   /** T, I and H rounded for display, and the verdict they give. */
   readonly gauge = computed(() => {

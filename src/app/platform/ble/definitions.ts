@@ -2,6 +2,7 @@ import { InjectionToken, inject } from '@angular/core';
 import { APP_CONFIG } from '../../config/app-config.token';
 import type {} from '../../config/build-switches';
 import { Forwarding, lazyFacility } from '../lazy-facility';
+import { withDemoProbe } from './demo-routing';
 
 export * from './gatt';
 
@@ -55,20 +56,25 @@ const FORWARDING: Forwarding<BleCentral> = {
 /**
  * 'ble' drives the phone's radio; 'simulated' a probe inside the page, which
  * a deployment build leaves out unless it is a demo build. Either is loaded
- * on first use: no start screen talks to a probe.
+ * on first use: no start screen talks to a probe. In front of either, in
+ * every build, the demo probe answers for its own id.
  */
 export const BLE_CENTRAL = new InjectionToken<BleCentral>('BLE_CENTRAL', {
   providedIn: 'root',
   factory: () => {
     if (KELVARO_SIMULATED_PROBE && inject(APP_CONFIG).probe === 'simulated')
-      return lazyFacility(
-        async () =>
-          (await import('./simulated')).SimulatedProbe.install(
-            globalThis as unknown as SimulatedProbeHost,
-          ),
-        FORWARDING,
+      return withDemoProbe(
+        lazyFacility(
+          async () =>
+            (await import('./simulated')).SimulatedProbe.install(
+              globalThis as unknown as SimulatedProbeHost,
+            ),
+          FORWARDING,
+        ),
       );
-    return lazyFacility(async () => new (await import('./native')).NativeBleCentral(), FORWARDING);
+    return withDemoProbe(
+      lazyFacility(async () => new (await import('./native')).NativeBleCentral(), FORWARDING),
+    );
   },
 });
 

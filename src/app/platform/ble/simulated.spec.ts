@@ -8,7 +8,8 @@ import {
   SimulatedProbeHost,
   SimulatedProbeOptions,
 } from './definitions';
-import { SimulatedProbe, SimulatedProbeAutomation, encodeReading } from './simulated';
+import { encodeReading } from './probe-frames';
+import { SimulatedProbe, SimulatedProbeAutomation } from './simulated';
 
 /** A page global whose timers run only when the test moves the clock. */
 class ManualClockHost implements SimulatedProbeHost {

@@ -1,0 +1,169 @@
+import { DEMO_PROBE_ID, DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
+import type { BleCentral } from './definitions';
+import {
+  BATTERY_LEVEL_CHARACTERISTIC,
+  BATTERY_SERVICE,
+  READING_CHARACTERISTIC,
+  READING_SERVICE,
+} from './gatt';
+import { bytesOf, encodeReading, fullUuid } from './probe-frames';
+
+/** The calls a central makes for one probe: what the demo probe answers. */
+export type ProbeCalls = Pick<
+  BleCentral,
+  'connect' | 'disconnect' | 'read' | 'startNotifications' | 'stopNotifications'
+>;
+
+/** The page's clock, as the demo probe uses it. */
+export interface DemoProbeClock {
+  setInterval(handler: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface DemoProbeOptions {
+  /** The latest outdoor temperature the app knows, in °C; undefined while it knows none. */
+  outdoorTemperature: () => number | undefined;
+  /** Told when the demo probe is connected and when it goes away. */
+  connection: Pick<DemoProbeSwitch, 'markConnected'>;
+  random?: () => number;
+  clock?: DemoProbeClock;
+}
+
+/** The cabin's temperature when the app knows no outdoor one: a summer day. */
+export const DEFAULT_CABIN_TEMPERATURE = 30;
+/**
+ * The pull-down's time constant: after four of them (four minutes) the vent
+ * is within 2 % of the temperature it settles at, as a working system is.
+ */
+export const PULL_DOWN_TIME_CONSTANT_S = 60;
+export const DEMO_BATTERY_PERCENT = 100;
+export const DEMO_FRAME_PERIOD_MS = 1000;
+
+const HUMIDITY_START = 55;
+const HUMIDITY_END = 40;
+const TEMPERATURE_NOISE = 0.3;
+const HUMIDITY_NOISE = 0.6;
+
+/** The vent's air one demo test long: from the cabin's temperature towards the system's best. */
+export class DemoPullDown {
+  readonly start: number;
+  /** Where the vent settles, between 5 and 8 °C. */
+  readonly target: number;
+
+  constructor(
+    outdoor: number | undefined,
+    private readonly random: () => number,
+  ) {
+    this.target = 5 + 3 * random();
+    const cabin =
+      outdoor !== undefined && Number.isFinite(outdoor) ? outdoor : DEFAULT_CABIN_TEMPERATURE;
+    // On a cold day the cabin would already be as cold as the vent gets: the
+    // demo still shows a pull-down worth the name, and no sensor reads 60 °C.
+    this.start = Math.min(50, Math.max(this.target + 10, cabin));
+  }
+
+  /** Temperature (°C) and humidity (%) `seconds` after the start, with a little sensor noise. */
+  at(seconds: number): { temperature: number; humidity: number } {
+    const left = Math.exp(-seconds / PULL_DOWN_TIME_CONSTANT_S);
+    const noise = (size: number) => (this.random() - 0.5) * size;
+    return {
+      temperature: this.target + (this.start - this.target) * left + noise(TEMPERATURE_NOISE),
+      humidity: HUMIDITY_END + (HUMIDITY_START - HUMIDITY_END) * left + noise(HUMIDITY_NOISE),
+    };
+  }
+}
+
+type Characteristic = 'reading' | 'battery';
+
+/**
+ * A probe inside the page for trying the app without one: it connects under
+ * DEMO_PROBE_ID only, streams a pull-down one frame a second in the probe's
+ * own encoding from each connection on, and reads a full battery.
+ */
+export class DemoProbe implements ProbeCalls {
+  private connection?: { onDisconnect: (deviceId: string) => void; stream: unknown };
+  private readonly subscriptions = new Map<Characteristic, (value: DataView) => void>();
+  private frame: number[] = [];
+  private readonly random: () => number;
+  private readonly clock: DemoProbeClock;
+
+  constructor(private readonly options: DemoProbeOptions) {
+    this.random = options.random ?? Math.random;
+    this.clock = options.clock ?? globalThis;
+  }
+
+  /** Each connection is a new car: its pull-down starts again from the cabin's temperature. */
+  async connect(deviceId: string, onDisconnect: (deviceId: string) => void): Promise<void> {
+    if (deviceId !== DEMO_PROBE_ID) throw new Error(`Device not found: ${deviceId}`);
+    if (this.connection) this.clock.clearInterval(this.connection.stream);
+    const pullDown = new DemoPullDown(this.options.outdoorTemperature(), this.random);
+    let seconds = 0;
+    this.frame = this.frameAt(pullDown, seconds);
+    const stream = this.clock.setInterval(() => {
+      this.frame = this.frameAt(pullDown, ++seconds);
+      this.subscriptions.get('reading')?.(bytesOf(this.frame));
+    }, DEMO_FRAME_PERIOD_MS);
+    this.connection = { onDisconnect, stream };
+    this.options.connection.markConnected(true);
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    this.requireConnected(deviceId);
+    this.release();
+  }
+
+  async read(deviceId: string, service: string, characteristic: string): Promise<DataView> {
+    this.requireConnected(deviceId);
+    return this.characteristicOf(service, characteristic) === 'reading'
+      ? bytesOf(this.frame)
+      : bytesOf([DEMO_BATTERY_PERCENT]);
+  }
+
+  async startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    onValue: (value: DataView) => void,
+  ): Promise<void> {
+    this.requireConnected(deviceId);
+    this.subscriptions.set(this.characteristicOf(service, characteristic), onValue);
+  }
+
+  async stopNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+  ): Promise<void> {
+    this.requireConnected(deviceId);
+    this.subscriptions.delete(this.characteristicOf(service, characteristic));
+  }
+
+  /** Ends the connection, if there is one, as a probe going out of range does. */
+  release(): void {
+    const ended = this.connection;
+    if (!ended) return;
+    this.connection = undefined;
+    this.clock.clearInterval(ended.stream);
+    this.subscriptions.clear();
+    this.options.connection.markConnected(false);
+    ended.onDisconnect(DEMO_PROBE_ID);
+  }
+
+  private frameAt(pullDown: DemoPullDown, seconds: number): number[] {
+    const { temperature, humidity } = pullDown.at(seconds);
+    return encodeReading(temperature, humidity);
+  }
+
+  private characteristicOf(service: string, characteristic: string): Characteristic {
+    const s = fullUuid(service);
+    const c = fullUuid(characteristic);
+    if (s === READING_SERVICE && c === READING_CHARACTERISTIC) return 'reading';
+    if (s === BATTERY_SERVICE && c === BATTERY_LEVEL_CHARACTERISTIC) return 'battery';
+    throw new Error(`The demo probe has no characteristic ${service} ${characteristic}`);
+  }
+
+  private requireConnected(deviceId: string): void {
+    if (deviceId !== DEMO_PROBE_ID || !this.connection)
+      throw new Error(`The demo probe is not connected: ${deviceId}`);
+  }
+}
