@@ -99,6 +99,17 @@ export interface DataLog {
   upload?: 'pending' | 'refused';
 }
 
+/**
+ * A test as the data log lists it: the record without its screenshot, which
+ * is read from the database only when the test is shared by image.
+ */
+export type ListedDataLog = Omit<DataLog, 'image'> & {
+  /** Whether the record holds a non-empty screenshot. */
+  hasImage: boolean;
+  /** The screenshot of a test still waiting in the phone's outbox, kept there. */
+  image?: string;
+};
+
 /** °C into the display unit; nothing is rounded. */
 export function toDisplayUnit(celsius: number, unit: string | undefined): number {
   return unit === 'F' ? (9 * celsius) / 5 + 32 : celsius;

@@ -5,12 +5,13 @@ import {
   DataLog,
   DefaultSettings,
   DeviceListEntry,
+  ListedDataLog,
   ProfileRecord,
   UserData,
   settingsOfProfile,
   toDisplayUnit,
 } from '../models';
-import { CloudRecords, NewTestValues } from './records/cloud-records';
+import { CloudRecords, DataLogPage, NewTestValues } from './records/cloud-records';
 import { OutboxChange } from './records/test-outbox';
 import { TestUploads } from './records/test-uploads';
 import { SensorLink } from './sensor/sensor-link';
@@ -87,6 +88,14 @@ export class GlobalService {
   fetchDataLogs(): Promise<DataLog[]> {
     return this.records.fetchDataLogs();
   }
+  /** The newest page of stored tests, or the one before the key `before` (oldest first, no images). */
+  fetchDataLogPage(before?: string): Promise<DataLogPage> {
+    return this.records.fetchDataLogPage(before);
+  }
+  /** The screenshot a stored test holds now; "" when it has none. */
+  fetchDataLogImage(key: string): Promise<string> {
+    return this.records.fetchDataLogImage(key);
+  }
   /** The saved tests still waiting on this phone for the database, marked by `upload`. */
   pendingDataLogs(unit: string | undefined): Promise<DataLog[]> {
     return this.uploads.pendingDataLogs(unit);
@@ -103,8 +112,9 @@ export class GlobalService {
   ): Promise<'success'> {
     return this.uploads.createNewDataLog(test, temperature, idealTemperature, image);
   }
-  deleteLog(log: DataLog): Promise<'deleted' | 'error' | 'cancelled'> {
-    return this.uploads.deleteLog(log);
+  deleteLog(log: DataLog | ListedDataLog): Promise<'deleted' | 'error' | 'cancelled'> {
+    // A deletion goes by the key and the outbox mark; a listed row holds no screenshot.
+    return this.uploads.deleteLog({ ...log, image: log.image ?? '' });
   }
   deleteUserDataFromDB(): Promise<'deleted' | 'error'> {
     return this.records.deleteUserDataFromDB();

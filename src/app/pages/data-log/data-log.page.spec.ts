@@ -4,14 +4,25 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import english from '../../../assets/i18n/en.json';
 import italian from '../../../assets/i18n/it.json';
-import { DataLog, ProfileRecord, UserData, isLoadedSettings, toDisplayUnit } from '../../models';
+import {
+  DataLog,
+  ListedDataLog,
+  ProfileRecord,
+  UserData,
+  isLoadedSettings,
+  toDisplayUnit,
+} from '../../models';
 import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { ReportService } from '../../services/report/report.service';
 import { Subject } from 'rxjs';
 import { OutboxChange } from '../../services/records/test-outbox';
-import { DataLogPage, ROWS_PER_STEP, USER_WAIT_MS } from './data-log.page';
+import {
+  DATA_LOG_PAGE_SIZE,
+  DataLogPage as StoredPage,
+} from '../../services/records/cloud-records';
+import { DataLogPage, READ_AHEAD, USER_WAIT_MS } from './data-log.page';
 import { DataLogPageModule } from './data-log.module';
 
 interface SheetOptions {
@@ -53,7 +64,53 @@ function stored(key: string, fields: Partial<DataLog> = {}): DataLog {
   };
 }
 
-/** Serves the records the way the record access does: oldest first, in the bus's unit. */
+/** A test as a page lists it: no screenshot, only whether it has one. */
+function listed({ image, ...fields }: DataLog): ListedDataLog {
+  return { ...fields, hasImage: !!image };
+}
+
+/** A page as the record access answers it, from records oldest first. */
+function pageOf(records: DataLog[], complete = true): StoredPage {
+  return { logs: records.map(listed), oldestKey: records[0]?.key, complete };
+}
+
+/**
+ * Stands in for the browser's watch on the end of the list: a new watch
+ * reports at once whether the end is in reach (`inView`), as the browser does
+ * on observe, and `report` plays the end coming into reach on a scroll.
+ */
+class FakeEndWatch {
+  static all: FakeEndWatch[] = [];
+  static inView = false;
+  readonly observed = new Set<Element>();
+  disconnected = false;
+  constructor(
+    private readonly callback: IntersectionObserverCallback,
+    readonly options: IntersectionObserverInit = {},
+  ) {
+    FakeEndWatch.all.push(this);
+  }
+  observe(target: Element): void {
+    this.observed.add(target);
+    const inView = FakeEndWatch.inView;
+    setTimeout(() => this.observed.has(target) && this.report(inView, target));
+  }
+  unobserve(target: Element): void {
+    this.observed.delete(target);
+  }
+  disconnect(): void {
+    this.observed.clear();
+    this.disconnected = true;
+  }
+  report(isIntersecting: boolean, ...targets: Element[]): void {
+    const entries = (targets.length ? targets : [...this.observed]).map(
+      (target) => ({ target, isIntersecting }) as IntersectionObserverEntry,
+    );
+    this.callback(entries, this as unknown as IntersectionObserver);
+  }
+}
+
+/** Serves the records the way the record access does: pages oldest first, in the bus's unit. */
 class FakeGlobal {
   records: DataLog[] = [];
   store = new Map<string, string>([['user_id', 'u1']]);
@@ -74,18 +131,30 @@ class FakeGlobal {
   pendingDataLogs = vi.fn(async (_unit: string | undefined) => this.pending);
   readonly uploads = new Subject<OutboxChange>();
   uploadChanges = () => this.uploads.asObservable();
-  fetchDataLogs = vi.fn(async () => {
+  fetchDataLogPage = vi.fn(async (before?: string): Promise<StoredPage> => {
     if (this.fetchFailure) throw this.fetchFailure;
     let unit: string | undefined;
     this.events
       .getDefaultSettings()
       .subscribe((s) => (unit = isLoadedSettings(s) ? s.selectedUnit : undefined))
       .unsubscribe();
-    return this.records.map((r) => ({ ...r, temperature: toDisplayUnit(r.temperature, unit) }));
+    const older = this.records.filter((r) => before === undefined || r.key! < before);
+    const window = older.slice(-DATA_LOG_PAGE_SIZE);
+    return pageOf(
+      window.map((r) => ({ ...r, temperature: toDisplayUnit(r.temperature, unit) })),
+      window.length < DATA_LOG_PAGE_SIZE,
+    );
   });
+  /** The screenshot as the database holds it now. */
+  fetchDataLogImage = vi.fn(
+    async (key: string) => this.records.find((r) => r.key === key)?.image ?? '',
+  );
 }
 
 function setUp() {
+  FakeEndWatch.all = [];
+  FakeEndWatch.inView = false;
+  vi.stubGlobal('IntersectionObserver', FakeEndWatch);
   const calls: string[] = [];
   const sheets: SheetOptions[] = [];
   const loading = {
@@ -172,6 +241,8 @@ const shown = (row: HTMLElement) => row.querySelector('.circle')!.textContent!.r
 const emptyRefrigerant = { selectedRefrigerant: '', selectedUnit: 'C' };
 
 describe('DataLogPage', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
   describe('rows', () => {
     it.each([
       ['C', 12, 12.4, '12°C', 'blue'],
@@ -395,34 +466,17 @@ describe('DataLogPage', () => {
 
     it('keeps only the newest read when the screen is shown again before the first one completes', async () => {
       const t = setUp();
-      const first = deferred<DataLog[]>();
-      t.global.fetchDataLogs.mockImplementationOnce(() => first.promise);
+      const first = deferred<StoredPage>();
+      t.global.fetchDataLogPage.mockImplementationOnce(() => first.promise);
       t.global.records = [stored('new')];
       t.fixture.detectChanges();
       t.page.ionViewWillEnter();
       t.page.ionViewWillEnter();
       await t.render();
-      first.resolve([stored('old')]);
+      first.resolve(pageOf([stored('old')]));
       await t.render();
       expect(t.keys()).toEqual(['new']);
       expect(t.calls).toEqual(['show', 'show', 'hide', 'hide']);
-    });
-
-    it('draws a long list a step at a time and never puts an image into the page', async () => {
-      const t = setUp();
-      const image = 'data:image/png;base64,' + 'A'.repeat(1000);
-      t.global.records = Array.from({ length: 100 }, (_, i) =>
-        stored('k' + String(i).padStart(3, '0'), { image }),
-      );
-      await t.open();
-      expect(t.rows().length).toBe(ROWS_PER_STEP);
-      expect(t.keys()[0]).toBe('k099');
-      const more = t.el.querySelector('ion-infinite-scroll')!;
-      for (let step = 0; step < 5; step++) more.dispatchEvent(new CustomEvent('ionInfinite'));
-      t.fixture.detectChanges();
-      expect(t.rows().length).toBe(100);
-      expect(t.keys()[99]).toBe('k000');
-      expect(t.el.innerHTML).not.toContain('data:image');
     });
 
     it('follows the bus with one pair of listeners however often it is shown, and none once gone', async () => {
@@ -441,6 +495,160 @@ describe('DataLogPage', () => {
     });
   });
 
+  describe('pages of older tests', () => {
+    type Setup = ReturnType<typeof setUp>;
+    const keyOf = (i: number) => 'k' + String(i).padStart(3, '0');
+    const many = (count: number, fields: Partial<DataLog> = {}) =>
+      Array.from({ length: count }, (_, i) => stored(keyOf(i), fields));
+    const newestFirst = (from: number, to: number) =>
+      Array.from({ length: from - to + 1 }, (_, i) => keyOf(from - i));
+    /** The `before` of every page read so far; undefined for the newest page. */
+    const befores = (t: Setup) => t.global.fetchDataLogPage.mock.calls.map(([before]) => before);
+    const settle = async (t: Setup) => {
+      for (let turn = 0; turn < 4; turn++) await t.render();
+    };
+    /** Plays the end of the list coming into reach on a scroll, and lets the page draw what arrives. */
+    const scrollToEnd = async (t: Setup) => {
+      FakeEndWatch.all.at(-1)!.report(true);
+      await settle(t);
+    };
+    const deleteRow = async (t: Setup, key: string) => {
+      await t.page.openActionSheet(t.keys().indexOf(key));
+      t.sheetButton('Delete').handler!();
+      await t.render();
+    };
+
+    it('lists the newest page without images, reads the next before the oldest key read as the end comes near, and stops at a short page', async () => {
+      const t = setUp();
+      t.global.records = many(60, { image: 'data:image/png;base64,' + 'A'.repeat(1000) });
+      await t.open();
+      await settle(t);
+      expect(t.keys()).toEqual(newestFirst(59, 35));
+      expect(t.el.innerHTML).not.toContain('data:image');
+      expect(t.page.dataLogs().every((log) => log.hasImage && !('image' in log))).toBe(true);
+      expect(FakeEndWatch.all[0].options.rootMargin).toBe(`0px 0px ${READ_AHEAD} 0px`);
+      expect(befores(t)).toEqual([undefined]);
+
+      await scrollToEnd(t);
+      expect(befores(t)).toEqual([undefined, 'k035']);
+      expect(t.keys()).toEqual(newestFirst(59, 10));
+      await scrollToEnd(t);
+      expect(befores(t)).toEqual([undefined, 'k035', 'k010']);
+      expect(t.keys()).toEqual(newestFirst(59, 0));
+      // Ten tests came back, fewer than a page: nothing older is asked for.
+      await scrollToEnd(t);
+      expect(befores(t)).toHaveLength(3);
+      // The busy indicator covered the first page only.
+      expect(t.calls).toEqual(['show', 'hide']);
+    });
+
+    it('reads on at once while the list does not reach the end of the screen, until the tests run out', async () => {
+      const t = setUp();
+      FakeEndWatch.inView = true;
+      t.global.records = many(60);
+      await t.open();
+      await settle(t);
+      expect(befores(t)).toEqual([undefined, 'k035', 'k010']);
+      expect(t.keys()).toEqual(newestFirst(59, 0));
+    });
+
+    it('continues before the oldest key read when that row was deleted: nothing lost, nothing twice', async () => {
+      const t = setUp();
+      t.global.records = many(30);
+      await t.open();
+      await settle(t);
+      await deleteRow(t, 'k005');
+      await deleteRow(t, 'k020');
+      await scrollToEnd(t);
+      expect(befores(t)).toEqual([undefined, 'k005']);
+      const expected = newestFirst(29, 0).filter((key) => key !== 'k005' && key !== 'k020');
+      expect(t.keys()).toEqual(expected);
+    });
+
+    it('leads on from a page whose rows were all deleted', async () => {
+      const t = setUp();
+      t.global.records = many(50);
+      await t.open();
+      await settle(t);
+      for (const key of newestFirst(49, 25)) await deleteRow(t, key);
+      expect(t.rows()).toEqual([]);
+      // The end of the now empty list is in reach.
+      await scrollToEnd(t);
+      expect(befores(t)).toEqual([undefined, 'k025']);
+      expect(t.keys()).toEqual(newestFirst(24, 0));
+    });
+
+    it('shows a polite retry at the end when a later page fails; the retry reads that page again', async () => {
+      const t = setUp();
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      t.global.records = many(60);
+      await t.open();
+      await settle(t);
+      const status = () => t.el.querySelector('.more-status')!;
+      expect(status().getAttribute('role')).toBe('status');
+      expect(status().textContent!.trim()).toBe('');
+      t.global.fetchDataLogPage.mockRejectedValueOnce(
+        new Error('read of a page of dataLogs/u1 did not answer within 10000 ms'),
+      );
+      await scrollToEnd(t);
+      expect(status().textContent!.trim()).toBe('Older tests could not be loaded.');
+      const retry = t.el.querySelector<HTMLElement>('#retry-more')!;
+      expect(retry.textContent!.trim()).toBe('Retry');
+      expect(t.keys()).toEqual(newestFirst(59, 35));
+      // Not the first page's failure view, and no busy indicator.
+      expect(t.el.querySelector('.load-error')).toBeNull();
+      expect(t.calls).toEqual(['show', 'hide']);
+      // While it shows, the end coming into reach reads nothing.
+      await scrollToEnd(t);
+      expect(befores(t)).toEqual([undefined, 'k035']);
+
+      retry.click();
+      await settle(t);
+      expect(befores(t)).toEqual([undefined, 'k035', 'k035']);
+      expect(t.keys()).toEqual(newestFirst(59, 10));
+      expect(status().textContent!.trim()).toBe('');
+      expect(t.el.querySelector('#retry-more')).toBeNull();
+    });
+
+    it('lists every waiting test: a newer one first, an older one last until its place is read', async () => {
+      const t = setUp();
+      t.global.records = many(30);
+      t.global.pending = [
+        stored('k0045', { upload: 'refused' }),
+        stored('k100', { upload: 'pending' }),
+      ];
+      await t.open();
+      await settle(t);
+      expect(t.keys()).toEqual(['k100', ...newestFirst(29, 5), 'k0045']);
+      await scrollToEnd(t);
+      // The waiting test did not move the continuation: the tests before k005 are all there.
+      expect(befores(t)).toEqual([undefined, 'k005']);
+      expect(t.keys()).toEqual(['k100', ...newestFirst(29, 5), 'k0045', ...newestFirst(4, 0)]);
+    });
+
+    it('lists a waiting test once when a later page holds it as stored', async () => {
+      const t = setUp();
+      t.global.records = many(30);
+      t.global.pending = [stored('k002', { upload: 'pending' })];
+      await t.open();
+      await settle(t);
+      expect(t.keys().filter((key) => key === 'k002')).toHaveLength(1);
+      await scrollToEnd(t);
+      expect(t.keys()).toEqual(newestFirst(29, 0));
+      expect(t.rows().some((row) => row.querySelector('.upload'))).toBe(false);
+    });
+
+    it('stops watching the end of the list once gone', async () => {
+      const t = setUp();
+      t.global.records = many(30);
+      await t.open();
+      await settle(t);
+      t.fixture.destroy();
+      await flush();
+      expect(FakeEndWatch.all.every((watch) => watch.disconnected)).toBe(true);
+    });
+  });
+
   describe('what arrives after the first render', () => {
     // The screen's own state must bring these to the page: the test runs no
     // change detection of its own after the first render.
@@ -452,12 +660,14 @@ describe('DataLogPage', () => {
 
     it('draws the rows and the unit once a slow read completes', async () => {
       const t = setUp();
-      const read = deferred<DataLog[]>();
-      t.global.fetchDataLogs.mockImplementationOnce(() => read.promise);
+      const read = deferred<StoredPage>();
+      t.global.fetchDataLogPage.mockImplementationOnce(() => read.promise);
       t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'F' });
       await t.open();
       expect(t.rows()).toEqual([]);
-      read.resolve([stored('-N1', { temperature: 50 }), stored('-N2', { temperature: 70 })]);
+      read.resolve(
+        pageOf([stored('-N1', { temperature: 50 }), stored('-N2', { temperature: 70 })]),
+      );
       await settle(t);
       expect(t.keys()).toEqual(['-N2', '-N1']);
       expect(t.rows().map(shown)).toEqual(['70°F', '50°F']);
@@ -505,8 +715,8 @@ describe('DataLogPage', () => {
     it('shows the failure view of a slow failed read, and the rows of the retry', async () => {
       const t = setUp();
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      const read = deferred<DataLog[]>();
-      t.global.fetchDataLogs.mockImplementationOnce(() => read.promise);
+      const read = deferred<StoredPage>();
+      t.global.fetchDataLogPage.mockImplementationOnce(() => read.promise);
       await t.open();
       read.reject(new Error('offline'));
       await settle(t);
@@ -556,7 +766,7 @@ describe('DataLogPage', () => {
       expect(t.global.deleteLog).toHaveBeenCalledWith(expect.objectContaining({ key: '3' }));
       expect(t.keys()).toEqual(['5', '4', '2', '1']);
       expect(t.page.dataLogs().map((l) => l.key)).toEqual(['5', '4', '2', '1']);
-      expect(t.global.fetchDataLogs).toHaveBeenCalledTimes(1);
+      expect(t.global.fetchDataLogPage).toHaveBeenCalledTimes(1);
     });
 
     it.each(['error', 'cancelled'] as const)(
@@ -651,6 +861,58 @@ describe('DataLogPage', () => {
       await shareFirst(t);
       expect(t.report.askHowToShare).toHaveBeenCalledWith('Share');
       expect(t.report.share.mock.calls).toEqual(shares);
+      // Only a share by image reads the screenshot.
+      expect(t.global.fetchDataLogImage.mock.calls).toEqual(choice === 'image' ? [['a']] : []);
+    });
+
+    it('reads the image the database holds at the moment of the share, under the busy indicator', async () => {
+      const t = setUp();
+      t.global.records = [stored('a', { image: 'data:image/png;base64,OLD' })];
+      await t.open();
+      const read = deferred<string>();
+      t.global.fetchDataLogImage.mockImplementationOnce(() => read.promise);
+      t.calls.length = 0;
+      await shareFirst(t);
+      expect(t.calls).toEqual(['show']);
+      expect(t.report.share).not.toHaveBeenCalled();
+      read.resolve('data:image/png;base64,NOW');
+      await t.render();
+      expect(t.calls).toEqual(['show', 'hide']);
+      expect(t.report.share.mock.calls).toEqual([['REPORT', 'data:image/png;base64,NOW']]);
+    });
+
+    it.each<[string, (t: ReturnType<typeof setUp>) => void]>([
+      [
+        'fails',
+        (t) => t.global.fetchDataLogImage.mockRejectedValueOnce(new Error('did not answer')),
+      ],
+      ['finds no image any more', (t) => t.global.fetchDataLogImage.mockResolvedValueOnce('')],
+    ])('shares nothing and says so when the image read %s', async (_case, breakRead) => {
+      const t = setUp();
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      t.global.records = [stored('a', { image: 'data:image/png;base64,iVBO' })];
+      await t.open();
+      breakRead(t);
+      t.calls.length = 0;
+      await shareFirst(t);
+      await t.render();
+      expect(t.report.share).not.toHaveBeenCalled();
+      expect(t.calls).toEqual(['show', 'hide']);
+      expect(t.loading.presentAlert.mock.calls).toEqual([
+        ['Attention', english['SHARE-IMAGE-FAILED']],
+      ]);
+    });
+
+    it("shares a waiting test's image from the phone, without reading the database", async () => {
+      const t = setUp();
+      t.global.pending = [
+        stored('-N9', { upload: 'pending', image: 'data:image/png;base64,PHONE' }),
+      ];
+      await t.open();
+      await shareFirst(t);
+      expect(t.report.askHowToShare).toHaveBeenCalled();
+      expect(t.global.fetchDataLogImage).not.toHaveBeenCalled();
+      expect(t.report.share.mock.calls).toEqual([['REPORT', 'data:image/png;base64,PHONE']]);
     });
 
     it('uses the profile settings when the bus holds none, without publishing them', async () => {
@@ -692,17 +954,17 @@ describe('DataLogPage', () => {
 
     it("takes down the share's own indicator while the list is still loading", async () => {
       const t = setUp();
-      const list = deferred<DataLog[]>();
+      const list = deferred<StoredPage>();
       const user = deferred<UserData | undefined>();
-      t.global.fetchDataLogs.mockImplementationOnce(() => list.promise);
+      t.global.fetchDataLogPage.mockImplementationOnce(() => list.promise);
       t.global.user = user.promise;
       await t.open();
-      const sharing = t.page.createMessage(stored('a'));
+      const sharing = t.page.createMessage(listed(stored('a')));
       const [listIndicator, shareIndicator] = t.loading.loadershow.mock.results.map((r) => r.value);
       user.resolve(USER);
       await sharing;
       expect(t.loading.hideLoader.mock.calls).toEqual([[shareIndicator]]);
-      list.resolve([stored('a')]);
+      list.resolve(pageOf([stored('a')]));
       await t.render();
       expect(t.loading.hideLoader.mock.calls).toEqual([[shareIndicator], [listIndicator]]);
     });

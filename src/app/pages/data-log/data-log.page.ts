@@ -2,10 +2,15 @@ import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
+  Injector,
   OnDestroy,
   OnInit,
+  afterNextRender,
   computed,
+  inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,10 +18,9 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -25,6 +29,7 @@ import { Subscription } from 'rxjs';
 import {
   DEFAULT_UNIT,
   DataLog,
+  ListedDataLog,
   SettingsInUse,
   UserData,
   isLoadedSettings,
@@ -44,8 +49,14 @@ import { roundNumber } from '../../shared/pipes/round-number';
 export const MODEL_PLACEHOLDER = 'Enter Car Model';
 export const PLATE_PLACEHOLDER = 'Enter Plate';
 
-/** Rows added to the list per step of the infinite scroll. */
-export const ROWS_PER_STEP = 30;
+/**
+ * How far below the visible end of the list the next page is asked for, as
+ * a share of the screen's height: it arrives before the user gets there.
+ */
+export const READ_AHEAD = '100%';
+
+/** Where the reading of older pages stands. */
+export type NextPage = 'ready' | 'reading' | 'failed' | 'none';
 
 /** The longest user-record read a share waits for before it goes on without the profile. */
 export const USER_WAIT_MS = 10_000;
@@ -61,7 +72,7 @@ interface RowText {
 
 /** A drawn row: the test, its texts and its colour. */
 export interface LogRow {
-  log: DataLog;
+  log: ListedDataLog;
   text: RowText;
   /** Blue (working) rather than orange (needs service). */
   working: boolean;
@@ -85,16 +96,18 @@ export interface LogRow {
     IonItem,
     IonLabel,
     IonIcon,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
+    IonSpinner,
     TranslatePipe,
     RoundNumberPipe,
   ],
 })
 export class DataLogPage implements OnInit, OnDestroy {
-  private readonly logs = signal<DataLog[]>([]);
+  /** The stored tests read so far, newest first, page after page. */
+  private readonly stored = signal<ListedDataLog[]>([]);
+  /** The tests still waiting in the phone's outbox. */
+  private readonly pending = signal<ListedDataLog[]>([]);
   /** Newest first, temperatures in the unit they were read in. */
-  readonly dataLogs = this.logs.asReadonly();
+  readonly dataLogs = computed(() => withPendingTests(this.stored(), this.pending()));
   /** The unit on the bus while the screen shows; empty until it is first shown. */
   readonly unit = signal('');
   /** In the display unit; absent until shown, null for the bus's empty value in "C". */
@@ -102,29 +115,34 @@ export class DataLogPage implements OnInit, OnDestroy {
   readonly settings = signal<SettingsInUse>(settingsInUse({}));
   readonly user = signal<UserData | undefined>(undefined);
   /** The test last chosen for sharing. */
-  readonly datalogs = signal<DataLog | { temperature: '' }>({ temperature: '' });
+  readonly datalogs = signal<ListedDataLog | { temperature: '' }>({ temperature: '' });
   /** The unit `fetchDataLogs` converted the listed temperatures into; rows show its code. */
   readonly listedUnit = signal<string>(DEFAULT_UNIT);
 
-  /** How many rows of `dataLogs` are drawn; grows as the user scrolls. */
-  readonly shownCount = signal(ROWS_PER_STEP);
-  /** The tests drawn now: a year of tests is drawn a step at a time. */
-  readonly visibleLogs = computed(() => this.logs().slice(0, this.shownCount()));
-  readonly hasMoreRows = computed(() => this.shownCount() < this.logs().length);
+  /** Older stored tests: readable, being read, failed to read, or none left (or none to ask for). */
+  readonly nextPage = signal<NextPage>('none');
   /**
    * The drawn rows. A row is blue at or below the ideal now on the bus, both
    * rounded (an empty ideal counts as 0), so a new ideal recolours every row.
    */
   readonly rows = computed<LogRow[]>(() => {
     const ideal = roundNumber(this.idealTemperature());
-    return this.visibleLogs().map((log) => ({
+    return this.dataLogs().map((log) => ({
       log,
       text: this.rowText(log),
       working: roundNumber(log.temperature) <= ideal,
     }));
   });
-  /** Set when the last read failed; the screen then offers a retry. */
+  /** Set when the last read of the first page failed; the screen then offers a retry. */
   readonly loadFailed = signal(false);
+
+  private readonly content = viewChild(IonContent);
+  private readonly listEnd = viewChild<ElementRef<HTMLElement>>('listEnd');
+  private readonly injector = inject(Injector);
+  /** Tells when the end of the list comes near the screen; made on first need. */
+  private listEndWatch?: Promise<IntersectionObserver | undefined>;
+  /** The oldest key any page has read: the next page continues before it, whatever was deleted since. */
+  private oldestKeyRead?: string;
 
   private userRead: Promise<void> = Promise.resolve();
   /** Set once the user-record read has ended, with or without a record. */
@@ -185,18 +203,46 @@ export class DataLogPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.shown.unsubscribe();
     this.subscriptions.unsubscribe();
-  }
-
-  showMoreRows(event: Event): void {
-    this.shownCount.update((count) => count + ROWS_PER_STEP);
-    void (event.target as HTMLIonInfiniteScrollElement | null)?.complete?.();
+    void this.listEndWatch?.then((watch) => watch?.disconnect());
+    this.listEndWatch = undefined;
   }
 
   retry(): void {
     void this.loadLogs(this.loading.loadershow());
   }
 
-  rowText(log: DataLog): RowText {
+  /**
+   * Reads the page of tests older than any read so far and adds it at the end
+   * of the list, without the busy indicator. A failure or a read that does not
+   * answer within its bound leaves a retry at the end of the list.
+   */
+  async readNextPage(): Promise<void> {
+    if (this.nextPage() !== 'ready') return;
+    const generation = this.loadGeneration;
+    const before = this.oldestKeyRead;
+    this.nextPage.set('reading');
+    try {
+      const page = await this.global.fetchDataLogPage(before);
+      if (generation !== this.loadGeneration) return;
+      this.stored.update((list) => [...list, ...page.logs.slice().reverse()]);
+      this.oldestKeyRead = page.oldestKey ?? before;
+      this.nextPage.set(page.complete ? 'none' : 'ready');
+    } catch (failure) {
+      if (generation !== this.loadGeneration) return;
+      console.log('older data logs = ', failure);
+      this.nextPage.set('failed');
+      return;
+    }
+    this.watchListEndAfterRender();
+  }
+
+  retryNextPage(): void {
+    if (this.nextPage() !== 'failed') return;
+    this.nextPage.set('ready');
+    void this.readNextPage();
+  }
+
+  rowText(log: Pick<DataLog, 'temperature' | 'carModel' | 'carPlate'>): RowText {
     const digits = String(roundNumber(log.temperature)).length;
     return {
       caption: caption(log),
@@ -210,12 +256,12 @@ export class DataLogPage implements OnInit, OnDestroy {
   }
 
   /** `createdAt` as a date only once the server has set it. */
-  savedAt(log: DataLog): number | undefined {
+  savedAt(log: Pick<DataLog, 'createdAt'>): number | undefined {
     return typeof log.createdAt === 'number' ? log.createdAt : undefined;
   }
 
   async openActionSheet(index: number): Promise<void> {
-    const log = this.logs()[index];
+    const log = this.dataLogs()[index];
     if (!log) return;
     const sheet = await this.actionSheetController.create({
       header: this.translate.instant('CHOOSE-OPTION'),
@@ -242,8 +288,11 @@ export class DataLogPage implements OnInit, OnDestroy {
     await sheet.present();
   }
 
-  /** Builds the record's report and shares it, asking how only when there is an image. */
-  async createMessage(record: DataLog): Promise<void> {
+  /**
+   * Builds the record's report and shares it, asking how only when there is
+   * an image. A stored test's image is read from the database for that share.
+   */
+  async createMessage(record: ListedDataLog): Promise<void> {
     await this.userKnown();
     const unit = this.listedUnit();
     const report = this.report.buildReport({
@@ -258,23 +307,48 @@ export class DataLogPage implements OnInit, OnDestroy {
       // What a save without any probe reading stores.
       withoutReading: toCelsius(record.temperature, unit) === 0 && record.humidity === 0,
     });
-    if (!record.image) {
+    if (!record.hasImage && !record.image) {
       await this.report.share(report);
       return;
     }
     const choice = await this.report.askHowToShare(this.translate.instant('SHARE'));
-    if (choice === 'image') await this.report.share(report, record.image);
-    else if (choice === 'text') await this.report.share(report);
+    if (choice === 'text') {
+      await this.report.share(report);
+    } else if (choice === 'image') {
+      const image = record.image || (await this.storedImage(record));
+      if (image) await this.report.share(report, image);
+    }
   }
 
-  private async deleteLog(log: DataLog): Promise<void> {
+  /**
+   * The test's screenshot as the database holds it now, read under the busy
+   * indicator; undefined, after an alert, when it cannot be had.
+   */
+  private async storedImage(record: ListedDataLog): Promise<string | undefined> {
+    const indicator = this.loading.loadershow();
+    let image: string | undefined;
+    try {
+      if (record.key) image = await this.global.fetchDataLogImage(record.key);
+    } catch (failure) {
+      console.log('data log image = ', failure);
+    }
+    this.loading.hideLoader(indicator);
+    if (image) return image;
+    await this.loading.presentAlert(
+      String(this.translate.instant('ATTENTION')),
+      String(this.translate.instant('SHARE-IMAGE-FAILED')),
+    );
+    return undefined;
+  }
+
+  private async deleteLog(log: ListedDataLog): Promise<void> {
     const outcome = await this.global.deleteLog(log);
     if (outcome !== 'deleted') return;
-    // Looked up again: the list may have changed while the confirmation was open.
-    this.logs.update((list) => {
-      const at = list.indexOf(log);
-      return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)];
-    });
+    // By key: the row may have been replaced (a mark changed) while the confirmation was open.
+    const others = (list: ListedDataLog[]) =>
+      list.filter((entry) => entry !== log && (log.key === undefined || entry.key !== log.key));
+    this.stored.update(others);
+    this.pending.update(others);
   }
 
   /**
@@ -286,27 +360,66 @@ export class DataLogPage implements OnInit, OnDestroy {
     const generation = ++this.loadGeneration;
     const unit = this.unit() || DEFAULT_UNIT;
     this.loadFailed.set(false);
-    const [stored, pending] = await Promise.allSettled([
-      this.global.fetchDataLogs(),
+    this.nextPage.set('none');
+    const [first, pending] = await Promise.allSettled([
+      this.global.fetchDataLogPage(),
       this.global.pendingDataLogs(unit),
     ]);
     this.loading.hideLoader(indicator);
     if (generation !== this.loadGeneration) return;
-    if (stored.status === 'rejected') console.log('data logs = ', stored.reason);
+    if (first.status === 'rejected') console.log('data logs = ', first.reason);
     if (pending.status === 'rejected') console.log('pending tests = ', pending.reason);
     this.listedUnit.set(unit);
-    this.shownCount.set(ROWS_PER_STEP);
-    this.logs.set(
-      withPendingTests(
-        stored.status === 'fulfilled' ? stored.value : [],
-        pending.status === 'fulfilled' ? pending.value : [],
-      ).reverse(),
+    this.pending.set(
+      pending.status === 'fulfilled'
+        ? pending.value.map((log) => ({ ...log, hasImage: !!log.image }))
+        : [],
     );
-    this.loadFailed.set(stored.status === 'rejected');
+    if (first.status === 'fulfilled') {
+      this.stored.set(first.value.logs.slice().reverse());
+      this.oldestKeyRead = first.value.oldestKey;
+      this.nextPage.set(first.value.complete ? 'none' : 'ready');
+      this.watchListEndAfterRender();
+    } else {
+      this.stored.set([]);
+      this.oldestKeyRead = undefined;
+    }
+    this.loadFailed.set(first.status === 'rejected');
+  }
+
+  /**
+   * Once the rows just added are drawn, looks again whether the end of the
+   * list is near the screen: a page that does not fill it (or rows deleted
+   * meanwhile) must still lead on to the older tests, with no scroll to wait for.
+   */
+  private watchListEndAfterRender(): void {
+    afterNextRender(() => void this.watchListEnd(), { injector: this.injector });
+  }
+
+  private async watchListEnd(): Promise<void> {
+    const end = this.listEnd()?.nativeElement;
+    if (!end) return;
+    this.listEndWatch ??= this.newListEndWatch();
+    const watch = await this.listEndWatch;
+    if (!watch) return;
+    // Observed anew, it reports at once whether the end is in reach.
+    watch.unobserve(end);
+    watch.observe(end);
+  }
+
+  private async newListEndWatch(): Promise<IntersectionObserver | undefined> {
+    if (typeof IntersectionObserver === 'undefined') return undefined;
+    const root = (await this.content()?.getScrollElement()) ?? null;
+    return new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) void this.readNextPage();
+      },
+      { root, rootMargin: `0px 0px ${READ_AHEAD} 0px` },
+    );
   }
 
   private markUpload(key: string, upload: DataLog['upload']): void {
-    this.logs.update((list) =>
+    this.pending.update((list) =>
       list.map((log) => {
         if (log.key !== key || !log.upload) return log;
         const { upload: _was, ...rest } = log;
@@ -357,15 +470,18 @@ export class DataLogPage implements OnInit, OnDestroy {
 }
 
 /**
- * The stored tests with the ones still waiting on the phone, in key order
- * (keys are generated in the order the tests were saved). A test the
- * database already holds is listed as stored.
+ * The stored tests read so far (newest first) with every test still waiting
+ * on the phone, newest first by key (keys are generated in the order the tests
+ * were saved). A waiting test older than every row read is listed last, until
+ * the page that holds its place arrives. A test the database already holds is
+ * listed as stored.
  */
-export function withPendingTests(stored: DataLog[], pending: DataLog[]): DataLog[] {
+export function withPendingTests<T extends Pick<DataLog, 'key'>>(stored: T[], pending: T[]): T[] {
+  if (!pending.length) return stored;
   const storedKeys = new Set(stored.map((log) => log.key));
   const waiting = pending.filter((log) => !storedKeys.has(log.key));
-  if (!waiting.length) return stored.slice();
-  return [...stored, ...waiting].sort((a, b) => compareKeys(a.key ?? '', b.key ?? ''));
+  if (!waiting.length) return stored;
+  return [...stored, ...waiting].sort((a, b) => compareKeys(b.key ?? '', a.key ?? ''));
 }
 
 function compareKeys(a: string, b: string): number {

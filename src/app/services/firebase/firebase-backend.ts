@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { FirebaseApp } from 'firebase/app';
 import type { Auth, UserCredential } from 'firebase/auth';
-import type { Database, DatabaseReference } from 'firebase/database';
+import type { Database, DatabaseReference, Query } from 'firebase/database';
 
 import { AppConfig } from '../../config/app-config';
 import { APP_CONFIG } from '../../config/app-config.token';
@@ -21,6 +21,12 @@ export interface StoredNode {
   exists: boolean;
   value: unknown;
   children: { key: string; value: unknown }[];
+}
+
+/** A read under way: its answer, and `stop` to drop its listener when it is given up on. */
+export interface PendingRead {
+  answer: Promise<StoredNode>;
+  stop: () => void;
 }
 
 /** `valid`: signed in as expected; `lost`: not (or no longer); `unreachable`: could not be confirmed. */
@@ -179,12 +185,31 @@ export class FirebaseBackend {
    * The first value the database delivers at the path. Offline the client
    * neither answers nor fails: `stop` drops the listener of a read given up on.
    */
-  async readOnce(path: string): Promise<{ answer: Promise<StoredNode>; stop: () => void }> {
-    const [target, { onValue }] = await Promise.all([this.node(path), import('firebase/database')]);
+  async readOnce(path: string): Promise<PendingRead> {
+    return this.listenOnce(this.node(path));
+  }
+
+  /**
+   * One window of the node's children in key order, read once as `readOnce`
+   * reads: the last `limit` children, those before `before` when it is given.
+   * Its listener goes with the first answer, or with `stop`.
+   */
+  async readLastChildren(path: string, limit: number, before?: string): Promise<PendingRead> {
+    const window = Promise.all([this.node(path), import('firebase/database')]).then(
+      ([target, { query, orderByKey, limitToLast, endBefore }]) =>
+        before === undefined
+          ? query(target, orderByKey(), limitToLast(limit))
+          : query(target, orderByKey(), endBefore(before), limitToLast(limit)),
+    );
+    return this.listenOnce(window);
+  }
+
+  private async listenOnce(target: Promise<Query>): Promise<PendingRead> {
+    const [source, { onValue }] = await Promise.all([target, import('firebase/database')]);
     let stop: () => void = () => undefined;
     const answer = new Promise<StoredNode>((resolve, reject) => {
       stop = onValue(
-        target,
+        source,
         (snapshot) => {
           const children: StoredNode['children'] = [];
           snapshot.forEach((child) => {

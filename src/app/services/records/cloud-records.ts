@@ -4,6 +4,7 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import {
   DataLog,
   DefaultSettings,
+  ListedDataLog,
   ProfileRecord,
   UserData,
   isLoadedSettings,
@@ -18,6 +19,19 @@ import { withTimeLimit } from '../../shared/time-limit';
 
 /** The longest a read waits for the database before it fails. */
 export const READ_LIMIT_MS = 10_000;
+
+/** Tests per page of the data log: a screen and a half of rows, 2 MB of screenshots on the wire. */
+export const DATA_LOG_PAGE_SIZE = 25;
+
+/** One page of the data log, read newest tests first. */
+export interface DataLogPage {
+  /** Oldest first, as the tree orders them; temperatures in the display unit, no screenshots. */
+  logs: ListedDataLog[];
+  /** The oldest key the page read, where the next page continues; absent when it read none. */
+  oldestKey?: string;
+  /** Nothing older is stored: the page read fewer than a full page. */
+  complete: boolean;
+}
 
 /** The values of a test that the test screen hands over for saving (see TestUploads). */
 export type NewTestValues = Pick<
@@ -61,6 +75,49 @@ export class CloudRecords {
       }
       return entry;
     });
+  }
+
+  /**
+   * The newest DATA_LOG_PAGE_SIZE tests stored before the key `before` (the
+   * newest of all without it), read once in key order and bounded like every
+   * read. Each screenshot is dropped as soon as the page is read: a row only
+   * says whether its test has one.
+   */
+  async fetchDataLogPage(before?: string): Promise<DataLogPage> {
+    const userId = await this.storedUserId();
+    const unit = this.displayUnit();
+    const segments = ['dataLogs', userId];
+    const { answer, stop } = await this.backend.readLastChildren(
+      path(segments),
+      DATA_LOG_PAGE_SIZE,
+      before,
+    );
+    const node = await withTimeLimit(
+      answer,
+      READ_LIMIT_MS,
+      'read of a page of ' + segments.join('/'),
+      stop,
+    );
+    const logs = node.children.map(({ key, value }) => {
+      const { image, ...fields } = isRecord(value) ? value : {};
+      const entry = { ...fields, key, hasImage: typeof image === 'string' && image !== '' };
+      const listed = entry as unknown as ListedDataLog;
+      if (typeof listed.temperature === 'number') {
+        listed.temperature = toDisplayUnit(listed.temperature, unit);
+      }
+      return listed;
+    });
+    return {
+      logs,
+      oldestKey: node.children[0]?.key,
+      complete: node.children.length < DATA_LOG_PAGE_SIZE,
+    };
+  }
+
+  /** The screenshot one stored test holds now; "" when it has none. Bounded like every read. */
+  async fetchDataLogImage(key: string): Promise<string> {
+    const node = await this.readOnce(['dataLogs', await this.storedUserId(), key, 'image']);
+    return typeof node.value === 'string' ? node.value : '';
   }
 
   /**
