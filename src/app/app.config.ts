@@ -10,10 +10,16 @@ import {
   withDisabledInitialNavigation,
   withPreloading,
 } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
+import {
+  provideUpdateOffer,
+  registerAfterStartUp,
+  serviceWorkerEnabled,
+} from './services/app-update/app-update';
 import { provideDiagnosticsHook } from './services/diagnostics/diagnostics-hook';
 import { provideCatalogue } from './services/i18n/translate-loader';
 import { SESSION_CHECK } from './services/session/session-check';
@@ -37,5 +43,11 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideDiagnosticsHook(),
     { provide: SESSION_CHECK, useExisting: SessionService },
+    // Caches the app for offline starts; a deployment in a browser only.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: serviceWorkerEnabled(),
+      registrationStrategy: registerAfterStartUp,
+    }),
+    provideUpdateOffer(),
   ],
 };
