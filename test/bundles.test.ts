@@ -40,6 +40,8 @@ const LAZY_HALVES: [token: string, half: string, text: string][] = [
   ['POSITION_SOURCE', 'src/app/platform/position/web.ts', 'No answer to the location prompt'],
   ['SCREEN_CAPTURE', 'src/app/platform/screenshot/web.ts', 'the page has no ion-app'],
   ['BLE_CENTRAL', 'src/app/platform/ble/native.ts', 'Bluetooth is not available in this'],
+  // Product code in every build, unlike the simulated probe, but no weight on start-up.
+  ['BLE_CENTRAL', 'src/app/platform/ble/demo-probe.ts', 'The demo probe is not connected'],
   ['LOCATION_DIAGNOSTICS', 'src/app/platform/location-diagnostics/native.ts', 'OS-PLUG-GLOC-0007'],
 ];
 
