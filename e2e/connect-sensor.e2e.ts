@@ -1,39 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, probe, signUpThroughUi } from './support/stack';
+import { storedKeyValue } from './support/stored';
 
-/** The key-value store's "deviceId", read from the app's IndexedDB store. */
-function storedDeviceId(page: Page): Promise<string | undefined> {
-  return page.evaluate(
-    () =>
-      new Promise<string | undefined>((resolve, reject) => {
-        const opening = indexedDB.open('_ionicstorage');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          if (!db.objectStoreNames.contains('_ionickv')) {
-            db.close();
-            resolve(undefined);
-            return;
-          }
-          const request = db
-            .transaction('_ionickv', 'readonly')
-            .objectStore('_ionickv')
-            .get('deviceId');
-          request.onerror = () => reject(request.error);
-          request.onsuccess = () => {
-            db.close();
-            resolve((request.result as string | null | undefined) ?? undefined);
-          };
-        };
-      }),
-  );
-}
+const storedDeviceId = (page: Page) => storedKeyValue(page, 'deviceId');
 
 const tiles = (page: Page) => page.locator('app-connect-sensor .probe-tile');
 
 describe('connect-sensor screen with the simulated probe', () => {
-  it('shows the advertised probe, follows the latest one and connects the tapped tile', async () => {
+  it('shows the advertised probe, lists each one found after it and connects the tapped tile', async () => {
     const { context, page } = await openApp();
     try {
       await signUpThroughUi(page);
@@ -49,10 +24,10 @@ describe('connect-sensor screen with the simulated probe', () => {
             timeout: 5_000,
           },
         )
-        .toEqual(['SIM-0002']);
+        .toEqual(['SIM-0001', 'SIM-0002']);
       expect(await storedDeviceId(page)).toBeUndefined();
 
-      await tiles(page).first().click();
+      await tiles(page).last().click();
       await page.waitForURL(/\/thermometer/, { timeout: 15_000 });
       await expect.poll(() => storedDeviceId(page), { timeout: 5_000 }).toBe('SIM-0002');
     } finally {

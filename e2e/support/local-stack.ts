@@ -28,7 +28,11 @@ const repo = resolve(__dirname, '../..');
  */
 export async function startLocalStack(
   log: (line: string) => void = () => undefined,
-  options: { build?: AppBuild } = {},
+  options: {
+    build?: AppBuild;
+    /** The local configuration's probe: the simulated one unless 'ble' (the plugin, Web Bluetooth). */
+    probe?: 'ble' | 'simulated';
+  } = {},
 ): Promise<RunningStack> {
   const stops: (() => Promise<void>)[] = [];
   const stop = async () => {
@@ -51,7 +55,10 @@ export async function startLocalStack(
     await buildAngularApp({
       outDir,
       configuration: options.build ?? 'development',
-      defines: { KELVARO_LOCAL_PORTS: JSON.stringify(ports) },
+      defines: {
+        KELVARO_LOCAL_PORTS: JSON.stringify(ports),
+        ...(options.probe ? { KELVARO_LOCAL_PROBE: JSON.stringify(options.probe) } : {}),
+      },
     });
     const appDir = join(outDir, 'browser');
     const app = await startStaticServer({ root: appDir });

@@ -74,6 +74,8 @@ export interface AppContextOptions {
   viewport?: { width: number; height: number };
   /** Device pixels per CSS px; 1 when absent. */
   deviceScaleFactor?: number;
+  /** The Chromium to open it in (one launched with other flags); the file's shared one when absent. */
+  browser?: Browser;
 }
 
 /**
@@ -81,7 +83,7 @@ export interface AppContextOptions {
  * traffic before the app's first load; hand it to openApp({ context }).
  */
 export async function newAppContext(options: AppContextOptions = {}): Promise<BrowserContext> {
-  const b = await sharedBrowser();
+  const b = options.browser ?? (await sharedBrowser());
   const position =
     options.geolocation === undefined
       ? { latitude: 45.4642, longitude: 9.19 }

@@ -3,11 +3,14 @@ import { AppConfig } from './app-config';
 /**
  * The local configuration: every service on this machine, the simulated probe.
  * Browser tests start the stack on free ports and pass them in at build time
- * through the KELVARO_LOCAL_PORTS define (e2e/support/local-stack.ts).
+ * through the KELVARO_LOCAL_PORTS define (e2e/support/local-stack.ts); the
+ * Web Bluetooth test swaps the simulated probe for the BLE plugin through
+ * KELVARO_LOCAL_PROBE.
  */
 declare const KELVARO_LOCAL_PORTS:
   | { auth?: number; database?: number; forecast?: number }
   | undefined;
+declare const KELVARO_LOCAL_PROBE: AppConfig['probe'] | undefined;
 
 const ports = {
   auth: 9099,
@@ -34,5 +37,5 @@ export const environment: AppConfig = {
     databaseHost: '127.0.0.1',
     databasePort: ports.database,
   },
-  probe: 'simulated',
+  probe: typeof KELVARO_LOCAL_PROBE !== 'undefined' ? KELVARO_LOCAL_PROBE : 'simulated',
 };

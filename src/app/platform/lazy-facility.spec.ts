@@ -16,6 +16,9 @@ function fakeCentral(): BleCentral {
     startNotifications: vi.fn(async () => undefined),
     stopNotifications: vi.fn(async () => undefined),
     openBluetoothSettings: vi.fn(async () => undefined),
+    probeDiscovery: vi.fn(async () => 'scan' as const),
+    requestDevice: vi.fn(async () => ({ deviceId: 'P1' })),
+    grantedDevices: vi.fn(async () => []),
   };
 }
 
@@ -31,6 +34,9 @@ const BLE: Forwarding<BleCentral> = {
   startNotifications: 'async',
   stopNotifications: 'async',
   openBluetoothSettings: 'async',
+  probeDiscovery: 'async',
+  requestDevice: 'async',
+  grantedDevices: 'async',
 };
 
 /** A load the test finishes by hand, to see what callers do while it runs. */

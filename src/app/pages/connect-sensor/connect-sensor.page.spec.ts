@@ -9,7 +9,11 @@ import { LOCATION_DIAGNOSTICS } from '../../platform/location-diagnostics/defini
 import { EventsService } from '../../services/events.service';
 import { GlobalService } from '../../services/global.service';
 import { PositionAccess } from '../../services/position/position-access';
-import { ScanAlreadyRunning } from '../../services/sensor/sensor-link';
+import { DEMO_PROBE_ID, DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
+import { ScanAlreadyRunning, SensorLink } from '../../services/sensor/sensor-link';
+import type { DeviceListEntry } from '../../models';
+import type { ProbeDiscovery } from '../../platform/ble/definitions';
+import { LocalKeys } from '../../services/storage/store-keys';
 import { ConnectSensorPage } from './connect-sensor.page';
 import { ConnectSensorPageModule } from './connect-sensor.module';
 import { PullDownRecord } from '../../services/sensor/pull-down-record';
@@ -24,6 +28,8 @@ const EN = {
   'BT-FAILED-MSG': 'Please check that you have bluetooth turned on.',
   'BT-FAILED-MSG-1': 'In addition, check that you have enabled Kelvaro to access bluetooth.',
   'SEARCHING-PROBES': 'Looking for probes',
+  'CHOOSE-PROBE': 'Choose a probe',
+  'NO-WEB-BLUETOOTH': 'This browser cannot connect a probe.',
 };
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -35,6 +41,8 @@ interface Setup {
   nativeApp?: boolean;
   /** How `scanDevices` ends; by default it keeps searching. */
   scanFailure?: Error;
+  /** How the platform finds probes; a phone's scan by default. */
+  discovery?: ProbeDiscovery;
 }
 
 async function setUp({
@@ -43,6 +51,7 @@ async function setUp({
   location = 'on',
   nativeApp = true,
   scanFailure,
+  discovery = 'scan',
 }: Setup = {}) {
   const alerts: AlertOptions[] = [];
   const global = {
@@ -67,6 +76,17 @@ async function setUp({
   const menu = { enable: vi.fn(async () => undefined) };
   const nav = { navigateRoot: vi.fn(async () => true) };
   const position = { checkPermission: vi.fn(async () => undefined) };
+  // The link's own list keeping is tested with it; here it publishes the demo entry as it does.
+  const sensor = {
+    probeDiscovery: vi.fn(async () => discovery),
+    publishDeviceList: vi.fn(() =>
+      TestBed.inject(EventsService).updateDeviceList(
+        TestBed.inject(DemoProbeSwitch).on() ? [{ id: DEMO_PROBE_ID, name: 'DEMO' }] : [],
+      ),
+    ),
+    listGrantedProbes: vi.fn(async () => undefined),
+    chooseProbe: vi.fn(async (): Promise<DeviceListEntry | undefined> => undefined),
+  };
   TestBed.configureTestingModule({
     imports: [ConnectSensorPageModule],
     providers: [
@@ -83,6 +103,7 @@ async function setUp({
       { provide: Platform, useValue: { is: (name: string) => name === 'hybrid' && nativeApp } },
       { provide: PositionAccess, useValue: position },
       { provide: LOCATION_DIAGNOSTICS, useValue: diagnostics },
+      { provide: SensorLink, useValue: sensor },
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -101,6 +122,7 @@ async function setUp({
     position,
     events,
     alerts,
+    sensor,
   };
 }
 
@@ -307,6 +329,104 @@ describe('ConnectSensorPage', () => {
     const after = events.listenerCounts();
     expect([before['deviceList'], before['connecting']]).toEqual([1, 1]);
     expect([after['deviceList'], after['connecting']]).toEqual([0, 0]);
+  });
+});
+
+describe('ConnectSensorPage in a browser', () => {
+  const el = (fixture: ComponentFixture<ConnectSensorPage>) => fixture.nativeElement as HTMLElement;
+
+  it('offers the chooser with Web Bluetooth: the radio readied first, granted probes listed, no scan', async () => {
+    const { fixture, global, sensor, alerts } = await setUp({ discovery: 'chooser' });
+    await enter(fixture);
+    const button = el(fixture).querySelector('ion-button.choose-probe');
+    expect(button?.textContent?.trim()).toBe('Choose a probe');
+    expect(linesOf(el(fixture).querySelector('h2')).trim()).toBe(
+      'Searching for\nKelvaro smart performance sensor',
+    );
+    expect(global.isEnabled).toHaveBeenCalled();
+    expect(sensor.listGrantedProbes).toHaveBeenCalled();
+    expect(global.scanDevices).not.toHaveBeenCalled();
+    // Nothing runs by itself: the button is what finds a probe.
+    expect(el(fixture).querySelector('ion-spinner')).toBeNull();
+    expect(el(fixture).querySelector('.no-web-bluetooth')).toBeNull();
+    expect(alerts).toEqual([]);
+  });
+
+  it('opens the chooser within the tap and connects the chosen probe at once', async () => {
+    const { fixture, global, nav, sensor } = await setUp({ discovery: 'chooser' });
+    await enter(fixture);
+    sensor.chooseProbe.mockResolvedValueOnce({ id: 'web-1', name: 'Kelvaro' });
+    (el(fixture).querySelector('ion-button.choose-probe') as HTMLElement).click();
+    expect(sensor.chooseProbe).toHaveBeenCalledTimes(1); // in the click's own turn
+    await flush();
+    expect(global.connectToDevice).toHaveBeenCalledWith({ id: 'web-1', name: 'Kelvaro' });
+    expect(nav.navigateRoot).toHaveBeenCalledWith('thermometer');
+  });
+
+  it('stays, with no alert, when the chooser is closed without a choice', async () => {
+    const { fixture, page, global, nav, alerts } = await setUp({ discovery: 'chooser' });
+    await enter(fixture);
+    page.chooseProbe();
+    await flush();
+    expect(global.connectToDevice).not.toHaveBeenCalled();
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    expect(alerts).toEqual([]);
+  });
+
+  it('says which browsers connect a probe where Web Bluetooth is missing, with no alert and no spinner', async () => {
+    const { fixture, global, alerts } = await setUp({ discovery: 'none', nativeApp: false });
+    await enter(fixture);
+    expect(el(fixture).querySelector('p.no-web-bluetooth')?.textContent?.trim()).toBe(
+      'This browser cannot connect a probe.',
+    );
+    expect(global.isEnabled).not.toHaveBeenCalled();
+    expect(alerts).toEqual([]);
+    expect(el(fixture).querySelector('ion-spinner')).toBeNull();
+    expect(el(fixture).querySelector('ion-button.choose-probe')).toBeNull();
+  });
+});
+
+describe('ConnectSensorPage with the demo probe', () => {
+  it('labels the demo tile DEMO whatever name is stored, the other tiles as before', async () => {
+    localStorage.setItem('sensor_nameSIM-0001', 'bay one');
+    const { fixture, events } = await setUp({ storedProbe: 'SIM-0001' });
+    await enter(fixture);
+    events.updateDeviceList([{ id: DEMO_PROBE_ID, name: 'DEMO' }, { id: 'SIM-0002' }]);
+    fixture.detectChanges();
+    expect(tiles(fixture)).toEqual([' Kelvaro\nDEMO', ' Kelvaro\nBAY ONE']);
+  });
+
+  it.each<[string, Setup]>([
+    ['Bluetooth is refused on a phone', { bluetooth: 'refused' }],
+    ['the scan cannot start', { scanFailure: new Error('scan refused') }],
+    ['the browser has no Web Bluetooth', { discovery: 'none', nativeApp: false }],
+  ])('lists the demo probe when %s', async (_case, setup) => {
+    localStorage.setItem(LocalKeys.demoProbe, '1');
+    const { fixture } = await setUp(setup);
+    await enter(fixture);
+    expect(tiles(fixture)).toEqual([' Kelvaro\nDEMO']);
+  });
+
+  it('adds and removes the demo tile as the switch changes while the screen shows', async () => {
+    const { fixture } = await setUp();
+    await enter(fixture);
+    expect(tiles(fixture)).toEqual([]);
+    TestBed.inject(DemoProbeSwitch).setOn(true);
+    await fixture.whenStable();
+    expect(tiles(fixture)).toEqual([' Kelvaro\nDEMO']);
+    TestBed.inject(DemoProbeSwitch).setOn(false);
+    await fixture.whenStable();
+    expect(tiles(fixture)).toEqual([]);
+  });
+
+  it('connects the demo tile through connectToDevice like any probe', async () => {
+    localStorage.setItem(LocalKeys.demoProbe, '1');
+    const { fixture, global, nav } = await setUp();
+    await enter(fixture);
+    ((fixture.nativeElement as HTMLElement).querySelector('.probe-tile') as HTMLElement).click();
+    await flush();
+    expect(global.connectToDevice).toHaveBeenCalledWith({ id: DEMO_PROBE_ID, name: 'DEMO' });
+    expect(nav.navigateRoot).toHaveBeenCalledWith('thermometer');
   });
 });
 

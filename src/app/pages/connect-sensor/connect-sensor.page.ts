@@ -1,12 +1,15 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  effect,
   Inject,
   OnDestroy,
   OnInit,
   signal,
+  untracked,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,6 +21,7 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { DeviceListEntry } from '../../models';
+import type { ProbeDiscovery } from '../../platform/ble/definitions';
 import {
   LOCATION_DIAGNOSTICS,
   LocationDiagnostics,
@@ -26,7 +30,8 @@ import { EventsService } from '../../services/events.service';
 import { GlobalService } from '../../services/global.service';
 import { PullDownRecord } from '../../services/sensor/pull-down-record';
 import { Position, PositionAccess } from '../../services/position/position-access';
-import { ScanAlreadyRunning } from '../../services/sensor/sensor-link';
+import { DEMO_PROBE_LABEL, DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
+import { ScanAlreadyRunning, SensorLink } from '../../services/sensor/sensor-link';
 import { LocalStore } from '../../services/storage/local-store';
 import { KeyValueKeys, LocalKeys, sensorNameKey } from '../../services/storage/store-keys';
 
@@ -36,7 +41,7 @@ import { KeyValueKeys, LocalKeys, sensorNameKey } from '../../services/storage/s
   templateUrl: './connect-sensor.page.html',
   styleUrl: './connect-sensor.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonCard, IonCardContent, IonIcon, IonSpinner, TranslatePipe],
+  imports: [IonContent, IonButton, IonCard, IonCardContent, IonIcon, IonSpinner, TranslatePipe],
 })
 export class ConnectSensorPage implements OnInit, OnDestroy {
   /** The device-list channel's latest value; one tile per entry. */
@@ -47,6 +52,8 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
   readonly isConnecting$ = signal<boolean | undefined>(undefined);
   /** Bluetooth is on and the scan has been asked for: worth a spinner while no tile shows. */
   readonly searching = signal(false);
+  /** How this platform finds probes; undefined until the central has answered. */
+  readonly discovery = signal<ProbeDiscovery | undefined>(undefined);
 
   private readonly subscriptions = new Subscription();
 
@@ -62,10 +69,17 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
     private readonly position: PositionAccess,
     @Inject(LOCATION_DIAGNOSTICS) private readonly diagnostics: LocationDiagnostics,
     pullDown: PullDownRecord,
+    private readonly sensor: SensorLink,
+    demoProbe: DemoProbeSwitch,
   ) {
     // The test screen starts with empty car details and an empty curve after each pass through here.
     this.localStore.write(LocalKeys.firstEntry, '1');
     pullDown.start();
+    // The list shows the demo probe from the moment it is switched on, and not after it is off.
+    effect(() => {
+      demoProbe.on();
+      untracked(() => this.sensor.publishDeviceList());
+    });
   }
 
   ngOnInit(): void {
@@ -83,8 +97,32 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    this.sensor.probeDiscovery().then(
+      (discovery) => {
+        this.discovery.set(discovery);
+        this.findProbes(discovery);
+      },
+      (failure: unknown) => {
+        // The central could not be loaded: its enabling fails too and says so.
+        console.log('probe discovery = ', failure);
+        this.findProbes('scan');
+      },
+    );
+  }
+
+  private findProbes(discovery: ProbeDiscovery): void {
+    if (discovery === 'none') {
+      // No Web Bluetooth: the screen says which browsers can connect a probe.
+      this.searching.set(false);
+      this.sensor.publishDeviceList();
+      return;
+    }
     this.global.isEnabled().then(
       () => {
+        if (discovery === 'chooser') {
+          void this.sensor.listGrantedProbes();
+          return;
+        }
         this.searching.set(true);
         this.global.scanDevices().then(
           (entry) => console.log('found device = ', entry),
@@ -98,6 +136,8 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
       (failure: unknown) => {
         this.searching.set(false);
         console.log('failed = ', failure);
+        // Probes that need no radio (the demo probe) stay listed under the alert.
+        this.sensor.publishDeviceList();
         void this.alserUser();
       },
     );
@@ -112,10 +152,21 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
     this.subscriptions.unsubscribe();
   }
 
-  /** The second line of a tile: the custom name in capitals, or the probe's id. */
+  /** The second line of a tile: the custom name in capitals, or the probe's id; the demo probe's own label. */
   tileLabel(entry: DeviceListEntry): string {
+    if (DemoProbeSwitch.isDemo(entry.id)) return DEMO_PROBE_LABEL;
     const name = this.sensorName();
     return name ? name.toUpperCase() : entry.id;
+  }
+
+  /**
+   * Bound to the chooser button: the browser opens its chooser only from a
+   * tap, so nothing is awaited before it. A chosen probe connects at once.
+   */
+  chooseProbe(): void {
+    void this.sensor.chooseProbe().then((entry) => {
+      if (entry) this.connectSensor(entry);
+    });
   }
 
   connectSensor(entry: DeviceListEntry): void {

@@ -6,10 +6,23 @@ import { withDemoProbe } from './demo-routing';
 
 export * from './gatt';
 
+/** A peripheral as the central names it. */
+export interface BlePeripheral {
+  deviceId: string;
+  name?: string;
+}
+
 /** One advertisement seen by a scan. */
 export interface BleScanResult {
-  device: { deviceId: string; name?: string };
+  device: BlePeripheral;
 }
+
+/**
+ * How this platform finds probes: a phone scans for them; a browser with Web
+ * Bluetooth cannot scan and offers its own chooser, opened from a user's tap;
+ * a browser without Web Bluetooth finds none.
+ */
+export type ProbeDiscovery = 'scan' | 'chooser' | 'none';
 
 /** The Bluetooth LE central, reduced to what the sensor link uses. */
 export interface BleCentral {
@@ -37,6 +50,19 @@ export interface BleCentral {
   stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void>;
   /** Android only. */
   openBluetoothSettings(): Promise<void>;
+  probeDiscovery(): Promise<ProbeDiscovery>;
+  /**
+   * Opens the browser's chooser on the probes offering one of `services`;
+   * `optionalServices` may be used once connected. Only a user's tap may open
+   * it, so it must be called in the tap's handler. Fails when the chooser is
+   * closed without a choice.
+   */
+  requestDevice(options: {
+    services: string[];
+    optionalServices: string[];
+  }): Promise<BlePeripheral>;
+  /** The probes this browser has already been allowed to use, ready to connect. */
+  grantedDevices(): Promise<BlePeripheral[]>;
 }
 
 const FORWARDING: Forwarding<BleCentral> = {
@@ -51,6 +77,9 @@ const FORWARDING: Forwarding<BleCentral> = {
   startNotifications: 'async',
   stopNotifications: 'async',
   openBluetoothSettings: 'async',
+  probeDiscovery: 'async',
+  requestDevice: 'async',
+  grantedDevices: 'async',
 };
 
 /**

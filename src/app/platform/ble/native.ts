@@ -1,6 +1,22 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
-import type { BleCentral, BleScanResult } from './definitions';
+import type { BleCentral, BlePeripheral, BleScanResult, ProbeDiscovery } from './definitions';
+
+/** What this file uses of Web Bluetooth, which not every browser has. */
+interface WebBluetooth {
+  /** Missing where the browser keeps no permissions across visits. */
+  getDevices?: () => Promise<{ id: string }[]>;
+}
+
+function webBluetooth(): WebBluetooth | undefined {
+  return (globalThis.navigator as (Navigator & { bluetooth?: WebBluetooth }) | undefined)
+    ?.bluetooth;
+}
+
+const peripheral = (device: { deviceId: string; name?: string | null }): BlePeripheral =>
+  device.name === undefined || device.name === null
+    ? { deviceId: device.deviceId }
+    : { deviceId: device.deviceId, name: device.name };
 
 /** The phone's radio through the community plugin (Web Bluetooth in a browser). */
 export class NativeBleCentral implements BleCentral {
@@ -61,5 +77,32 @@ export class NativeBleCentral implements BleCentral {
 
   openBluetoothSettings(): Promise<void> {
     return BleClient.openBluetoothSettings();
+  }
+
+  async probeDiscovery(): Promise<ProbeDiscovery> {
+    if (Capacitor.isNativePlatform()) return 'scan';
+    // Passive scanning is an experimental Web Bluetooth API that browsers keep switched off.
+    return webBluetooth() ? 'chooser' : 'none';
+  }
+
+  requestDevice(options: {
+    services: string[];
+    optionalServices: string[];
+  }): Promise<BlePeripheral> {
+    // Called straight away: the browser opens its chooser only within the tap's activation.
+    return BleClient.requestDevice({
+      services: options.services,
+      optionalServices: options.optionalServices,
+    }).then(peripheral);
+  }
+
+  async grantedDevices(): Promise<BlePeripheral[]> {
+    const bluetooth = webBluetooth();
+    if (Capacitor.isNativePlatform() || typeof bluetooth?.getDevices !== 'function') return [];
+    const granted = await bluetooth.getDevices();
+    if (granted.length === 0) return [];
+    // Handed through the plugin, which keeps each device it returns so that it can connect it.
+    const devices = await BleClient.getDevices(granted.map((device) => device.id));
+    return devices.map(peripheral);
   }
 }

@@ -201,6 +201,21 @@ export class SimulatedProbe implements BleCentral {
     // A simulated radio has no settings page.
   }
 
+  async probeDiscovery(): Promise<'scan'> {
+    return 'scan';
+  }
+
+  async requestDevice(_options: {
+    services: string[];
+    optionalServices: string[];
+  }): Promise<never> {
+    throw new Error('The simulated probe is found by scanning; it has no chooser');
+  }
+
+  async grantedDevices(): Promise<never[]> {
+    return [];
+  }
+
   private send(bytes: number[]): void {
     this.silenced = true;
     this.stopStream();

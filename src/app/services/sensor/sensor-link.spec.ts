@@ -5,13 +5,17 @@ import {
   BATTERY_LEVEL_CHARACTERISTIC,
   BATTERY_SERVICE,
   BleCentral,
+  BlePeripheral,
   BleScanResult,
+  ProbeDiscovery,
   READING_CHARACTERISTIC,
   READING_SERVICE,
 } from '../../platform/ble/definitions';
 import { LocationDiagnostics } from '../../platform/location-diagnostics/definitions';
 import { EventsService } from '../events.service';
 import { KeyValueStore } from '../storage/key-value-store';
+import { LocalStore } from '../storage/local-store';
+import { DEMO_PROBE_ID, DemoProbeSwitch } from './demo-probe-switch';
 import { PullDownRecord } from './pull-down-record';
 import { ScanAlreadyRunning, SensorLink } from './sensor-link';
 
@@ -37,6 +41,10 @@ class FakeCentral implements BleCentral {
   failConnect?: Error;
   failNotifications?: Error;
   failBluetoothSettings?: Error;
+  discovery: ProbeDiscovery = 'scan';
+  /** What the chooser gives: a probe, or a failure as when it is closed. */
+  chooserAnswer: BlePeripheral | Error = new Error('User cancelled the requestDevice() chooser.');
+  granted: BlePeripheral[] | Error = [];
 
   async initialize(options: { androidNeverForLocation: boolean }) {
     this.calls.push('initialize ' + JSON.stringify(options));
@@ -96,6 +104,21 @@ class FakeCentral implements BleCentral {
     if (this.failBluetoothSettings) throw this.failBluetoothSettings;
   }
 
+  async probeDiscovery() {
+    this.calls.push('probeDiscovery');
+    return this.discovery;
+  }
+  async requestDevice(options: { services: string[]; optionalServices: string[] }) {
+    this.calls.push(`requestDevice ${options.services} optional ${options.optionalServices}`);
+    if (this.chooserAnswer instanceof Error) throw this.chooserAnswer;
+    return this.chooserAnswer;
+  }
+  async grantedDevices() {
+    this.calls.push('grantedDevices');
+    if (this.granted instanceof Error) throw this.granted;
+    return this.granted;
+  }
+
   advertise(deviceId: string, name?: string) {
     for (const listener of this.scanListeners) listener({ device: { deviceId, name } });
   }
@@ -124,6 +147,19 @@ class MemoryStore {
   }
 }
 
+class MemoryLocalStore {
+  readonly data = new Map<string, string>();
+  read(key: string) {
+    return this.data.get(key);
+  }
+  write(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
 function makeLink(platformName: 'android' | 'ios' | 'desktop' = 'android') {
   const central = new FakeCentral();
   const events = new EventsService();
@@ -137,6 +173,7 @@ function makeLink(platformName: 'android' | 'ios' | 'desktop' = 'android') {
     openAppSettings: vi.fn(async () => undefined),
   };
   const pullDown = new PullDownRecord();
+  const demo = new DemoProbeSwitch(new MemoryLocalStore() as unknown as LocalStore);
   const link = new SensorLink(
     central,
     events,
@@ -144,6 +181,7 @@ function makeLink(platformName: 'android' | 'ios' | 'desktop' = 'android') {
     platform as unknown as Platform,
     diagnostics as LocationDiagnostics,
     pullDown,
+    demo,
   );
   const readings: BleData[] = [];
   events.getBLEData().subscribe((r) => readings.push(r));
@@ -157,7 +195,15 @@ function makeLink(platformName: 'android' | 'ios' | 'desktop' = 'android') {
     readings,
     markReady,
     pullDown,
+    demo,
   };
+}
+
+/** The device-list channel's latest value. */
+function latestList(events: EventsService) {
+  let latest: unknown;
+  events._getDeviceList$.subscribe((l) => (latest = l)).unsubscribe();
+  return latest;
 }
 
 /** A link connected to `id`, its reading answering `value`. */
@@ -249,7 +295,7 @@ describe('SensorLink frame decoding', () => {
 });
 
 describe('SensorLink scanning and connecting', () => {
-  it('completes with the first probe found and lets later ones replace the device list', async () => {
+  it('completes with the first probe found and lists every probe by id, in the order found', async () => {
     const { central, events, link } = makeLink();
     const lists: unknown[] = [];
     events._getDeviceList$.subscribe((l) => lists.push(l));
@@ -258,9 +304,16 @@ describe('SensorLink scanning and connecting', () => {
     expect(central.calls).toEqual(['scan ' + READING_SERVICE]);
     central.advertise('P1', 'Kelvaro');
     central.advertise('P2');
+    // a probe seen again keeps its place, with what it advertises now
+    central.advertise('P1', 'Renamed');
     await expect(found).resolves.toEqual({ id: 'P1', name: 'Kelvaro' });
-    expect(lists).toEqual([[], [{ id: 'P1', name: 'Kelvaro' }], [{ id: 'P2' }]]);
-    expect(lists[2]).not.toHaveProperty('0.name');
+    expect(lists).toEqual([
+      [],
+      [{ id: 'P1', name: 'Kelvaro' }],
+      [{ id: 'P1', name: 'Kelvaro' }, { id: 'P2' }],
+      [{ id: 'P1', name: 'Renamed' }, { id: 'P2' }],
+    ]);
+    expect(lists[2]).not.toHaveProperty('1.name');
   });
 
   it('keeps the one running scan and fails a second request for one', async () => {
@@ -269,22 +322,19 @@ describe('SensorLink scanning and connecting', () => {
     await flush();
     await expect(link.scanDevices()).rejects.toBeInstanceOf(ScanAlreadyRunning);
     central.advertise('P3');
-    let latest: unknown;
-    events._getDeviceList$.subscribe((l) => (latest = l));
-    expect(latest).toEqual([{ id: 'P3' }]);
+    expect(latestList(events)).toEqual([{ id: 'P3' }]);
     expect(central.calls.filter((c) => c.startsWith('scan'))).toHaveLength(1);
   });
 
-  it("gives a screen shown again the running scan's latest probe after the list was emptied", async () => {
+  it("gives a screen shown again the running scan's probes after the list was emptied", async () => {
     const { central, events, link } = makeLink();
     void link.scanDevices();
     await flush();
     central.advertise('P1', 'Kelvaro');
+    central.advertise('P2');
     events.updateDeviceList([]); // sign-out
     await expect(link.scanDevices()).rejects.toBeInstanceOf(ScanAlreadyRunning);
-    let latest: unknown;
-    events._getDeviceList$.subscribe((l) => (latest = l));
-    expect(latest).toEqual([{ id: 'P1', name: 'Kelvaro' }]);
+    expect(latestList(events)).toEqual([{ id: 'P1', name: 'Kelvaro' }, { id: 'P2' }]);
   });
 
   it('fails with the central error when the scan cannot start, and can scan again', async () => {
@@ -337,6 +387,93 @@ describe('SensorLink scanning and connecting', () => {
     expect(log).toHaveBeenCalledWith('on disconnect = ', 'P1');
     expect(t.readings.length).toBe(before);
     expect(t.store.data.get('deviceId')).toBe('P1');
+  });
+});
+
+describe('SensorLink device list with the demo probe', () => {
+  const DEMO_ENTRY = { id: DEMO_PROBE_ID, name: 'DEMO' };
+
+  it('starts the list with the demo probe while it is offered, and follows the switch', async () => {
+    const { central, events, link, demo } = makeLink();
+    demo.setOn(true);
+    link.publishDeviceList();
+    expect(latestList(events)).toEqual([DEMO_ENTRY]);
+
+    void link.scanDevices();
+    await flush();
+    central.advertise('P1');
+    expect(latestList(events)).toEqual([DEMO_ENTRY, { id: 'P1' }]);
+
+    demo.setOn(false);
+    link.publishDeviceList();
+    expect(latestList(events)).toEqual([{ id: 'P1' }]);
+  });
+
+  it('lists the demo probe once, even when the central reports its id', async () => {
+    const { central, events, link, demo } = makeLink();
+    demo.setOn(true);
+    void link.scanDevices();
+    await flush();
+    central.advertise(DEMO_PROBE_ID, 'something else');
+    expect(latestList(events)).toEqual([DEMO_ENTRY]);
+  });
+
+  it('connects the demo probe as any other probe and stores its id', async () => {
+    const { central, store, link, demo } = makeLink();
+    demo.setOn(true);
+    await expect(link.connectToDevice(DEMO_ENTRY)).resolves.toBe('connected');
+    await flush();
+    expect(central.calls).toContain('connect ' + DEMO_PROBE_ID);
+    expect(store.data.get('deviceId')).toBe(DEMO_PROBE_ID);
+  });
+});
+
+describe('SensorLink in a browser: the chooser and granted probes', () => {
+  it('opens the chooser before it returns, on the reading service with the battery service allowed', async () => {
+    const { central, events, link } = makeLink('desktop');
+    central.chooserAnswer = { deviceId: 'web-id-1', name: 'Kelvaro' };
+    const chosen = link.chooseProbe();
+    // Nothing awaited first: the browser opens its chooser only within the tap.
+    expect(central.calls).toEqual([`requestDevice ${READING_SERVICE} optional ${BATTERY_SERVICE}`]);
+    await expect(chosen).resolves.toEqual({ id: 'web-id-1', name: 'Kelvaro' });
+    expect(latestList(events)).toEqual([{ id: 'web-id-1', name: 'Kelvaro' }]);
+  });
+
+  it('gives nothing and only writes to the console when the chooser is closed', async () => {
+    const { central, events, link } = makeLink('desktop');
+    const cancelled = central.chooserAnswer;
+    await expect(link.chooseProbe()).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith('no probe chosen = ', cancelled);
+    expect(latestList(events)).toEqual([]);
+  });
+
+  it('lists the granted probes, then the chosen one after them, each id once', async () => {
+    const { central, events, link } = makeLink('desktop');
+    central.granted = [{ deviceId: 'g1', name: 'Kelvaro' }, { deviceId: 'g2' }];
+    await link.listGrantedProbes();
+    expect(latestList(events)).toEqual([{ id: 'g1', name: 'Kelvaro' }, { id: 'g2' }]);
+    central.chooserAnswer = { deviceId: 'g3' };
+    await link.chooseProbe();
+    central.chooserAnswer = { deviceId: 'g1', name: 'Bay 2' };
+    await link.chooseProbe();
+    expect(latestList(events)).toEqual([{ id: 'g1', name: 'Bay 2' }, { id: 'g2' }, { id: 'g3' }]);
+  });
+
+  it('writes a failed look-up of granted probes to the console and lists nothing new', async () => {
+    const { central, events, link } = makeLink('desktop');
+    const failure = new Error('getDevices is not a function');
+    central.granted = failure;
+    await expect(link.listGrantedProbes()).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalledWith('granted probes error = ', failure);
+    expect(latestList(events)).toEqual([]);
+  });
+
+  it('asks the central once how this platform finds probes', async () => {
+    const { central, link } = makeLink('desktop');
+    central.discovery = 'chooser';
+    await expect(link.probeDiscovery()).resolves.toBe('chooser');
+    await expect(link.probeDiscovery()).resolves.toBe('chooser');
+    expect(central.calls.filter((c) => c === 'probeDiscovery')).toHaveLength(1);
   });
 });
 

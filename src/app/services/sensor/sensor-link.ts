@@ -6,7 +6,9 @@ import {
   BATTERY_SERVICE,
   BLE_CENTRAL,
   BleCentral,
+  BlePeripheral,
   BleScanResult,
+  ProbeDiscovery,
   READING_CHARACTERISTIC,
   READING_SERVICE,
 } from '../../platform/ble/definitions';
@@ -17,6 +19,7 @@ import {
 import { EventsService } from '../events.service';
 import { KeyValueStore } from '../storage/key-value-store';
 import { KeyValueKeys } from '../storage/store-keys';
+import { DEMO_PROBE_ID, DEMO_PROBE_LABEL, DemoProbeSwitch } from './demo-probe-switch';
 import { PullDownRecord } from './pull-down-record';
 
 export const FRAME_LENGTH = 6;
@@ -42,8 +45,14 @@ export class SensorLink {
   /** The probe `readDevice` addresses. */
   connectedDeviceId: string | undefined;
 
-  /** The running scan, and the probe it reported last. */
-  private scan?: { lastFound?: DeviceListEntry };
+  /** The running scan. */
+  private scan?: object;
+  /**
+   * Every probe found so far (scanned, granted or chosen), by id in the order
+   * first found; a new report of a listed id replaces its entry in place.
+   */
+  private readonly found = new Map<string, DeviceListEntry>();
+  private discovery?: Promise<ProbeDiscovery>;
   /**
    * The one live reading subscription. A callback from an earlier one (the
    * plugin may keep old listeners after a re-subscription) finds itself
@@ -61,7 +70,64 @@ export class SensorLink {
     private readonly platform: Platform,
     @Inject(LOCATION_DIAGNOSTICS) private readonly diagnostics: LocationDiagnostics,
     private readonly pullDown: PullDownRecord,
+    private readonly demoProbe: DemoProbeSwitch,
   ) {}
+
+  /** How this platform finds probes; asked of the central once. */
+  probeDiscovery(): Promise<ProbeDiscovery> {
+    this.discovery ??= this.central.probeDiscovery().catch((error: unknown) => {
+      this.discovery = undefined;
+      throw error;
+    });
+    return this.discovery;
+  }
+
+  /**
+   * Publishes the probes found so far on the device-list channel, after the
+   * demo probe while it is offered. A screen calls it when it shows the list
+   * and when the demo switch changes.
+   */
+  publishDeviceList(): void {
+    const list = [...this.found.values()].filter((entry) => entry.id !== DEMO_PROBE_ID);
+    if (this.demoProbe.on()) list.unshift({ id: DEMO_PROBE_ID, name: DEMO_PROBE_LABEL });
+    this.events.updateDeviceList(list);
+  }
+
+  /** Lists the probes this browser was allowed to use on an earlier visit. */
+  async listGrantedProbes(): Promise<void> {
+    let granted: BlePeripheral[];
+    try {
+      granted = await this.central.grantedDevices();
+    } catch (error) {
+      console.log('granted probes error = ', error);
+      return;
+    }
+    for (const device of granted) this.list(toEntry(device));
+    this.publishDeviceList();
+  }
+
+  /**
+   * Opens the browser's chooser on probes offering the reading service, so it
+   * must be called from the user's tap and before anything is awaited. The
+   * chosen probe is listed and given back; a closed chooser gives nothing.
+   */
+  chooseProbe(): Promise<DeviceListEntry | undefined> {
+    return this.central
+      .requestDevice({ services: [READING_SERVICE], optionalServices: [BATTERY_SERVICE] })
+      .then(
+        (device) => {
+          const entry = toEntry(device);
+          this.list(entry);
+          this.publishDeviceList();
+          return entry;
+        },
+        (error: unknown) => {
+          // Closing the chooser is the user's choice, not a failure to report.
+          console.log('no probe chosen = ', error);
+          return undefined;
+        },
+      );
+  }
 
   async isEnabled(): Promise<void> {
     await this.platform.ready();
@@ -81,17 +147,17 @@ export class SensorLink {
   scanDevices(): Promise<DeviceListEntry> {
     if (this.scan) {
       // A probe reports once per scan: if the list was emptied meanwhile (a
-      // sign-out), the screen shown anew gets the latest one back.
-      if (this.scan.lastFound) this.events.updateDeviceList([this.scan.lastFound]);
+      // sign-out), the screen shown anew gets the probes found back.
+      this.publishDeviceList();
       return Promise.reject(new ScanAlreadyRunning());
     }
-    const scan: NonNullable<SensorLink['scan']> = {};
+    const scan = {};
     this.scan = scan;
     return new Promise<DeviceListEntry>((resolve, reject) => {
       const onResult = (result: BleScanResult) => {
-        const entry = toEntry(result);
-        scan.lastFound = entry;
-        this.events.updateDeviceList([entry]);
+        const entry = toEntry(result.device);
+        this.list(entry);
+        this.publishDeviceList();
         resolve(entry); // only the first result settles it
       };
       this.central
@@ -211,6 +277,11 @@ export class SensorLink {
       .catch((error: unknown) => console.log('switch err = ', error));
   }
 
+  /** Keeps a found probe: a listed id keeps its place with the new entry. */
+  private list(entry: DeviceListEntry): void {
+    this.found.set(entry.id, entry);
+  }
+
   /** Reads "deviceId" and makes it the addressed probe; fails when none is stored. */
   private async storedProbe(): Promise<string> {
     const deviceId = await this.store.get(KeyValueKeys.deviceId);
@@ -220,8 +291,8 @@ export class SensorLink {
   }
 }
 
-function toEntry(result: BleScanResult): DeviceListEntry {
-  const { deviceId, name } = result.device;
+function toEntry(device: BlePeripheral): DeviceListEntry {
+  const { deviceId, name } = device;
   return name === undefined || name === null ? { id: deviceId } : { name, id: deviceId };
 }
 
