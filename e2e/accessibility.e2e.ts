@@ -151,6 +151,7 @@ const COLD_FRAME = [0, 2, 0, 0, 45, 0];
 const WARM_FRAME = [0, 28, 0, 0, 50, 0];
 
 const thermometer = (page: Page) => page.locator('app-thermometer');
+const DEMO_TILE = '[data-probe-id="kelvaro-demo-probe"]';
 const settings = (page: Page) => page.locator('app-settings');
 
 /** Every screen and its main states, in the order one user's first day reaches them. */
@@ -365,6 +366,17 @@ const STATES: ScreenState[] = [
     },
   },
   {
+    name: 'settings, demo probe switched on',
+    async reach({ page, text }) {
+      // A switch named by its label, worked from the keyboard.
+      const demoSwitch = settings(page).getByRole('switch', { name: text('DEMO-PROBE') });
+      expect(await demoSwitch.isChecked()).toBe(false);
+      await demoSwitch.focus();
+      await page.keyboard.press('Space');
+      await expect.poll(() => demoSwitch.isChecked(), WAIT).toBe(true);
+    },
+  },
+  {
     name: 'account',
     async reach({ page, user }) {
       await tapMenuButton(page);
@@ -382,6 +394,24 @@ const STATES: ScreenState[] = [
     },
     async leave({ page, text }) {
       await tapAlertButton(await alertHeaded(page, text('DELETE-ACCOUNT')), text('CANCEL'));
+    },
+  },
+  {
+    name: 'connect-sensor with the demo tile',
+    async reach({ page }) {
+      // A remembered user starts on the connect screen, which lists the demo probe switched on above.
+      await page.reload();
+      await page.waitForURL(/\/connect-sensor$/, WAIT);
+      await page.locator(DEMO_TILE).waitFor({ state: 'visible', ...WAIT });
+    },
+  },
+  {
+    name: 'test screen, demo probe with its mark',
+    async reach({ page, text }) {
+      await page.locator(DEMO_TILE).click();
+      await page.waitForURL(/\/thermometer$/, WAIT);
+      await thermometer(page).locator('.gauge:not([data-verdict="none"])').waitFor(WAIT);
+      expect(await thermometer(page).locator('.demo-mark').innerText()).toBe(text('DEMO-MARK'));
     },
   },
 ];
