@@ -1,37 +1,73 @@
-// The data log with a year of tests: 1 000 records with 150 KB screenshots.
-// Prints the time from navigation to the first rows drawn (and from the end of
-// the read to them), the time to scroll to the last row, and the page's JS heap.
+// The data log at a workshop's real scale: 10 000 saved tests with 88 KB
+// screenshots (880 MB stored; BENCH_TESTS sets how many). Prints the time from
+// the menu tap to the first rows drawn, the time to scroll through 300 rows
+// and the page's JS heap then, the same in a Chromium whose JS heap is capped
+// at 512 MB as on a mid-range phone, and a share by image from the list: the
+// tap on "Share" to the share prompt, and the prompt's share button to the
+// image handed to the share sheet.
 // Run: npx tsx bench/data-log.ts
-import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import { launchChromium } from '../e2e/support/browser';
+import { SCREENSHOT_CHARS, seedStoredTests } from '../e2e/support/stored-tests';
 import { Figure, printFigures } from './figures';
 import { Bench, PASSWORD, openPhone, runBench } from './support';
 
-const TESTS = Number(process.env['BENCH_TESTS'] ?? 1000);
-const IMAGE_CHARS = 150 * 1024;
-const NAMESPACE = 'demo-kelvaro';
-const YEAR_MS = 365 * 24 * 3600 * 1000;
+const TESTS = Number(process.env['BENCH_TESTS'] ?? 10_000);
+const ROWS = Math.min(300, TESTS);
+const HEAP_CAP_MB = 512;
 const LIMIT_MS = 180_000;
 
 type Marks = Record<string, number>;
 
+/** The seeded account per stack: 880 MB are written once, not once per run. */
+const seeded = new Map<string, Promise<string>>();
+
 export async function measureDataLog(bench: Bench): Promise<Figure[]> {
   const { stack } = bench;
-  const email = `bench-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-  const { uid, token } = await createAccount(stack.authUrl, email);
-  const seeding = performance.now();
-  await seed(stack.databaseUrl, uid, token);
-  console.log(
-    `seeded ${TESTS} tests of ${IMAGE_CHARS / 1024} KB images in ${ms(performance.now() - seeding)}`,
-  );
+  if (!seeded.has(stack.databaseUrl)) seeded.set(stack.databaseUrl, seedAccount(bench));
+  const email = await (seeded.get(stack.databaseUrl) as Promise<string>);
+  const label = `data log of ${TESTS} tests`;
+  const figures = await measureOnce(bench, email, label, true);
+  // A browser of its own: the cap holds for every page the browser opens.
+  const capped = await launchChromium({ jsHeapMb: HEAP_CAP_MB });
+  try {
+    const cappedLabel = `${label}, JS heap capped at ${HEAP_CAP_MB} MB`;
+    figures.push(...(await measureOnce({ stack, browser: capped }, email, cappedLabel, false)));
+  } finally {
+    await capped.close();
+  }
+  return figures;
+}
 
+async function seedAccount({ stack }: Bench): Promise<string> {
+  const email = `bench-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+  const uid = await createAccount(stack.authUrl, email);
+  const started = performance.now();
+  await seedStoredTests(stack.databaseUrl, uid, { count: TESTS });
+  const mb = (TESTS * SCREENSHOT_CHARS) / 2 ** 20;
+  console.log(
+    `seeded ${TESTS} tests of ${SCREENSHOT_CHARS / 1024} KB images (${mb.toFixed(0)} MB) ` +
+      `in ${ms(performance.now() - started)}`,
+  );
+  return email;
+}
+
+async function measureOnce(
+  bench: Bench,
+  email: string,
+  label: string,
+  withShare: boolean,
+): Promise<Figure[]> {
   const { context, page } = await openPhone(bench);
+  let crashed = false;
+  page.on('crash', () => (crashed = true));
+  const alive = () => {
+    if (crashed) throw new Error(`${label}: the page crashed (out of memory)`);
+  };
   try {
     await signIn(page, email);
 
     const marks: Marks = {};
-    let lastFrame = 0;
-    page.on('websocket', (ws) => ws.on('framereceived', () => (lastFrame = performance.now())));
     await page.exposeFunction('benchMark', (name: string) => {
       marks[name] ??= performance.now();
     });
@@ -47,46 +83,99 @@ export async function measureDataLog(bench: Bench): Promise<Figure[]> {
     })()`);
 
     await openMenu(page);
-    const navigation = performance.now();
+    const tapped = performance.now();
     await page.locator('ion-item[data-menu-entry="DATA-LOG"]').click();
-    await waitUntil(() => marks['first-rows'] !== undefined, 'the first rows');
-    const firstRows = marks['first-rows'];
-    const readDone = lastFrame < firstRows ? lastFrame : firstRows;
+    await waitUntil(() => (alive(), marks['first-rows'] !== undefined), 'the first rows');
+    const firstRows = marks['first-rows'] - tapped;
 
     const scrolling = performance.now();
-    const rows = await scrollToEnd(page);
+    await scrollTo(page, ROWS, alive);
     const scrolled = performance.now() - scrolling;
-    if (rows !== TESTS) throw new Error(`${rows} rows listed, ${TESTS} stored`);
 
     const cdp = await context.newCDPSession(page);
     const before = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     await cdp.send('HeapProfiler.collectGarbage');
     const after = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const label = `data log of ${TESTS} tests`;
-    return [
+    alive();
+    const figures: Figure[] = [
+      { name: `${label}: menu tap → first rows drawn`, value: firstRows, unit: 'ms', goal: 500 },
+      { name: `${label}: scroll through ${ROWS} rows`, value: scrolled, unit: 'ms' },
       {
-        name: `${label}: read → first rows drawn`,
-        value: firstRows - readDone,
-        unit: 'ms',
-        goal: 1000,
-      },
-      { name: `${label}: menu tap → read complete`, value: readDone - navigation, unit: 'ms' },
-      { name: `${label}: menu tap → first rows drawn`, value: firstRows - navigation, unit: 'ms' },
-      { name: `${label}: scroll to the last row`, value: scrolled, unit: 'ms' },
-      {
-        name: `${label}: JS heap, retained (after GC)`,
+        name: `${label}: JS heap after ${ROWS} rows, retained (after GC)`,
         value: mb(after.usedSize),
         unit: 'MB',
-        goal: 200,
+        goal: 50,
       },
-      { name: `${label}: JS heap, before GC`, value: mb(before.usedSize), unit: 'MB' },
+      {
+        name: `${label}: JS heap after ${ROWS} rows, before GC`,
+        value: mb(before.usedSize),
+        unit: 'MB',
+      },
     ];
+    if (withShare) figures.push(...(await measureShareByImage(page, label)));
+    alive();
+    return figures;
   } finally {
     await context.close();
   }
 }
 
-async function createAccount(authUrl: string, email: string) {
+/**
+ * Shares the last row listed by image: the tap on the sheet's "Share" to
+ * the share prompt on screen, and the prompt's share button to the report
+ * and image handed to the share sheet (the image read from the database).
+ */
+async function measureShareByImage(page: Page, label: string): Promise<Figure[]> {
+  const row = page.locator('app-data-log .log-row').last();
+  await row.scrollIntoViewIfNeeded();
+  await row.locator('.row-menu').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.waitFor({ state: 'visible', timeout: 15_000 });
+  const toPrompt = await page.evaluate(`new Promise((resolve, reject) => {
+    const button = [...document.querySelectorAll('ion-action-sheet button')].find(
+      (b) => b.textContent.trim().toLowerCase() === 'share',
+    );
+    if (!button) return reject(new Error('no Share button in the sheet'));
+    const start = performance.now();
+    const check = () => {
+      const prompt = document.querySelector('ion-alert .alert-radio-group');
+      if (prompt) return requestAnimationFrame(() => resolve(performance.now() - start));
+      if (performance.now() - start > 15000) return reject(new Error('no share prompt in 15 s'));
+      requestAnimationFrame(check);
+    };
+    button.click();
+    requestAnimationFrame(check);
+  })`);
+  const toShare = await page.evaluate(`new Promise((resolve, reject) => {
+    const button = [...document.querySelectorAll('ion-alert button.alert-button')].find(
+      (b) => b.textContent.trim().toLowerCase() === 'share',
+    );
+    if (!button) return reject(new Error('no share button in the prompt'));
+    const shared = (window.kelvaroShares || []).length;
+    const start = performance.now();
+    const check = () => {
+      const latest = (window.kelvaroShares || [])[shared];
+      if (latest) {
+        if (!latest.image) return reject(new Error('shared without the image'));
+        return resolve(performance.now() - start);
+      }
+      if (performance.now() - start > 15000) return reject(new Error('nothing shared in 15 s'));
+      setTimeout(check, 1);
+    };
+    button.click();
+    check();
+  })`);
+  return [
+    { name: `${label}: share tap → share prompt`, value: Number(toPrompt), unit: 'ms' },
+    {
+      name: `${label}: share by image, prompt's share → image to the share sheet`,
+      value: Number(toShare),
+      unit: 'ms',
+    },
+  ];
+}
+
+async function createAccount(authUrl: string, email: string): Promise<string> {
   const res = await fetch(
     `${authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-key`,
     {
@@ -96,47 +185,7 @@ async function createAccount(authUrl: string, email: string) {
     },
   );
   if (!res.ok) throw new Error('account creation failed: ' + res.status);
-  const body = (await res.json()) as { localId: string; idToken: string };
-  return { uid: body.localId, token: body.idToken };
-}
-
-/** The tests as the app stores them, spread over a year, written as their owner. */
-async function seed(databaseUrl: string, uid: string, token: string) {
-  const start = Date.now() - YEAR_MS;
-  const write = async (i: number) => {
-    // Random bytes: every image is its own string, as real screenshots are.
-    const image =
-      'data:image/png;base64,' +
-      randomBytes(Math.ceil((IMAGE_CHARS * 3) / 4))
-        .toString('base64')
-        .slice(0, IMAGE_CHARS);
-    const record = {
-      idealTemperature: 9,
-      temperature: 4 + (i % 20) + 0.3,
-      carModel: 'Car ' + i,
-      carPlate: 'AB' + String(i).padStart(3, '0') + 'CD',
-      createdAt: start + Math.round((i * YEAR_MS) / TESTS),
-      humidity: 40 + (i % 30) + 0.5,
-      isDelete: false,
-      image,
-    };
-    const key = '-Nbench' + String(i).padStart(6, '0');
-    const res = await fetch(
-      `${databaseUrl}/dataLogs/${uid}/${key}.json?ns=${NAMESPACE}&auth=${token}&print=silent`,
-      {
-        method: 'PUT',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(record),
-      },
-    );
-    if (!res.ok) throw new Error(`seeding ${key}: ${res.status} ${await res.text()}`);
-  };
-  const parallel = 16;
-  for (let i = 0; i < TESTS; i += parallel) {
-    await Promise.all(
-      Array.from({ length: Math.min(parallel, TESTS - i) }, (_, j) => write(i + j)),
-    );
-  }
+  return ((await res.json()) as { localId: string }).localId;
 }
 
 async function signIn(page: Page, email: string) {
@@ -155,25 +204,32 @@ async function openMenu(page: Page) {
   await page.locator('ion-item[data-menu-entry="DATA-LOG"]').waitFor({ state: 'visible' });
 }
 
-/** Scrolls to the bottom until every row is drawn; returns the row count. */
-async function scrollToEnd(page: Page): Promise<number> {
+/** Scrolls to the bottom until `rows` rows are listed, and the last of them on screen. */
+async function scrollTo(page: Page, rows: number, alive: () => void): Promise<void> {
   const count = () => page.locator('app-data-log .log-row').count();
   const deadline = performance.now() + LIMIT_MS;
-  let rows = await count();
-  while (rows < TESTS) {
-    if (performance.now() > deadline) throw new Error(`only ${rows} rows after ${LIMIT_MS} ms`);
+  let listed = await count();
+  while (listed < rows) {
+    alive();
+    if (performance.now() > deadline) throw new Error(`only ${listed} rows after ${LIMIT_MS} ms`);
     await page.evaluate(async () => {
       const content = document.querySelector('app-data-log ion-content') as HTMLElement & {
         scrollToBottom(duration: number): Promise<void>;
       };
       await content.scrollToBottom(0);
     });
-    const previous = rows;
-    await waitUntil(async () => (rows = await count()) > previous, 'more rows', 10_000, 5);
+    const previous = listed;
+    await waitUntil(
+      async () => (alive(), (listed = await count()) > previous),
+      'more rows',
+      15_000,
+      5,
+    );
   }
-  // The last row itself on screen.
-  await page.locator('app-data-log .log-row').last().scrollIntoViewIfNeeded();
-  return rows;
+  await page
+    .locator('app-data-log .log-row')
+    .nth(rows - 1)
+    .scrollIntoViewIfNeeded();
 }
 
 async function waitUntil(

@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark of the project, each figure the median of
 // several runs, printed as one table (and kept in bench/results/).
-// BENCH_RUNS sets the runs (default 5; the data log and the record reads, which
-// move 150 MB each, take BENCH_HEAVY_RUNS, default 3).
+// BENCH_RUNS sets the runs (default 5; the data log, over 880 MB of tests seeded
+// once, and the record reads, which move 150 MB, take BENCH_HEAVY_RUNS, default 3).
 import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -12,6 +12,7 @@ import { measureCurve } from './curve';
 import { measureDataLog } from './data-log';
 import { FIGURE_LINE, Figure, formatTable, summarize } from './figures';
 import { measureNotificationToDom } from './notification-to-dom';
+import { measureOfflineStart, serveServiceWorkerApp } from './offline-start';
 import { measureSaveToShare } from './save-to-share';
 import { Bench } from './support';
 
@@ -30,11 +31,17 @@ async function browserFigures(): Promise<Figure[]> {
     try {
       log('building the blank starters');
       const baselines = await serveBaselines();
+      log('building the app with its service worker');
+      const installed = await serveServiceWorkerApp(stack).catch(async (error: unknown) => {
+        await baselines.close();
+        throw error;
+      });
       try {
         const bench: Bench = { stack, browser };
         for (let run = 1; run <= RUNS; run++) {
           log(`browser run ${run}/${RUNS}`);
           figures.push(...(await measureColdStart(bench, baselines)));
+          figures.push(...(await measureOfflineStart(browser, installed)));
           figures.push(...(await measureNotificationToDom(bench, 200)));
           figures.push(...(await measureCurve(bench, 200)));
           figures.push(...(await measureSaveToShare(bench)));
@@ -42,6 +49,7 @@ async function browserFigures(): Promise<Figure[]> {
         }
       } finally {
         await baselines.close();
+        await installed.close();
       }
     } finally {
       await browser.close();
@@ -93,7 +101,9 @@ async function main(): Promise<void> {
   const summary = summarize(figures);
   const table = formatTable(summary);
   const minutes = ((performance.now() - started) / 60_000).toFixed(1);
-  console.log(`\n${table}\n\n${RUNS} runs (${HEAVY_RUNS} for the 150 MB reads) in ${minutes} min`);
+  console.log(
+    `\n${table}\n\n${RUNS} runs (${HEAVY_RUNS} for the data log and the 150 MB reads) in ${minutes} min`,
+  );
 
   const out = resolve(repo, 'bench/results');
   await mkdir(out, { recursive: true });

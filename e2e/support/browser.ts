@@ -17,8 +17,12 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
-/** Headless Chromium with the flags that keep it off this machine's closed network. */
-export function launchChromium(): Promise<Browser> {
+/**
+ * Headless Chromium with the flags that keep it off this machine's closed
+ * network. `jsHeapMb` caps each page's JS heap, as a phone with little
+ * memory does.
+ */
+export function launchChromium(options: { jsHeapMb?: number } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -29,6 +33,7 @@ export function launchChromium(): Promise<Browser> {
       '--no-first-run',
       '--disable-quic',
       '--disable-gpu',
+      ...(options.jsHeapMb ? [`--js-flags=--max-old-space-size=${options.jsHeapMb}`] : []),
     ],
   });
 }
