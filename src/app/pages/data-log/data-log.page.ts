@@ -143,6 +143,7 @@ export class DataLogPage implements OnInit, OnDestroy {
   private listEndWatch?: Promise<IntersectionObserver | undefined>;
   /** The oldest key any page has read: the next page continues before it, whatever was deleted since. */
   private oldestKeyRead?: string;
+  private destroyed = false;
 
   private userRead: Promise<void> = Promise.resolve();
   /** Set once the user-record read has ended, with or without a record. */
@@ -203,8 +204,8 @@ export class DataLogPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.shown.unsubscribe();
     this.subscriptions.unsubscribe();
+    this.destroyed = true;
     void this.listEndWatch?.then((watch) => watch?.disconnect());
-    this.listEndWatch = undefined;
   }
 
   retry(): void {
@@ -402,6 +403,11 @@ export class DataLogPage implements OnInit, OnDestroy {
     this.listEndWatch ??= this.newListEndWatch();
     const watch = await this.listEndWatch;
     if (!watch) return;
+    if (this.destroyed) {
+      // Made after the screen went, it would read pages for nobody.
+      watch.disconnect();
+      return;
+    }
     // Observed anew, it reports at once whether the end is in reach.
     watch.unobserve(end);
     watch.observe(end);

@@ -64,6 +64,11 @@ export class CloudRecords {
     private readonly alerts: Overlays<AlertController>,
   ) {}
 
+  /**
+   * All of the user's tests in one read, screenshots included: at a
+   * workshop's scale hundreds of megabytes, so the data log reads
+   * `fetchDataLogPage` instead.
+   */
   async fetchDataLogs(): Promise<DataLog[]> {
     const userId = await this.storedUserId();
     const unit = this.displayUnit();
