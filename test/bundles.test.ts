@@ -90,7 +90,14 @@ async function deploymentBuild(env: Record<string, string | undefined>) {
     const file = join(entry.parentPath, entry.name);
     scripts.set(relative(appDir, file), await readFile(file, 'utf8'));
   }
-  return { outDir, scripts };
+  return { outDir, appDir, scripts };
+}
+
+/** What the build's ngsw.json holds that these checks read. */
+interface ServiceWorkerManifest {
+  assetGroups: { name: string; installMode: string; urls: string[]; patterns?: string[] }[];
+  dataGroups?: unknown[];
+  navigationUrls: { positive: boolean; regex: string }[];
 }
 
 const holding = (scripts: ReadonlyMap<string, string>, text: string) =>
@@ -153,6 +160,73 @@ describe('the deployment build', () => {
 
   it.each(ABSENT_LIBRARY_TEXT)('carries nothing of %s ("%s")', (_what, text) => {
     expect(holding(scripts(), text)).toEqual([]);
+  });
+
+  it('links its manifest and has the service worker prefetch the whole app shell', async () => {
+    const appDir = build!.appDir;
+    const index = await readFile(join(appDir, 'index.html'), 'utf8');
+    expect(index).toMatch(/<link rel="manifest" href="manifest\.webmanifest"/);
+    expect(JSON.parse(await readFile(join(appDir, 'manifest.webmanifest'), 'utf8'))).toMatchObject({
+      name: 'Kelvaro',
+      display: 'standalone',
+    });
+    expect(await readFile(join(appDir, 'ngsw-worker.js'), 'utf8')).not.toBe('');
+
+    const worker = JSON.parse(
+      await readFile(join(appDir, 'ngsw.json'), 'utf8'),
+    ) as ServiceWorkerManifest;
+    const prefetched = worker.assetGroups
+      .filter((group) => group.installMode === 'prefetch')
+      .flatMap((group) => group.urls);
+    // Every script and style sheet the build emitted, lazy screens included
+    // (the service worker's own files aside): a screen opened offline for the
+    // first time must not need the server.
+    const shell = (await readdir(appDir))
+      .filter(
+        (name) =>
+          /\.(js|css)$/.test(name) &&
+          !/^(ngsw-worker|safety-worker|worker-basic\.min)\.js$/.test(name),
+      )
+      .map((name) => '/' + name);
+    expect(shell.length).toBeGreaterThan(10);
+    expect(prefetched).toEqual(
+      expect.arrayContaining([
+        '/index.html',
+        ...shell,
+        '/assets/i18n/en.json',
+        '/assets/i18n/it.json',
+        '/assets/imgs/logo.png',
+        '/assets/imgs/carbon.png',
+      ]),
+    );
+  });
+
+  it.each([
+    ['the sign-in screen', '/login', true],
+    ['a screen several levels down', '/data-log/x', true],
+    ["Firebase Hosting's sign-in handler", '/__/auth/handler', false],
+    ["Firebase Hosting's settings", '/__/firebase/init.json', false],
+    ['a file', '/assets/help.pdf', false],
+  ])('answers a navigation to %s (%s) with the app: %s', async (_what, path, served) => {
+    const worker = JSON.parse(
+      await readFile(join(build!.appDir, 'ngsw.json'), 'utf8'),
+    ) as ServiceWorkerManifest;
+    // As the worker decides: some positive pattern matches and no negative one does.
+    const matches = (positive: boolean) =>
+      worker.navigationUrls
+        .filter((rule) => rule.positive === positive)
+        .some((rule) => new RegExp(rule.regex).test(path));
+    expect(matches(true) && !matches(false)).toBe(served);
+  });
+
+  it('caches no data: Firebase and the forecast always go to the network', async () => {
+    const worker = JSON.parse(
+      await readFile(join(build!.appDir, 'ngsw.json'), 'utf8'),
+    ) as ServiceWorkerManifest;
+    expect(worker.dataGroups ?? []).toEqual([]);
+    // Asset patterns are paths of the app's own origin only.
+    const external = worker.assetGroups.flatMap((group) => group.patterns ?? []);
+    expect(external).toEqual([]);
   });
 });
 
