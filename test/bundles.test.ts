@@ -224,9 +224,23 @@ describe('the deployment build', () => {
       await readFile(join(build!.appDir, 'ngsw.json'), 'utf8'),
     ) as ServiceWorkerManifest;
     expect(worker.dataGroups ?? []).toEqual([]);
-    // Asset patterns are paths of the app's own origin only.
-    const external = worker.assetGroups.flatMap((group) => group.patterns ?? []);
-    expect(external).toEqual([]);
+    // Run-time patterns (the icon folder, too large to list) catch the app's own files only.
+    const patterns = worker.assetGroups
+      .flatMap((group) => group.patterns ?? [])
+      .map((pattern) => new RegExp(pattern));
+    expect(patterns.some((pattern) => pattern.test('/svg/bluetooth.svg'))).toBe(true);
+    const services = [
+      EXAMPLE_DEPLOYMENT['KELVARO_FIREBASE_DATABASE_URL'] + '/.lp?start=t&ser=1',
+      EXAMPLE_DEPLOYMENT['KELVARO_FORECAST_API'] + '45.46,9.19',
+      `https://${EXAMPLE_DEPLOYMENT['KELVARO_FIREBASE_AUTH_DOMAIN']}/__/auth/iframe`,
+      EXAMPLE_DEPLOYMENT['KELVARO_SITE_BASE_URL'] + '/getting-started',
+    ];
+    for (const address of services) {
+      expect(
+        patterns.filter((pattern) => pattern.test(address)),
+        address,
+      ).toEqual([]);
+    }
   });
 });
 
