@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { RunningStaticServer, startStaticServer } from '../tools/static-server';
+import { MIN_TARGET, auditScreen } from './support/accessibility';
 import {
   buildServiceWorkerApp,
   nextVersionOf,
@@ -245,6 +246,18 @@ describe('the installable web app', () => {
         expect.stringMatching(/^cancel$/i),
         expect.stringMatching(/^reload$/i),
       ]);
+      // Readable, named and big enough for a gloved thumb, like every other dialog.
+      const audit = await auditScreen(again);
+      expect(audit.violations).toEqual([]);
+      expect(audit.targets.map((t) => t.target)).toEqual([
+        expect.stringContaining('"Cancel"'),
+        expect.stringContaining('"Reload"'),
+      ]);
+      for (const target of audit.targets) {
+        expect(Math.min(target.width, target.height), target.target).toBeGreaterThanOrEqual(
+          MIN_TARGET,
+        );
+      }
       await offer.locator('button.alert-button', { hasText: /^reload$/i }).click();
 
       await expect
