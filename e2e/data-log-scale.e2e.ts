@@ -1,7 +1,16 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
-import { restGet, restPut, signUpThroughUi, stack, openMenu, TestUser } from './support/stack';
+import {
+  DatabaseLink,
+  databaseLink,
+  openMenu,
+  restGet,
+  restPut,
+  signUpThroughUi,
+  stack,
+  TestUser,
+} from './support/stack';
 import { SCREENSHOT_CHARS, seedStoredTests, seededKey } from './support/stored-tests';
 
 // A year and more of a workshop's tests (3 000, each with its 88 KB
@@ -16,6 +25,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
+let link: DatabaseLink;
 let user: TestUser;
 let crashed = false;
 
@@ -77,6 +87,7 @@ beforeAll(async () => {
     geolocation: { latitude: 45.4642, longitude: 9.19 },
     permissions: ['geolocation'],
   });
+  link = await databaseLink(context);
   page = await context.newPage();
   page.on('crash', () => (crashed = true));
   page.on('pageerror', (e) => console.log('[page error]', e.message));
@@ -121,7 +132,8 @@ describe(`the data log with ${TESTS} stored tests and a ${HEAP_CAP_MB} MB heap`,
     expect(await hundredth.getAttribute('data-key')).toBe(seededKey(TESTS - 100));
     const keys = await rowKeys(page);
     expect(keys).toEqual(newestFirst(TESTS - 1, TESTS - keys.length));
-    expect(await hundredth.locator('.caption').innerText()).toBe(
+    // Off-screen rows are not laid out (content-visibility): their text, not their rendering.
+    expect((await hundredth.locator('.caption').textContent())?.trim()).toBe(
       `Car ${TESTS - 100} - AB${String(TESTS - 100).padStart(5, '0')}`,
     );
     expect(crashed).toBe(false);
@@ -177,5 +189,31 @@ describe(`the data log with ${TESTS} stored tests and a ${HEAP_CAP_MB} MB heap`,
     // 3 000 screenshots would be 264 MB; a page of them 2.2 MB.
     expect(usedSize / 2 ** 20).toBeLessThan(64);
     expect(crashed).toBe(false);
+  });
+
+  it('read each page once, with no listener left behind, and never the whole log', async () => {
+    await expect
+      .poll(() => page.locator('app-data-log .more-logs ion-spinner').count(), WAIT)
+      .toBe(0);
+    type Request = { a: string; b: { p?: string; q?: Record<string, unknown> } };
+    const requests = link.sent().flatMap((message): Request[] => {
+      const frame = JSON.parse(message) as { t?: string; d?: Request };
+      return frame.t === 'd' && frame.d?.b?.p !== undefined ? [frame.d] : [];
+    });
+    const logs = `dataLogs/${user.uid}`;
+    const under = (r: Request) => (r.b.p ?? '').replace(/^\//, '').startsWith(logs);
+    const listens = requests.filter((r) => r.a === 'q' && under(r));
+    const pageListens = listens.filter((r) => r.b.p!.replace(/^\//, '') === logs);
+    // Every test read so far (the rows and the one deleted) came in one full window of 25 by key.
+    expect(pageListens.length * 25).toBe((await logRows(page).count()) + 1);
+    expect(pageListens.map((r) => [r.b.q?.['i'], r.b.q?.['l'], r.b.q?.['vf']])).toEqual(
+      pageListens.map(() => ['.key', 25, 'r']),
+    );
+    // The other reads under the log are the one image shared by image.
+    expect(listens.filter((r) => !pageListens.includes(r)).map((r) => r.b.p)).toEqual([
+      `/${logs}/${seededKey(TESTS - 10)}/image`,
+    ]);
+    const unlistens = requests.filter((r) => r.a === 'n' && under(r));
+    expect(unlistens.length).toBe(listens.length);
   });
 });
