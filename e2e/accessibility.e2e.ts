@@ -318,6 +318,46 @@ const STATES: ScreenState[] = [
     },
   },
   {
+    name: 'data log, older tests not loaded',
+    async reach({ page, user, text }) {
+      // More than a page of tests, all older than the two listed; the list is read anew.
+      for (let i = 0; i < 30; i++) {
+        const key = `-Nkelvaro0000000${String(i).padStart(2, '0')}`;
+        await restPut(`dataLogs/${user!.uid}/${key}`, WORKING_TEST);
+      }
+      await tapMenuButton(page);
+      await tapMenuEntry(page, 'SETTINGS', /\/settings$/);
+      await tapMenuButton(page);
+      await tapMenuEntry(page, 'DATA-LOG', /\/data-log$/);
+      const rows = page.locator('app-data-log .log-row');
+      await expect.poll(() => rows.count(), WAIT).toBe(25);
+      await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
+      // Offline, the next page goes unanswered until its 10 s bound.
+      await page.context().setOffline(true);
+      await rows.last().scrollIntoViewIfNeeded();
+      const retry = page.locator('app-data-log #retry-more');
+      await retry.waitFor({ state: 'visible', timeout: 30_000 });
+      expect(await page.locator('app-data-log .more-status').textContent()).toContain(
+        text('LOAD-MORE-FAILED'),
+      );
+      await retry.scrollIntoViewIfNeeded();
+    },
+    async leave({ page }) {
+      await page.context().setOffline(false);
+      const retry = page.locator('app-data-log #retry-more');
+      // The database client may still be waiting to reconnect: retried until the page comes.
+      await expect
+        .poll(
+          async () => {
+            if (await retry.isVisible()) await retry.click();
+            return page.locator('app-data-log .log-row').count();
+          },
+          { timeout: 60_000, interval: 2_000 },
+        )
+        .toBe(32);
+    },
+  },
+  {
     name: 'settings',
     async reach({ page, text }) {
       await tapMenuButton(page);
