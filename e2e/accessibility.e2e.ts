@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   auditScreen,
   MIN_TARGET,
@@ -18,8 +18,11 @@ import {
   restPut,
   signUpThroughUi,
   type TestUser,
+  useStack,
   withApp,
 } from './support/stack';
+import { type RunningStack, startLocalStack } from './support/local-stack';
+import { EmulatedAdapter, launchWebBluetoothChromium } from './support/web-bluetooth';
 
 const repo = resolve(__dirname, '..');
 const RESULTS = join(repo, 'test-results/accessibility');
@@ -541,5 +544,76 @@ describe('accessibility of every screen and state at 390 × 844', () => {
       ).toEqual([]);
     },
     300_000,
+  );
+});
+
+/**
+ * The connect screen of a browser build on the BLE plugin (no simulated
+ * probe): with Web Bluetooth it offers the browser's chooser, without it it
+ * says which browsers can connect a probe.
+ */
+describe('accessibility of the connect screen in a browser at 390 × 844', () => {
+  let bleStack: RunningStack;
+  let webBluetooth: Browser;
+  let adapter: EmulatedAdapter;
+
+  beforeAll(async () => {
+    bleStack = await startLocalStack(() => undefined, { probe: 'ble' });
+    useStack(bleStack);
+    webBluetooth = await launchWebBluetoothChromium();
+    adapter = await EmulatedAdapter.start(webBluetooth);
+  });
+
+  afterAll(async () => {
+    await webBluetooth?.close();
+    useStack(undefined);
+    await bleStack?.stop();
+  });
+
+  it.each([
+    { language: 'en' as const, locale: 'en-US' },
+    { language: 'it' as const, locale: 'it-IT' },
+  ])(
+    '$language: the chooser button and the no-Web-Bluetooth text pass axe, the button is 48 × 48',
+    async ({ language, locale }) => {
+      const texts = catalogue(language);
+      const results: StateResult[] = [];
+
+      // A new document finds the emulated adapter only once it is powered on again.
+      await adapter.powerOn();
+      const withChooser = await newAppContext({ locale, browser: webBluetooth });
+      await withApp(openApp({ context: withChooser }), async ({ page }) => {
+        await signUpThroughUi(page);
+        const button = page.locator('app-connect-sensor ion-button.choose-probe');
+        await expect
+          .poll(async () => (await button.textContent())?.trim(), WAIT)
+          .toBe(texts['CHOOSE-PROBE']);
+        const audit = await auditScreen(page);
+        results.push({ state: 'connect-sensor, chooser button', ...audit });
+        const box = await button.boundingBox();
+        expect(box?.width).toBeGreaterThanOrEqual(MIN_TARGET);
+        expect(box?.height).toBeGreaterThanOrEqual(MIN_TARGET);
+      });
+
+      const withoutWebBluetooth = await newAppContext({ locale });
+      await withApp(openApp({ context: withoutWebBluetooth }), async ({ page }) => {
+        await signUpThroughUi(page);
+        await expect
+          .poll(() => page.locator('app-connect-sensor .no-web-bluetooth').textContent(), WAIT)
+          .toBe(texts['NO-WEB-BLUETOOTH']);
+        results.push({ state: 'connect-sensor, no Web Bluetooth', ...(await auditScreen(page)) });
+      });
+
+      mkdirSync(RESULTS, { recursive: true });
+      writeFileSync(
+        join(RESULTS, `${language}-browser-connect.json`),
+        JSON.stringify({ language, locale, states: results }, null, 2),
+      );
+      expect(
+        faultsOf(results, new Set()),
+        `accessibility faults in ${language} (state | rule | target | why)`,
+      ).toEqual([]);
+    },
+    120_000,
   );
 });
