@@ -373,6 +373,15 @@ describe('ConnectSensorPage in a browser', () => {
     expect(alerts).toEqual([]);
   });
 
+  it('informs without a settings button when the browser has Web Bluetooth but no radio to use', async () => {
+    const { fixture, global, alerts } = await setUp({ discovery: 'chooser', bluetooth: 'refused' });
+    await enter(fixture);
+    expect(alerts.map((a) => a.header)).toEqual(['Bluetooth Failed Connection']);
+    const buttons = alerts[0].buttons as { text: string }[];
+    expect(buttons.map((b) => b.text)).toEqual(['OK']);
+    expect(global.switchSettings).not.toHaveBeenCalled();
+  });
+
   it('says which browsers connect a probe where Web Bluetooth is missing, with no alert and no spinner', async () => {
     const { fixture, global, alerts } = await setUp({ discovery: 'none', nativeApp: false });
     await enter(fixture);

@@ -138,7 +138,8 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
         console.log('failed = ', failure);
         // Probes that need no radio (the demo probe) stay listed under the alert.
         this.sensor.publishDeviceList();
-        void this.alserUser();
+        // A browser has no settings page to open for its radio: the alert then only informs.
+        void this.alserUser(discovery === 'scan');
       },
     );
   }
@@ -178,20 +179,18 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
     );
   }
 
-  /** The Bluetooth alert. */
-  async alserUser(): Promise<void> {
+  /** The Bluetooth alert; `offerSettings` adds the button that opens the phone's settings. */
+  async alserUser(offerSettings = true): Promise<void> {
+    const settingsButton = {
+      text: this.translate.instant('GPS_GO_SETTINGS'),
+      handler: () => {
+        void this.global.switchSettings();
+      },
+    };
     const alert = await this.alertController.create({
       header: this.translate.instant('BT-FAILED'),
       message: this.translate.instant('BT-FAILED-MSG') + this.translate.instant('BT-FAILED-MSG-1'),
-      buttons: [
-        { text: 'OK', role: 'cancel' },
-        {
-          text: this.translate.instant('GPS_GO_SETTINGS'),
-          handler: () => {
-            void this.global.switchSettings();
-          },
-        },
-      ],
+      buttons: [{ text: 'OK', role: 'cancel' }, ...(offerSettings ? [settingsButton] : [])],
     });
     await alert.present();
   }
