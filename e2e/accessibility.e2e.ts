@@ -441,9 +441,13 @@ const STATES: ScreenState[] = [
   },
   {
     name: 'connect-sensor with the demo tile',
-    async reach({ page }) {
-      // A remembered user starts on the connect screen, which lists the demo probe switched on above.
-      await page.reload();
+    async reach({ page, text }) {
+      // The settings' way back to the connect screen, which lists the demo probe switched on above.
+      await tapMenuButton(page);
+      await tapMenuEntry(page, 'SETTINGS', /\/settings$/);
+      await settings(page)
+        .getByRole('button', { name: text('CONNECT-PROBE') })
+        .click();
       await page.waitForURL(/\/connect-sensor$/, WAIT);
       await page.locator(DEMO_TILE).waitFor({ state: 'visible', ...WAIT });
     },

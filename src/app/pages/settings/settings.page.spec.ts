@@ -9,6 +9,7 @@ import { ProfileRecord, SettingsValue } from '../../models';
 import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
+import { NavController } from '@ionic/angular/nav-controller';
 import { IdealTemperatureRefresh } from '../thermometer/ideal-temperature-refresh';
 import { GlobalService } from '../../services/global.service';
 import { SettingsPage } from './settings.page';
@@ -574,6 +575,20 @@ describe('SettingsPage', () => {
       expect(localStorage.getItem('demo_probe')).toBeNull();
       // Nothing goes to the profile: the switch belongs to this phone.
       expect(t.global.updateSettings).not.toHaveBeenCalled();
+    });
+
+    it('offers the way back to the connect screen, which switching alone never takes', async () => {
+      const t = setUp();
+      await show(t);
+      const nav = TestBed.inject(NavController);
+      const navigateRoot = vi.spyOn(nav, 'navigateRoot').mockResolvedValue(true);
+      tap(t, true);
+      await t.render();
+      expect(navigateRoot).not.toHaveBeenCalled();
+      const row = t.el.querySelector('.demo-group ion-item.connect-probe-row') as HTMLElement;
+      expect(row.textContent?.trim()).toBe('Connect a probe');
+      row.click();
+      expect(navigateRoot).toHaveBeenCalledWith('connect-sensor');
     });
   });
 });

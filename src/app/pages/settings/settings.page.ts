@@ -21,6 +21,7 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 
@@ -105,6 +106,7 @@ export class SettingsPage implements OnInit, OnDestroy {
   readonly italianRadio = computed(() => this.language() === 'italian');
   readonly englishRadio = computed(() => this.language() === 'english');
   private readonly demoProbe = inject(DemoProbeSwitch);
+  private readonly nav = inject(NavController);
   /** Whether the connect screen offers the demo probe. */
   readonly demoProbeOn = this.demoProbe.on;
 
@@ -168,6 +170,15 @@ export class SettingsPage implements OnInit, OnDestroy {
   /** Takes effect at once, on this phone only: no save needed. */
   setDemoProbe(on: boolean): void {
     this.demoProbe.setOn(on);
+  }
+
+  /**
+   * The connect screen anew, as after signing in: the way to the demo probe
+   * just switched on, or back to a probe that went away, without restarting
+   * the app. Switching itself never leaves the screen.
+   */
+  openConnectScreen(): void {
+    void this.nav.navigateRoot('connect-sensor');
   }
 
   async chooseLanguage(): Promise<void> {
