@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { SwUpdate, VersionEvent } from '@angular/service-worker';
+import { SwUpdate, UnrecoverableStateEvent, VersionEvent } from '@angular/service-worker';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
@@ -57,9 +57,11 @@ const READY: VersionEvent = {
 function setUp(options: { enabled?: boolean; activate?: () => Promise<boolean> } = {}) {
   const steps: string[] = [];
   const versionUpdates = new Subject<VersionEvent>();
+  const unrecoverable = new Subject<UnrecoverableStateEvent>();
   const updates = {
     isEnabled: options.enabled ?? true,
     versionUpdates,
+    unrecoverable,
     // The worker answers some time later; the step is noted when it has.
     activateUpdate: vi.fn(async () => {
       await Promise.resolve();
@@ -85,7 +87,7 @@ function setUp(options: { enabled?: boolean; activate?: () => Promise<boolean> }
   translate.use('en');
   const service = TestBed.inject(AppUpdate);
   service.watch();
-  return { service, versionUpdates, alerts, steps, translate };
+  return { service, versionUpdates, unrecoverable, alerts, steps, translate };
 }
 
 beforeEach(() => {
@@ -120,6 +122,18 @@ describe('AppUpdate', () => {
     versionUpdates.next(READY);
     await flush();
 
+    alerts.tap('Reload');
+    await flush();
+    expect(steps).toEqual(['activated', 'reload']);
+  });
+
+  it('offers the reload when the worker can no longer serve the running version', async () => {
+    const { unrecoverable, alerts, steps } = setUp({
+      activate: () => Promise.reject(new Error('unrecoverable state')),
+    });
+    unrecoverable.next({ type: 'UNRECOVERABLE_STATE', reason: 'files of this version are gone' });
+    await flush();
+    expect(alerts.created.map((a) => a.header)).toEqual(['A new version of Kelvaro is ready.']);
     alerts.tap('Reload');
     await flush();
     expect(steps).toEqual(['activated', 'reload']);
@@ -168,7 +182,7 @@ describe('AppUpdate', () => {
 
   it('does not listen where no service worker runs', () => {
     const { versionUpdates } = setUp({ enabled: false });
-    // Angular's stream errors for a subscriber when the worker is off.
+    // Angular's streams error for a subscriber when the worker is off.
     expect(versionUpdates.observed).toBe(false);
   });
 });

@@ -11,7 +11,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { SwUpdate, VersionEvent, VersionReadyEvent } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { TranslateService } from '@ngx-translate/core';
-import { Observable, filter, from } from 'rxjs';
+import { Observable, filter, from, merge } from 'rxjs';
 
 import { OverlayKit } from '../feedback/overlay-kit';
 import { StartUp } from '../startup/start-up';
@@ -64,11 +64,15 @@ export class AppUpdate {
   /** One offer at a time; a version that arrives while it stands is in the same reload. */
   private offering = false;
 
-  /** Listens for new versions; where no worker runs there is nothing to listen to. */
+  /**
+   * Listens for new versions; where no worker runs there is nothing to listen
+   * to. A version the worker can no longer serve (its files replaced on the
+   * server by a newer deployment) gets the same offer: only a reload mends it.
+   */
   watch(): void {
     if (!this.updates.isEnabled) return;
-    this.updates.versionUpdates
-      .pipe(filter(isReady), takeUntilDestroyed(this.destroyRef))
+    merge(this.updates.versionUpdates.pipe(filter(isReady)), this.updates.unrecoverable)
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => void this.offer());
   }
 
