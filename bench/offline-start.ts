@@ -54,9 +54,30 @@ export async function serveServiceWorkerApp(
   }
 }
 
+/**
+ * A phone on a mobile network, as DevTools' "Slow 4G": what the first visit
+ * pays on the road and a repeat visit served from the worker's cache does not.
+ */
+export const MOBILE_NETWORK = {
+  latencyMs: 150,
+  downloadKbitPerSecond: 1600,
+  uploadKbitPerSecond: 750,
+};
+export type NetworkProfile = typeof MOBILE_NETWORK;
+
 /** Milliseconds from navigation start to the first frame with the sign-in button drawn. */
-async function visit(context: BrowserContext, url: string) {
+async function visit(context: BrowserContext, url: string, network?: NetworkProfile) {
   const page = await context.newPage();
+  if (network) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: network.latencyMs,
+      downloadThroughput: (network.downloadKbitPerSecond * 1000) / 8,
+      uploadThroughput: (network.uploadKbitPerSecond * 1000) / 8,
+    });
+  }
   // A string, not a function: tsx would wrap named helpers in a __name the page lacks.
   await page.addInitScript(`(() => {
     const check = () => {
@@ -85,22 +106,28 @@ async function visit(context: BrowserContext, url: string) {
   return { page, ms, controlled };
 }
 
-const FIRST_VISIT = 'cold start, first visit (service-worker build)';
-
-/** One first visit and two repeat visits served by the service worker, in one fresh context. */
+/**
+ * One first visit and two repeat visits served by the service worker, in one
+ * fresh context; on loopback, or with every page on `network`.
+ */
 export async function measureOfflineStart(
   browser: Browser,
   app: ServiceWorkerApp,
+  network?: NetworkProfile,
 ): Promise<Figure[]> {
+  const on = network
+    ? `, mobile network (${network.latencyMs} ms, ${network.downloadKbitPerSecond / 1000} Mbit/s)`
+    : '';
+  const FIRST_VISIT = `cold start, first visit (service-worker build)${on}`;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    const first = await visit(context, app.url);
+    const first = await visit(context, app.url, network);
     if (first.controlled) throw new Error('the first visit found a service worker already there');
     await waitUntilOfflineReady(first.page, app.prefetched);
     await first.page.close();
 
     // Opened again at once, the worker still running.
-    const warm = await visit(context, app.url);
+    const warm = await visit(context, app.url, network);
     await warm.page.close();
 
     // After a while a phone has put the worker to sleep: it starts before it serves the page.
@@ -108,7 +135,7 @@ export async function measureOfflineStart(
     await cdp.send('ServiceWorker.enable');
     await cdp.send('ServiceWorker.stopAllWorkers');
     await cdp.detach();
-    const asleep = await visit(context, app.url);
+    const asleep = await visit(context, app.url, network);
 
     if (!warm.controlled || !asleep.controlled) {
       throw new Error('a repeat visit was not served by the service worker');
@@ -116,13 +143,13 @@ export async function measureOfflineStart(
     return [
       { name: FIRST_VISIT, value: first.ms, unit: 'ms' },
       {
-        name: 'cold start, repeat visit served by the service worker',
+        name: `cold start, repeat visit served by the service worker${on}`,
         value: asleep.ms,
         unit: 'ms',
         baselineOf: FIRST_VISIT,
       },
       {
-        name: 'cold start, repeat visit, service worker still running',
+        name: `cold start, repeat visit, service worker still running${on}`,
         value: warm.ms,
         unit: 'ms',
         baselineOf: FIRST_VISIT,
@@ -138,7 +165,10 @@ if (require.main === module) {
     const app = await serveServiceWorkerApp(stack);
     try {
       const runs = Number(process.env['BENCH_RUNS'] ?? 1);
-      for (let i = 0; i < runs; i++) printFigures(await measureOfflineStart(browser, app));
+      for (let i = 0; i < runs; i++) {
+        printFigures(await measureOfflineStart(browser, app));
+        printFigures(await measureOfflineStart(browser, app, MOBILE_NETWORK));
+      }
     } finally {
       await app.close();
     }

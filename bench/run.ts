@@ -12,7 +12,7 @@ import { measureCurve } from './curve';
 import { measureDataLog } from './data-log';
 import { FIGURE_LINE, Figure, formatTable, summarize } from './figures';
 import { measureNotificationToDom } from './notification-to-dom';
-import { measureOfflineStart, serveServiceWorkerApp } from './offline-start';
+import { MOBILE_NETWORK, measureOfflineStart, serveServiceWorkerApp } from './offline-start';
 import { measureSaveToShare } from './save-to-share';
 import { Bench } from './support';
 
@@ -42,6 +42,7 @@ async function browserFigures(): Promise<Figure[]> {
           log(`browser run ${run}/${RUNS}`);
           figures.push(...(await measureColdStart(bench, baselines)));
           figures.push(...(await measureOfflineStart(browser, installed)));
+          figures.push(...(await measureOfflineStart(browser, installed, MOBILE_NETWORK)));
           figures.push(...(await measureNotificationToDom(bench, 200)));
           figures.push(...(await measureCurve(bench, 200)));
           figures.push(...(await measureSaveToShare(bench)));
