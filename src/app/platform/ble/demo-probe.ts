@@ -1,12 +1,6 @@
 import { DEMO_PROBE_ID, DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
 import type { BleCentral } from './definitions';
-import {
-  BATTERY_LEVEL_CHARACTERISTIC,
-  BATTERY_SERVICE,
-  READING_CHARACTERISTIC,
-  READING_SERVICE,
-} from './gatt';
-import { bytesOf, encodeReading, fullUuid } from './probe-frames';
+import { ProbeCharacteristic, bytesOf, encodeReading, probeCharacteristic } from './probe-frames';
 
 /** The calls a central makes for one probe: what the demo probe answers. */
 export type ProbeCalls = Pick<
@@ -73,8 +67,6 @@ export class DemoPullDown {
   }
 }
 
-type Characteristic = 'reading' | 'battery';
-
 /**
  * A probe inside the page for trying the app without one: it connects under
  * DEMO_PROBE_ID only, streams a pull-down one frame a second in the probe's
@@ -82,7 +74,7 @@ type Characteristic = 'reading' | 'battery';
  */
 export class DemoProbe implements ProbeCalls {
   private connection?: { onDisconnect: (deviceId: string) => void; stream: unknown };
-  private readonly subscriptions = new Map<Characteristic, (value: DataView) => void>();
+  private readonly subscriptions = new Map<ProbeCharacteristic, (value: DataView) => void>();
   private frame: number[] = [];
   private readonly random: () => number;
   private readonly clock: DemoProbeClock;
@@ -114,7 +106,7 @@ export class DemoProbe implements ProbeCalls {
 
   async read(deviceId: string, service: string, characteristic: string): Promise<DataView> {
     this.requireConnected(deviceId);
-    return this.characteristicOf(service, characteristic) === 'reading'
+    return probeCharacteristic(service, characteristic) === 'reading'
       ? bytesOf(this.frame)
       : bytesOf([DEMO_BATTERY_PERCENT]);
   }
@@ -126,7 +118,7 @@ export class DemoProbe implements ProbeCalls {
     onValue: (value: DataView) => void,
   ): Promise<void> {
     this.requireConnected(deviceId);
-    this.subscriptions.set(this.characteristicOf(service, characteristic), onValue);
+    this.subscriptions.set(probeCharacteristic(service, characteristic), onValue);
   }
 
   async stopNotifications(
@@ -135,7 +127,7 @@ export class DemoProbe implements ProbeCalls {
     characteristic: string,
   ): Promise<void> {
     this.requireConnected(deviceId);
-    this.subscriptions.delete(this.characteristicOf(service, characteristic));
+    this.subscriptions.delete(probeCharacteristic(service, characteristic));
   }
 
   /** Ends the connection, if there is one, as a probe going out of range does. */
@@ -152,14 +144,6 @@ export class DemoProbe implements ProbeCalls {
   private frameAt(pullDown: DemoPullDown, seconds: number): number[] {
     const { temperature, humidity } = pullDown.at(seconds);
     return encodeReading(temperature, humidity);
-  }
-
-  private characteristicOf(service: string, characteristic: string): Characteristic {
-    const s = fullUuid(service);
-    const c = fullUuid(characteristic);
-    if (s === READING_SERVICE && c === READING_CHARACTERISTIC) return 'reading';
-    if (s === BATTERY_SERVICE && c === BATTERY_LEVEL_CHARACTERISTIC) return 'battery';
-    throw new Error(`The demo probe has no characteristic ${service} ${characteristic}`);
   }
 
   private requireConnected(deviceId: string): void {

@@ -5,6 +5,25 @@
  * real probe's.
  */
 
+import {
+  BATTERY_LEVEL_CHARACTERISTIC,
+  BATTERY_SERVICE,
+  READING_CHARACTERISTIC,
+  READING_SERVICE,
+} from './gatt';
+
+/** The two characteristics a probe answers on. */
+export type ProbeCharacteristic = 'reading' | 'battery';
+
+/** Which of the probe's characteristics a service and characteristic UUID name, in either form. */
+export function probeCharacteristic(service: string, characteristic: string): ProbeCharacteristic {
+  const s = fullUuid(service);
+  const c = fullUuid(characteristic);
+  if (s === READING_SERVICE && c === READING_CHARACTERISTIC) return 'reading';
+  if (s === BATTERY_SERVICE && c === BATTERY_LEVEL_CHARACTERISTIC) return 'battery';
+  throw new Error(`The probe has no characteristic ${service} ${characteristic} (not found)`);
+}
+
 /** Encodes one reading the way the probe does: whole part and one fraction digit. */
 export function encodeReading(temperature: number, humidity: number): number[] {
   const split = (value: number): [number, number] => {

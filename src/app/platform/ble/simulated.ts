@@ -4,14 +4,15 @@ import type {
   SimulatedProbeHost,
   SimulatedProbeOptions,
 } from './definitions';
-import {
-  BATTERY_LEVEL_CHARACTERISTIC,
-  BATTERY_SERVICE,
-  READING_CHARACTERISTIC,
-  READING_SERVICE,
-} from './gatt';
+import { READING_SERVICE } from './gatt';
 import type {} from '../../config/build-switches';
-import { bytesOf, encodeReading, fullUuid } from './probe-frames';
+import {
+  ProbeCharacteristic,
+  bytesOf,
+  encodeReading,
+  fullUuid,
+  probeCharacteristic,
+} from './probe-frames';
 
 /** The handle a browser test drives the simulated probe with (`window.kelvaroProbe`). */
 export interface SimulatedProbeAutomation {
@@ -169,7 +170,7 @@ export class SimulatedProbe implements BleCentral {
 
   async read(deviceId: string, service: string, characteristic: string): Promise<DataView> {
     this.requireConnected(deviceId);
-    switch (this.characteristicOf(service, characteristic)) {
+    switch (probeCharacteristic(service, characteristic)) {
       case 'reading':
         if (!this.frame) throw new Error('The probe has no reading yet');
         return bytesOf(this.frame);
@@ -185,7 +186,7 @@ export class SimulatedProbe implements BleCentral {
     onValue: (value: DataView) => void,
   ): Promise<void> {
     this.requireConnected(deviceId);
-    this.subscriptions.set(this.characteristicOf(service, characteristic), onValue);
+    this.subscriptions.set(probeCharacteristic(service, characteristic), onValue);
   }
 
   async stopNotifications(
@@ -194,7 +195,7 @@ export class SimulatedProbe implements BleCentral {
     characteristic: string,
   ): Promise<void> {
     this.requireConnected(deviceId);
-    this.subscriptions.delete(this.characteristicOf(service, characteristic));
+    this.subscriptions.delete(probeCharacteristic(service, characteristic));
   }
 
   async openBluetoothSettings(): Promise<void> {
@@ -279,17 +280,9 @@ export class SimulatedProbe implements BleCentral {
     if (ended) ended.onDisconnect(ended.id);
   }
 
-  private notify(characteristic: 'reading' | 'battery', bytes: readonly number[]): void {
+  private notify(characteristic: ProbeCharacteristic, bytes: readonly number[]): void {
     const onValue = this.connection ? this.subscriptions.get(characteristic) : undefined;
     if (onValue) onValue(bytesOf(bytes));
-  }
-
-  private characteristicOf(service: string, characteristic: string): 'reading' | 'battery' {
-    const s = fullUuid(service);
-    const c = fullUuid(characteristic);
-    if (s === READING_SERVICE && c === READING_CHARACTERISTIC) return 'reading';
-    if (s === BATTERY_SERVICE && c === BATTERY_LEVEL_CHARACTERISTIC) return 'battery';
-    throw new Error(`Characteristic not found: ${service} ${characteristic}`);
   }
 
   private requireBluetooth(): void {
