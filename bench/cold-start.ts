@@ -13,7 +13,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { buildAngularApp } from '../e2e/support/local-stack';
 import { startStaticServer } from '../tools/static-server';
 import { Figure, printFigures } from './figures';
@@ -62,8 +62,45 @@ export async function serveBaseline(
   }
 }
 
+/** The sign-in screen's main control: the app's first screen is drawn once it is. */
+export const SIGN_IN_BUTTON = 'app-login #login-button';
+
 export function appStarter(bench: Bench): Starter {
-  return { url: bench.stack.appUrl, dir: bench.stack.appDir, ready: 'app-login #login-button' };
+  return { url: bench.stack.appUrl, dir: bench.stack.appDir, ready: SIGN_IN_BUTTON };
+}
+
+/**
+ * A page script that notes (`window.__firstScreenAt`) the first frame in
+ * which `selector` is drawn: upgraded, laid out, and on a screen no longer
+ * hidden by its entering transition.
+ */
+export function firstScreenWatch(selector: string): string {
+  // A string, not a function: tsx would wrap named helpers in a __name the page lacks.
+  return `(() => {
+    const selector = ${JSON.stringify(selector)};
+    const check = () => {
+      const control = document.querySelector(selector);
+      const screen = control && control.closest('.ion-page');
+      const drawn =
+        control &&
+        control.classList.contains('hydrated') &&
+        !(screen && screen.classList.contains('ion-page-invisible')) &&
+        control.getBoundingClientRect().width > 0;
+      if (drawn) window.__firstScreenAt = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })()`;
+}
+
+/** Milliseconds from navigation start to the frame `firstScreenWatch` noted. */
+export async function firstScreenAt(page: Page): Promise<number> {
+  const at = await page.waitForFunction(
+    () => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return Number(await at.jsonValue());
 }
 
 /**
@@ -77,34 +114,14 @@ export async function coldStart(
 ): Promise<{ ms: number; requests: number }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    // A string, not a function: tsx would wrap named helpers in a __name the page lacks.
-    await context.addInitScript(`(() => {
-      const selector = ${JSON.stringify(starter.ready)};
-      const check = () => {
-        const control = document.querySelector(selector);
-        const screen = control && control.closest('.ion-page');
-        const drawn =
-          control &&
-          control.classList.contains('hydrated') &&
-          !(screen && screen.classList.contains('ion-page-invisible')) &&
-          control.getBoundingClientRect().width > 0;
-        if (drawn) window.__firstScreenAt = performance.now();
-        else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    })()`);
+    await context.addInitScript(firstScreenWatch(starter.ready));
     const page = await context.newPage();
     if (cpuSlowdown !== 1) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     }
     await page.goto(starter.url + '/');
-    const at = await page.waitForFunction(
-      () => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt,
-      undefined,
-      { timeout: 60_000 },
-    );
-    const ms = Number(await at.jsonValue());
+    const ms = await firstScreenAt(page);
     const resources = (await page.evaluate(
       `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${ms}).length`,
     )) as number;

@@ -18,11 +18,9 @@ import {
 } from '../e2e/support/offline-app';
 import type { StackAddresses } from '../e2e/support/local-stack';
 import { startStaticServer } from '../tools/static-server';
+import { SIGN_IN_BUTTON, firstScreenAt, firstScreenWatch } from './cold-start';
 import { Figure, printFigures } from './figures';
 import { runBench } from './support';
-
-/** The first screen's main control, as the cold-start figure waits for it. */
-const SIGN_IN_BUTTON = 'app-login #login-button';
 
 export interface ServiceWorkerApp {
   url: string;
@@ -78,28 +76,9 @@ async function visit(context: BrowserContext, url: string, network?: NetworkProf
       uploadThroughput: (network.uploadKbitPerSecond * 1000) / 8,
     });
   }
-  // A string, not a function: tsx would wrap named helpers in a __name the page lacks.
-  await page.addInitScript(`(() => {
-    const check = () => {
-      const control = document.querySelector(${JSON.stringify(SIGN_IN_BUTTON)});
-      const screen = control && control.closest('.ion-page');
-      const drawn =
-        control &&
-        control.classList.contains('hydrated') &&
-        !(screen && screen.classList.contains('ion-page-invisible')) &&
-        control.getBoundingClientRect().width > 0;
-      if (drawn) window.__firstScreenAt = performance.now();
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })()`);
+  await page.addInitScript(firstScreenWatch(SIGN_IN_BUTTON));
   await page.goto(url + '/');
-  const at = await page.waitForFunction(
-    () => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt,
-    undefined,
-    { timeout: 60_000 },
-  );
-  const ms = Number(await at.jsonValue());
+  const ms = await firstScreenAt(page);
   const controlled = (await page.evaluate(
     'navigator.serviceWorker.controller !== null',
   )) as boolean;
