@@ -23,6 +23,7 @@ import {
   DemoProbeOptions,
   DemoPullDown,
 } from './demo-probe';
+import { memoryStore } from '../../services/storage/store.testing';
 import { DemoProbeCalls, DemoProbeRouting } from './demo-routing';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -75,24 +76,14 @@ async function listen(probe: DemoProbe) {
   return { readings, disconnects, decode };
 }
 
-class MemoryStore {
-  readonly data = new Map<string, string>();
-  async get(key: string) {
-    return this.data.get(key);
-  }
-  async set(key: string, value: string) {
-    this.data.set(key, value);
-  }
-}
-
 /** The app's sensor link on `central`, with the stores and platform in memory. */
 function sensorLink(central: BleCentral) {
   localStorage.clear();
-  const store = new MemoryStore();
+  const store = memoryStore();
   TestBed.configureTestingModule({
     providers: [
       { provide: BLE_CENTRAL, useValue: central },
-      { provide: KeyValueStore, useValue: store },
+      { provide: KeyValueStore, useValue: store.store },
       { provide: Platform, useValue: { ready: async () => 'dom', is: () => false } },
       { provide: LOCATION_DIAGNOSTICS, useValue: {} },
     ],

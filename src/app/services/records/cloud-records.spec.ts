@@ -3,7 +3,8 @@ import type { Overlays } from '../feedback/overlay-kit';
 import { FirebaseBackend, PendingRead, StoredNode } from '../firebase/firebase-backend';
 import { KeyValueKeys } from '../storage/store-keys';
 import { CloudRecords, DATA_LOG_PAGE_SIZE, READ_LIMIT_MS } from './cloud-records';
-import { memoryStore, savedTest } from './outbox.testing';
+import { savedTest } from './outbox.testing';
+import { memoryStore } from '../storage/store.testing';
 
 /** One read the fake database has been asked for, answered when the test says so. */
 interface Read {

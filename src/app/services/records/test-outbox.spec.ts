@@ -1,5 +1,6 @@
 import { OutboxChange, TestOutbox } from './test-outbox';
-import { memoryStore, savedTest } from './outbox.testing';
+import { savedTest } from './outbox.testing';
+import { memoryStore } from '../storage/store.testing';
 
 function setUp() {
   const memory = memoryStore();

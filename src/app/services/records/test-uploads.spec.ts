@@ -1,7 +1,8 @@
 import { DataLog } from '../../models';
 import { FirebaseBackend } from '../firebase/firebase-backend';
 import { CloudRecords, SERVER_TIMESTAMP } from './cloud-records';
-import { memoryStore, savedTest } from './outbox.testing';
+import { savedTest } from './outbox.testing';
+import { memoryStore } from '../storage/store.testing';
 import { TestOutbox } from './test-outbox';
 import { TestNotSaved, TestUploads } from './test-uploads';
 
