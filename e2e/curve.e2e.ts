@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pixelsNear } from './support/pixels';
 import {
   newAppContext,
   openApp,
@@ -13,6 +14,7 @@ import {
   signUpThroughUi,
   type TestUser,
   withApp,
+  scrollExtent,
 } from './support/stack';
 
 const WAIT = { timeout: 15_000 };
@@ -85,45 +87,6 @@ function shown(page: Page) {
   });
 }
 
-/** How many pixels of the image in `rect` (CSS px of a `viewport`-wide page) are near `rgb`. */
-function pixelsNear(
-  page: Page,
-  image: string,
-  rect: { x: number; y: number; width: number; height: number },
-  viewportWidth: number,
-  rgb: readonly [number, number, number],
-) {
-  return page.evaluate(
-    async ({ image, rect, viewportWidth, rgb }) => {
-      const picture = new Image();
-      picture.src = image;
-      await picture.decode();
-      const scale = picture.width / viewportWidth;
-      const canvas = document.createElement('canvas');
-      canvas.width = picture.width;
-      canvas.height = picture.height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(picture, 0, 0);
-      const data = context.getImageData(
-        Math.floor(rect.x * scale),
-        Math.floor(rect.y * scale),
-        Math.ceil(rect.width * scale),
-        Math.ceil(rect.height * scale),
-      ).data;
-      let near = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        const distance =
-          Math.abs(data[i] - rgb[0]) +
-          Math.abs(data[i + 1] - rgb[1]) +
-          Math.abs(data[i + 2] - rgb[2]);
-        if (distance < 40) near++;
-      }
-      return near;
-    },
-    { image, rect, viewportWidth, rgb },
-  );
-}
-
 describe('pull-down curve on the test screen', () => {
   beforeAll(async () => {
     // 25 °C and 30 % give an ideal of 9 °C with R-134a.
@@ -161,12 +124,7 @@ describe('pull-down curve on the test screen', () => {
       expect(settled.lastPoint).toBe(settled.disc?.replace('°C', ''));
 
       // The whole test still fits the phone's screen.
-      const scroller = await screen(page)
-        .locator('ion-content')
-        .evaluate(async (c: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
-          const s = await c.getScrollElement();
-          return { content: s.scrollHeight, visible: s.clientHeight };
-        });
+      const scroller = await scrollExtent(screen(page));
       expect(scroller.content).toBeLessThanOrEqual(scroller.visible);
 
       const area = (await curve(page).locator('svg').boundingBox())!;
@@ -187,7 +145,7 @@ describe('pull-down curve on the test screen', () => {
         Buffer.from(log.image.slice('data:image/png;base64,'.length), 'base64'),
       );
       const inCurve = (rgb: readonly [number, number, number]) =>
-        pixelsNear(page, log.image, area, viewportWidth, rgb);
+        pixelsNear(page, log.image, rgb, { area: { rect: area, viewportWidth }, tolerance: 40 });
       expect(await inCurve([0x21, 0x96, 0xf3])).toBeGreaterThan(20);
       expect(await inCurve([0xfb, 0x8c, 0x00])).toBeGreaterThan(20);
 
@@ -227,12 +185,7 @@ describe('pull-down curve on the test screen', () => {
     await withApp(onTestScreen('answers', phone), async ({ page }) => {
       for (let second = 0; second < 5; second++) await sendSecond(page, second);
       await expect.poll(async () => (await shown(page)).elapsed, WAIT).toBe('00:04');
-      const scroller = await screen(page)
-        .locator('ion-content')
-        .evaluate(async (c: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
-          const s = await c.getScrollElement();
-          return { content: s.scrollHeight, visible: s.clientHeight };
-        });
+      const scroller = await scrollExtent(screen(page));
       expect(scroller.content).toBeLessThanOrEqual(scroller.visible);
     });
   });

@@ -12,7 +12,9 @@ import {
   signInThroughUi,
   signUpThroughUi,
   withApp,
+  scrollExtent,
 } from './support/stack';
+import { pixelsNear } from './support/pixels';
 import { storedKeyValue } from './support/stored';
 
 const repo = resolve(__dirname, '..');
@@ -39,33 +41,6 @@ async function shownTemperature(page: Page): Promise<number | undefined> {
   const text = (await screen(page).locator('.temperature-value').textContent())?.trim() ?? '';
   const match = /^(-?\d+)°C$/.exec(text);
   return match ? Number(match[1]) : undefined;
-}
-
-/** How many pixels of a PNG data URL are near `rgb`, counted in the page. */
-function pixelsNear(page: Page, image: string, rgb: readonly [number, number, number]) {
-  return page.evaluate(
-    async ({ image, rgb }) => {
-      const picture = new Image();
-      picture.src = image;
-      await picture.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = picture.width;
-      canvas.height = picture.height;
-      const context = canvas.getContext('2d')!;
-      context.drawImage(picture, 0, 0);
-      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-      let near = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        const distance =
-          Math.abs(data[i] - rgb[0]) +
-          Math.abs(data[i + 1] - rgb[1]) +
-          Math.abs(data[i + 2] - rgb[2]);
-        if (distance < 30) near++;
-      }
-      return near;
-    },
-    { image, rgb },
-  );
 }
 
 describe('the demo probe against the local stack', () => {
@@ -156,7 +131,9 @@ describe('the demo probe against the local stack', () => {
           Buffer.from(log.image.slice('data:image/png;base64,'.length), 'base64'),
         );
         // The mark is in the picture that goes with the record and any shared image.
-        expect(await pixelsNear(page, log.image, MARK_YELLOW)).toBeGreaterThan(500);
+        expect(await pixelsNear(page, log.image, MARK_YELLOW, { tolerance: 30 })).toBeGreaterThan(
+          500,
+        );
 
         // Its id was stored like any probe's: the settings read its battery.
         await openSettings(page);
@@ -183,12 +160,7 @@ describe('the demo probe against the local stack', () => {
           .locator('.demo-mark')
           .waitFor({ state: 'visible', ...WAIT });
         await expect.poll(() => shownTemperature(page), WAIT).toBeDefined();
-        const scroller = await screen(page)
-          .locator('ion-content')
-          .evaluate(async (c: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
-            const s = await c.getScrollElement();
-            return { content: s.scrollHeight, visible: s.clientHeight };
-          });
+        const scroller = await scrollExtent(screen(page));
         expect(scroller.content).toBeLessThanOrEqual(scroller.visible);
 
         await openSettings(page);

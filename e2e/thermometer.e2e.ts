@@ -11,6 +11,7 @@ import {
   type OpenAppOptions,
   type TestUser,
   withApp,
+  scrollExtent,
 } from './support/stack';
 
 const WAIT = { timeout: 15_000 };
@@ -81,12 +82,7 @@ describe('test screen against the local stack', () => {
       // Nothing sent yet: the reading channel's 0 °C shows as the placeholder disc.
       expect(await verdictOf(page)).toMatchObject({ result: '', temperature: '-' });
       // The whole test fits the phone's screen.
-      const scroller = await screen(page)
-        .locator('ion-content')
-        .evaluate(async (c: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
-          const s = await c.getScrollElement();
-          return { content: s.scrollHeight, visible: s.clientHeight };
-        });
+      const scroller = await scrollExtent(screen(page));
       expect(scroller.content).toBeLessThanOrEqual(scroller.visible);
 
       await probe(page).send([0, 9, 1, 0, 45, 60]); // 9.1 °C, 45.6 %

@@ -20,9 +20,11 @@ export function chromiumPath(): string {
 /**
  * Headless Chromium with the flags that keep it off this machine's closed
  * network. `jsHeapMb` caps each page's JS heap, as a phone with little
- * memory does.
+ * memory does; `args` adds flags of a test's own.
  */
-export function launchChromium(options: { jsHeapMb?: number } = {}): Promise<Browser> {
+export function launchChromium(
+  options: { jsHeapMb?: number; args?: string[] } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -34,6 +36,7 @@ export function launchChromium(options: { jsHeapMb?: number } = {}): Promise<Bro
       '--disable-quic',
       '--disable-gpu',
       ...(options.jsHeapMb ? [`--js-flags=--max-old-space-size=${options.jsHeapMb}`] : []),
+      ...(options.args ?? []),
     ],
   });
 }

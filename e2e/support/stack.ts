@@ -2,6 +2,7 @@ import type {
   Browser,
   BrowserContext,
   BrowserContextOptions,
+  Locator,
   Page,
   WebSocketRoute,
 } from 'playwright-core';
@@ -359,4 +360,14 @@ export async function databaseLink(context: BrowserContext): Promise<DatabaseLin
     },
     sent: () => sent.slice(),
   };
+}
+
+/** How tall a screen's content is against what its scroller shows: the screen fits when `content` ≤ `visible`. */
+export function scrollExtent(screen: Locator): Promise<{ content: number; visible: number }> {
+  return screen
+    .locator('ion-content')
+    .evaluate(async (c: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+      const s = await c.getScrollElement();
+      return { content: s.scrollHeight, visible: s.clientHeight };
+    });
 }

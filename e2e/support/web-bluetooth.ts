@@ -1,5 +1,5 @@
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { chromiumPath } from './browser';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchChromium } from './browser';
 
 /** The probe's GATT identifiers in the full 128-bit form the emulation wants. */
 export const GATT = {
@@ -14,20 +14,10 @@ export const GATT = {
  * Headless Chromium with Web Bluetooth: on Linux `navigator.bluetooth` needs
  * the experimental web platform features, and the new permissions backend
  * keeps a granted device across visits (`navigator.bluetooth.getDevices()`).
- * The other flags are those of `launchChromium`, which keep it off this
- * machine's closed network.
  */
 export function launchWebBluetoothChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
+  return launchChromium({
     args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--disable-gpu',
       '--enable-experimental-web-platform-features',
       '--enable-features=WebBluetoothNewPermissionsBackend',
     ],
