@@ -11,7 +11,7 @@ import {
   settingsOfProfile,
   toDisplayUnit,
 } from '../models';
-import { CloudRecords, DataLogPage, NewTestValues } from './records/cloud-records';
+import { CloudRecords, NewTestValues, StoredTestsPage } from './records/cloud-records';
 import { OutboxChange } from './records/test-outbox';
 import { TestUploads } from './records/test-uploads';
 import { SensorLink } from './sensor/sensor-link';
@@ -89,7 +89,7 @@ export class GlobalService {
     return this.records.fetchDataLogs();
   }
   /** The newest page of stored tests, or the one before the key `before` (oldest first, no images). */
-  fetchDataLogPage(before?: string): Promise<DataLogPage> {
+  fetchDataLogPage(before?: string): Promise<StoredTestsPage> {
     return this.records.fetchDataLogPage(before);
   }
   /** The screenshot a stored test holds now; "" when it has none. */

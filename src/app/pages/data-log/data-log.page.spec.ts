@@ -18,10 +18,7 @@ import { GlobalService } from '../../services/global.service';
 import { ReportService } from '../../services/report/report.service';
 import { Subject } from 'rxjs';
 import { OutboxChange } from '../../services/records/test-outbox';
-import {
-  DATA_LOG_PAGE_SIZE,
-  DataLogPage as StoredPage,
-} from '../../services/records/cloud-records';
+import { DATA_LOG_PAGE_SIZE, StoredTestsPage } from '../../services/records/cloud-records';
 import { DataLogPage, READ_AHEAD, USER_WAIT_MS } from './data-log.page';
 import { DataLogPageModule } from './data-log.module';
 
@@ -70,7 +67,7 @@ function listed({ image, ...fields }: DataLog): ListedDataLog {
 }
 
 /** A page as the record access answers it, from records oldest first. */
-function pageOf(records: DataLog[], complete = true): StoredPage {
+function pageOf(records: DataLog[], complete = true): StoredTestsPage {
   return { logs: records.map(listed), oldestKey: records[0]?.key, complete };
 }
 
@@ -131,7 +128,7 @@ class FakeGlobal {
   pendingDataLogs = vi.fn(async (_unit: string | undefined) => this.pending);
   readonly uploads = new Subject<OutboxChange>();
   uploadChanges = () => this.uploads.asObservable();
-  fetchDataLogPage = vi.fn(async (before?: string): Promise<StoredPage> => {
+  fetchDataLogPage = vi.fn(async (before?: string): Promise<StoredTestsPage> => {
     if (this.fetchFailure) throw this.fetchFailure;
     let unit: string | undefined;
     this.events
@@ -466,7 +463,7 @@ describe('DataLogPage', () => {
 
     it('keeps only the newest read when the screen is shown again before the first one completes', async () => {
       const t = setUp();
-      const first = deferred<StoredPage>();
+      const first = deferred<StoredTestsPage>();
       t.global.fetchDataLogPage.mockImplementationOnce(() => first.promise);
       t.global.records = [stored('new')];
       t.fixture.detectChanges();
@@ -660,7 +657,7 @@ describe('DataLogPage', () => {
 
     it('draws the rows and the unit once a slow read completes', async () => {
       const t = setUp();
-      const read = deferred<StoredPage>();
+      const read = deferred<StoredTestsPage>();
       t.global.fetchDataLogPage.mockImplementationOnce(() => read.promise);
       t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'F' });
       await t.open();
@@ -715,7 +712,7 @@ describe('DataLogPage', () => {
     it('shows the failure view of a slow failed read, and the rows of the retry', async () => {
       const t = setUp();
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      const read = deferred<StoredPage>();
+      const read = deferred<StoredTestsPage>();
       t.global.fetchDataLogPage.mockImplementationOnce(() => read.promise);
       await t.open();
       read.reject(new Error('offline'));
@@ -954,7 +951,7 @@ describe('DataLogPage', () => {
 
     it("takes down the share's own indicator while the list is still loading", async () => {
       const t = setUp();
-      const list = deferred<StoredPage>();
+      const list = deferred<StoredTestsPage>();
       const user = deferred<UserData | undefined>();
       t.global.fetchDataLogPage.mockImplementationOnce(() => list.promise);
       t.global.user = user.promise;

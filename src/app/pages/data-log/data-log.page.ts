@@ -37,6 +37,7 @@ import {
   toCelsius,
   toDisplayUnit,
 } from '../../models';
+import type { StoredTestsPage } from '../../services/records/cloud-records';
 import { EventsService, IdealTemperatureValue } from '../../services/events.service';
 import { LoaderHandle, LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
@@ -225,9 +226,8 @@ export class DataLogPage implements OnInit, OnDestroy {
     try {
       const page = await this.global.fetchDataLogPage(before);
       if (generation !== this.loadGeneration) return;
-      this.stored.update((list) => [...list, ...page.logs.slice().reverse()]);
-      this.oldestKeyRead = page.oldestKey ?? before;
-      this.nextPage.set(page.complete ? 'none' : 'ready');
+      const older = this.takePage(page);
+      this.stored.update((list) => [...list, ...older]);
     } catch (failure) {
       if (generation !== this.loadGeneration) return;
       console.log('older data logs = ', failure);
@@ -376,16 +376,24 @@ export class DataLogPage implements OnInit, OnDestroy {
         ? pending.value.map((log) => ({ ...log, hasImage: !!log.image }))
         : [],
     );
+    this.oldestKeyRead = undefined;
     if (first.status === 'fulfilled') {
-      this.stored.set(first.value.logs.slice().reverse());
-      this.oldestKeyRead = first.value.oldestKey;
-      this.nextPage.set(first.value.complete ? 'none' : 'ready');
+      this.stored.set(this.takePage(first.value));
       this.watchListEndAfterRender();
     } else {
       this.stored.set([]);
-      this.oldestKeyRead = undefined;
     }
     this.loadFailed.set(first.status === 'rejected');
+  }
+
+  /**
+   * A page's rows newest first, noting where the next page continues (the
+   * oldest key read, kept when the page read none) and whether there is one.
+   */
+  private takePage(page: StoredTestsPage): ListedDataLog[] {
+    this.oldestKeyRead = page.oldestKey ?? this.oldestKeyRead;
+    this.nextPage.set(page.complete ? 'none' : 'ready');
+    return page.logs.slice().reverse();
   }
 
   /**

@@ -24,7 +24,7 @@ export const READ_LIMIT_MS = 10_000;
 export const DATA_LOG_PAGE_SIZE = 25;
 
 /** One page of the data log, read newest tests first. */
-export interface DataLogPage {
+export interface StoredTestsPage {
   /** Oldest first, as the tree orders them; temperatures in the display unit, no screenshots. */
   logs: ListedDataLog[];
   /** The oldest key the page read, where the next page continues; absent when it read none. */
@@ -88,7 +88,7 @@ export class CloudRecords {
    * read. Each screenshot is dropped as soon as the page is read: a row only
    * says whether its test has one.
    */
-  async fetchDataLogPage(before?: string): Promise<DataLogPage> {
+  async fetchDataLogPage(before?: string): Promise<StoredTestsPage> {
     const userId = await this.storedUserId();
     const unit = this.displayUnit();
     const segments = ['dataLogs', userId];
