@@ -6,7 +6,6 @@ import {
   onDisconnect,
   onValue,
   push,
-  query,
   ref,
   remove,
   runTransaction,
