@@ -26,10 +26,19 @@ import {
   type DataSnapshot,
   type QueryConstraint,
 } from 'firebase/database';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { windowChanges } from './database';
 import { startDatabaseServer, type RunningDatabaseServer } from './index';
-import { eventually, RawClient, rest, sdkClient, type SdkClient } from './test-support';
+import {
+  arbitraryTree,
+  eventually,
+  RawClient,
+  rest,
+  sdkClient,
+  type SdkClient,
+} from './test-support';
+import { isBranch, prepareValue, setAt, type Value } from './tree';
 
 let server: RunningDatabaseServer;
 const clients: SdkClient[] = [];
@@ -272,5 +281,45 @@ describe('the changes of a window', () => {
   ])('%s', (_name, before, after, expected) => {
     const changes = windowChanges(before as never, after as never);
     expect(changes === null ? null : { ...changes }).toEqual(expected);
+  });
+
+  const window = (raw: unknown): Value => {
+    const value = prepareValue(raw, null, { now: 0, path: [] });
+    return isBranch(value) ? value : null;
+  };
+  // Few keys, so that writes meet what is already there, deep down too.
+  const key = fc.constantFrom('a', 'b', '7', 'é"');
+  const { tree } = fc.letrec((tie) => ({
+    tree: fc.oneof(
+      { depthSize: 'small' },
+      arbitraryTree,
+      fc.dictionary(key, tie('tree'), { maxKeys: 4 }),
+    ),
+  }));
+  const write = fc.record({
+    path: fc.array(key, { minLength: 1, maxLength: 4 }),
+    value: fc.option(tree, { nil: null }),
+  });
+
+  it('turn the window before into the one after, each path applied as the SDK merges it', () => {
+    fc.assert(
+      fc.property(fc.dictionary(key, tree), fc.array(write, { maxLength: 6 }), (start, writes) => {
+        const before = window(start);
+        // Writes copy only their path: the rest of the tree is shared, as on the server.
+        let after = before;
+        for (const { path, value } of writes) {
+          after = setAt(after, path, prepareValue(value, null, { now: 0, path }));
+        }
+        if (!isBranch(after)) after = null;
+        const changes = windowChanges(before, after);
+        let view = before;
+        for (const [path, value] of Object.entries(changes ?? {})) {
+          view = setAt(view, path.split('/'), value);
+        }
+        expect(view).toEqual(after);
+        if (changes === null) expect(after).toEqual(before);
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -427,6 +427,14 @@ describe('.indexOn', () => {
       /rules\.json: rules\/a\/\.indexOn/,
     );
   });
+
+  it('stops the server from starting when the rules file holds a bad one', async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'query-order-')), 'rules.json');
+    writeFileSync(file, JSON.stringify({ rules: { '.read': true, a: { '.indexOn': ['b.c'] } } }));
+    await expect(startDatabaseServer({ port: 0, rulesFile: file })).rejects.toThrow(
+      /rules\/a\/\.indexOn: "b\.c" is not a child path/,
+    );
+  });
 });
 
 describe("the vehicle search's cursor over the data log", () => {
