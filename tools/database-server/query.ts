@@ -73,8 +73,8 @@ export interface Query {
   limit: { count: number; fromEnd: boolean } | null;
 }
 
-const INVALID = 'invalid_query';
 const UNSUPPORTED = 'unsupported_query';
+const INVALID = 'invalid_query';
 
 function unsupported(what: string): RequestError {
   return new RequestError(UNSUPPORTED, `${what} is not supported by the local database server`);
@@ -239,8 +239,8 @@ function restJson(params: URLSearchParams, name: string): unknown {
 
 /**
  * A REST bound: a JSON value, optionally followed by a comma and the JSON
- * string of a key among the children that tie on it (`endAt="AB1",` then
- * `"-Nabc"`), the form the SDK's REST client sends.
+ * string of a key among the children that tie on it, as the SDK's REST
+ * client sends `endBefore(plate, key)`: endBefore="AB1","-Nabc".
  */
 function restBound(params: URLSearchParams, name: string): { value: unknown; name?: unknown } {
   const text = params.get(name) ?? '';
