@@ -1,18 +1,58 @@
 // npx tsx tools/database-server/bench.ts
 // Round trip of a set followed by a get through the real SDK on loopback,
-// then the time to get() a ~150 MB subtree (1 000 records of 150 KB).
+// the bytes a limitToLast(25) listener over 25 children of 100 KB is sent
+// for one 20-byte write, then the time to get() a ~150 MB subtree (1 000
+// records of 150 KB).
 
 import { performance } from 'node:perf_hooks';
 import { get, ref, set } from 'firebase/database';
 import { median, printFigures } from '../../bench/figures';
 import { startDatabaseServer } from './index';
-import { rest, sdkClient } from './test-support';
+import { RawClient, rest, sdkClient, type SdkClient } from './test-support';
 
 const RUNS = 300;
 const WARMUP = 30;
 const RECORDS = 1000;
 const RECORD_CHARS = 150_000;
 const RECORDS_PER_PATCH = 50;
+const WINDOW = 25;
+const WINDOW_CHILD_CHARS = 100_000;
+const SMALL_WRITES = 10;
+
+/**
+ * Bytes on the wire (frames as the SDK receives them) to a listener of the
+ * data log's page query, orderByKey().limitToLast(25), over 25 children of
+ * 100 KB, for one write of 20 bytes into one of them.
+ */
+async function bytesForSmallWrite(port: number, writer: SdkClient): Promise<number> {
+  const body: Record<string, unknown> = {};
+  for (let i = 0; i < WINDOW; i++) {
+    body[`k${String(i).padStart(2, '0')}`] = { n: i, text: 'w'.repeat(WINDOW_CHILD_CHARS) };
+  }
+  await rest(port, 'PUT', '/bench/window.json?print=silent', { token: 'owner', body });
+  const listener = await RawClient.connect(port);
+  try {
+    await listener.request('auth', { cred: 'owner' });
+    const q = { i: '.key', l: WINDOW, vf: 'r' };
+    const listen = await listener.request('q', { p: '/bench/window', q, t: 1, h: '' });
+    if (listen.s !== 'ok') throw new Error(`listen refused: ${listen.s}`);
+    const sizes: number[] = [];
+    for (let i = 0; i < SMALL_WRITES; i++) {
+      const before = listener.frames.length;
+      const note = `note ${String(i).padStart(15, '0')}`;
+      if (note.length !== 20) throw new Error('the write must be 20 bytes');
+      await set(ref(writer.db, `bench/window/k${String(i).padStart(2, '0')}/note`), note);
+      // The server pushes before it acknowledges, and answers in order: what
+      // the write sent is everything before the reply to this request.
+      await listener.request('s', {});
+      const frames = listener.frames.slice(before, -1);
+      sizes.push(frames.reduce((sum, frame) => sum + Buffer.byteLength(frame), 0));
+    }
+    return median(sizes);
+  } finally {
+    listener.close();
+  }
+}
 
 async function main(): Promise<void> {
   const server = await startDatabaseServer({ port: 0 });
@@ -33,6 +73,16 @@ async function main(): Promise<void> {
     );
     printFigures([
       { name: 'database server round trip (set + get, SDK)', value: median(times), unit: 'ms' },
+    ]);
+
+    const bytes = await bytesForSmallWrite(server.port, writer);
+    printFigures([
+      {
+        name: `database server bytes to a limitToLast(${WINDOW}) listener for a 20-byte write (${WINDOW} x ${WINDOW_CHILD_CHARS / 1000} KB)`,
+        value: bytes / 1024,
+        unit: 'KB',
+        goal: 1,
+      },
     ]);
 
     for (let first = 0; first < RECORDS; first += RECORDS_PER_PATCH) {

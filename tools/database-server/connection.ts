@@ -235,7 +235,8 @@ export class Connection {
         // The data goes out before the "ok": the other order makes the client
         // report an empty value first.
         this.sendPush('d', where, value, tag);
-        return ok({});
+        // As the hosted database does: the SDK prints the .indexOn to add.
+        return ok(this.database.isIndexed(path, query) ? {} : { w: ['no_index'] });
       }
       case 'n': {
         const path = pathString(parsePath(body['p']));

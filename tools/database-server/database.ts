@@ -4,7 +4,8 @@
 // another request.
 
 import type { AuthContext } from './auth';
-import { applyQuery, type Query } from './query';
+import { Indexes } from './indexes';
+import { applyQuery, indexName, type Query } from './query';
 import type { Rules } from './rules';
 import {
   checkPathDepth,
@@ -39,8 +40,10 @@ export interface Listener {
   namespace: string;
   path: readonly string[];
   sink: ListenerSink;
-  /** A query listener gets its whole window again after each change under it. */
+  /** A query listener is sent what changes in its window after each write under it. */
   query: Query | null;
+  /** Of a query listener: the window the client holds, as last sent. */
+  window: Value;
 }
 
 interface Namespace {
@@ -75,6 +78,7 @@ export class Database {
     private readonly onChange: ChangeHandler = () => {},
     private readonly clock: () => number = Date.now,
     private readonly maxNamespaceChars = DEFAULT_MAX_NAMESPACE_CHARS,
+    private readonly indexes = Indexes.none(),
   ) {
     for (const [name, root] of initial) this.namespaces.set(name, { root, listeners: new Set() });
   }
@@ -114,9 +118,15 @@ export class Database {
     query: Query | null = null,
   ): [Listener, Value] {
     const value = this.get(namespace, path, sink.auth(), query);
-    const listener: Listener = { namespace, path, sink, query };
+    const listener: Listener = { namespace, path, sink, query, window: query ? value : null };
     this.space(namespace).listeners.add(listener);
     return [listener, value];
+  }
+
+  /** Whether the rules index the node at `path` for `query` (or it needs no index). */
+  isIndexed(path: readonly string[], query: Query | null): boolean {
+    const name = query ? indexName(query) : null;
+    return name === null || this.indexes.has(path, name);
   }
 
   unlisten(listener: Listener): void {
@@ -251,10 +261,13 @@ export class Database {
         continue;
       }
       if (listener.query) {
-        // Which children are in the window can change with any write
-        // below, so the whole window goes again.
+        // Any write below can move children into or out of the window: the
+        // client is sent the difference between the window it holds and
+        // the new one, which a write elsewhere in the node leaves empty.
         const window = applyQuery(getAt(newRoot, listener.path), listener.query);
-        listener.sink.push('d', pathString(listener.path), window, listener);
+        const changes = windowChanges(listener.window, window);
+        listener.window = window;
+        if (changes) listener.sink.push('m', pathString(listener.path), changes, listener);
       } else if (!above) {
         listener.sink.push('d', pathString(listener.path), getAt(newRoot, listener.path), null);
       } else if (merge) {
@@ -271,4 +284,80 @@ export class Database {
 function related(listened: readonly string[], base: readonly string[], key: string): boolean {
   const target = [...base, ...key.split('/')];
   return covers(target, listened) || covers(listened, target);
+}
+
+type Changes = Record<string, Value>;
+
+/**
+ * What turns the window `before` into `after`, as a merge the SDK applies
+ * to its view of a query: each child that leaves goes as null (so that the
+ * client does not keep it in a full window), each one that enters whole,
+ * and each one that stays by the paths that changed inside it. Null when
+ * nothing changed. Unchanged subtrees are shared between the two trees (a
+ * write copies only its path), so the walk stops at them at once.
+ */
+export function windowChanges(before: Value, after: Value): Changes | null {
+  if (before === after) return null;
+  const changes = Object.create(null) as Changes;
+  let any = false;
+  const old = isBranch(before) ? before : null;
+  const now = isBranch(after) ? after : null;
+  if (old) {
+    for (const key in old) {
+      if (!now || !Object.hasOwn(now, key)) {
+        changes[key] = null;
+        any = true;
+      }
+    }
+  }
+  if (now) {
+    for (const key in now) {
+      const child = now[key];
+      if (!old || !Object.hasOwn(old, key)) {
+        changes[key] = child;
+        any = true;
+      } else if (old[key] !== child) {
+        any = valueChanges(old[key], child, key, changes) || any;
+      }
+    }
+  }
+  return any ? changes : null;
+}
+
+/**
+ * Adds to `changes` the paths (below `at`) where `after` differs from
+ * `before`; returns whether there were any. A branch whose paths would be
+ * longer to send than the branch itself goes whole.
+ */
+function valueChanges(before: Value, after: Value, at: string, changes: Changes): boolean {
+  if (before === after) return false;
+  if (!isBranch(before) || !isBranch(after)) {
+    changes[at] = after;
+    return true;
+  }
+  const inner = Object.create(null) as Changes;
+  let any = false;
+  for (const key in before) {
+    if (!Object.hasOwn(after, key)) {
+      inner[`${at}/${key}`] = null;
+      any = true;
+    }
+  }
+  for (const key in after) {
+    if (!Object.hasOwn(before, key)) {
+      inner[`${at}/${key}`] = after[key];
+      any = true;
+    } else if (before[key] !== after[key]) {
+      any = valueChanges(before[key], after[key], `${at}/${key}`, inner) || any;
+    }
+  }
+  if (!any) return false;
+  let cost = 0;
+  for (const path in inner) cost += path.length + jsonLength(inner[path]);
+  if (cost > jsonLength(after)) {
+    changes[at] = after;
+  } else {
+    Object.assign(changes, inner);
+  }
+  return true;
 }

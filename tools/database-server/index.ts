@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { Connection } from './connection';
 import { Database, DEFAULT_MAX_NAMESPACE_CHARS } from './database';
+import { Indexes } from './indexes';
 import { NAMESPACE_PATTERN, Persistence } from './persistence';
 import { restHandler } from './rest';
 import { Rules } from './rules';
@@ -119,7 +120,9 @@ export async function startDatabaseServer(
         `every rule with the "owner" credential and act as any user with an unsigned token`,
     );
   }
-  const rules = Rules.load(options.rulesFile ?? DEFAULT_RULES_FILE);
+  const rulesFile = options.rulesFile ?? DEFAULT_RULES_FILE;
+  const rules = Rules.load(rulesFile);
+  const indexes = Indexes.load(rulesFile);
   const persistence = options.dataDir ? new Persistence(options.dataDir, warn) : null;
   const initial: Map<string, Value> = persistence ? await persistence.loadAll() : new Map();
   const database = new Database(
@@ -128,6 +131,7 @@ export async function startDatabaseServer(
     (namespace, root) => persistence?.schedule(namespace, root),
     Date.now,
     options.maxNamespaceChars ?? DEFAULT_MAX_NAMESPACE_CHARS,
+    indexes,
   );
 
   const handle = restHandler(database, { maxMessageBytes, maxReplyChars });

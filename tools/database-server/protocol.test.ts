@@ -114,15 +114,15 @@ describe('requests', () => {
     expect((await client.request('s', {})).s).toBe('ok');
   });
 
-  it('answers queries ordered by child or value with an error status and no data', async () => {
+  it('answers malformed queries with an error status and no data', async () => {
     const client = await as('owner');
     await rest(server.port, 'PUT', '/q.json', { token: 'owner', body: { a: 1, b: 2 } });
-    const get = await client.request('g', { p: '/q', q: { i: 'n', l: 1, vf: 'l' } });
-    expect(get.s).toBe('unsupported_query');
-    expect(String(get.d)).toMatch(/orderByKey/);
-    const query = { i: '.value', l: 1, vf: 'l' };
+    const get = await client.request('g', { p: '/q', q: { i: 'n$', l: 1, vf: 'l' } });
+    expect(get.s).toBe('invalid_query');
+    expect(String(get.d)).toMatch(/order by child "n\$"/);
+    const query = { i: '.value', sp: { a: 1 }, sin: true };
     const listen = await client.request('q', { p: '/q', q: query, t: 1, h: '' });
-    expect(listen.s).toBe('unsupported_query');
+    expect(listen.s).toBe('invalid_query');
     expect(client.messages.some((m) => m.d['a'] === 'd')).toBe(false);
     // An empty query is a plain read.
     expect((await client.request('g', { p: '/q', q: {} })).d).toEqual({ a: 1, b: 2 });

@@ -274,8 +274,9 @@ describe('queries on the wire', () => {
     expect(first.d['b']).toEqual({ p: 'users/alice', t: 7, d: { a: 'x' } });
     const from = raw.messages.length;
     await rest(server.port, 'DELETE', '/users/alice/a.json', owner);
-    const next = await raw.waitFor((m) => m.d['a'] === 'd', from);
-    expect(next.d['b']).toEqual({ p: 'users/alice', t: 7, d: { b: 'y' } });
+    // The child that leaves goes as null, the one that comes into the window whole.
+    const next = await raw.waitFor((m) => m.d['a'] === 'm', from);
+    expect(next.d['b']).toEqual({ p: 'users/alice', t: 7, d: { a: null, b: 'y' } });
     await raw.request('unauth', {});
     const revoked = await raw.waitFor((m) => m.d['a'] === 'c');
     expect(revoked.d['b']).toEqual({ p: 'users/alice', q: [q] });
@@ -302,7 +303,9 @@ describe('queries on the wire', () => {
     ['a number as a key bound', { i: '.key', sp: 3, sin: true }, 'invalid_query'],
     ['a key bound with a name', { i: '.key', sp: 'a', sn: 'b', sin: true }, 'invalid_query'],
     ['an unknown view side', { i: '.key', l: 1, vf: 'x' }, 'invalid_query'],
-    ['ordering by child', { i: 'carPlate', l: 1, vf: 'l' }, 'unsupported_query'],
+    ['ordering by a child path with "#"', { i: 'car#Plate', l: 1, vf: 'l' }, 'invalid_query'],
+    ['an object as a value bound', { i: '.value', sp: { a: 1 }, sin: true }, 'invalid_query'],
+    ['a key name that is not a string', { i: 'n', ep: 1, en: 2, ein: true }, 'invalid_query'],
     ['an unknown parameter', { i: '.key', zz: 1 }, 'unsupported_query'],
   ])('refuse %s, without data', async (_name, q, status) => {
     const raw = await ownerRaw();
@@ -351,7 +354,9 @@ describe('queries over REST', () => {
     ['both limits', 'orderBy="$key"&limitToFirst=1&limitToLast=1'],
     ['equalTo with a range', 'orderBy="$key"&equalTo="a"&endAt="b"'],
     ['a negative limit', 'orderBy="$key"&limitToLast=-1'],
-    ['ordering by value', 'orderBy="$value"&limitToLast=1'],
+    ['an object as a value bound', 'orderBy="$value"&startAt={"a":1}'],
+    ['a key name with the key order', 'orderBy="$key"&startAt="a","b"'],
+    ['a bound of three parts', 'orderBy="n"&startAt=1,"a","b"'],
     ['a query on a write', 'orderBy="$key"&limitToLast=1'],
   ])('refuses %s with 400', async (name, params) => {
     const method = name === 'a query on a write' ? 'DELETE' : 'GET';

@@ -1,10 +1,18 @@
 // Queries: a window of the children of one node, in the order the SDK keeps
-// them. Ordering by key is supported, and so is the default (priority)
-// order: priorities are never stored, so every child has the null priority
-// and that order is the key order too. Ordering by child or by value is
-// refused when it would change what is returned (a range or a limit).
+// them: by key, by the child's value, by the value at a path inside each
+// child, or the default (priority) order. Priorities are never stored, so
+// every child has the null priority and the default order is the key order.
 
-import { isBranch, RequestError, type Branch, type Value } from './tree';
+import {
+  getAt,
+  isBranch,
+  parsePath,
+  pathString,
+  RequestError,
+  type Branch,
+  type Leaf,
+  type Value,
+} from './tree';
 
 /** The SDK's sentinels for "before every key" and "after every key". */
 const MIN_NAME = '[MIN_NAME]';
@@ -37,12 +45,23 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
-type Index = 'key' | 'priority';
+/**
+ * What the children are ordered by: the key, the (always null) priority,
+ * the child's own value, or the value at a path inside each child.
+ */
+export type Index =
+  | { kind: 'key' }
+  | { kind: 'priority' }
+  | { kind: 'value' }
+  | { kind: 'child'; path: readonly string[] };
 
 interface Bound {
-  /** A key (key order), or a priority (default order). */
-  value: string | number | null;
-  /** Default order only: the key among the children with that priority. */
+  /**
+   * A key (key order), a priority (default order), or the value the
+   * children are compared with (value and child order).
+   */
+  value: Leaf | null;
+  /** Besides the key order: the key among the children that tie on `value`. */
   name: string;
   inclusive: boolean;
 }
@@ -58,10 +77,7 @@ const UNSUPPORTED = 'unsupported_query';
 const INVALID = 'invalid_query';
 
 function unsupported(what: string): RequestError {
-  return new RequestError(
-    UNSUPPORTED,
-    `${what} is not supported by the local database server: use orderByKey() (or no orderBy) with startAt, startAfter, endAt, endBefore, equalTo, limitToFirst or limitToLast`,
-  );
+  return new RequestError(UNSUPPORTED, `${what} is not supported by the local database server`);
 }
 
 function invalid(what: string): RequestError {
@@ -77,37 +93,64 @@ interface QuerySpec {
   limit?: { count: unknown; fromEnd: boolean };
 }
 
+function isBoundValue(value: unknown): value is Leaf | null {
+  return (
+    value === null ||
+    typeof value === 'string' ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
+}
+
 function bound(
   index: Index,
   side: 'start' | 'end',
   spec: { value: unknown; name?: unknown; inclusive: boolean },
 ): Bound {
   const { value, name, inclusive } = spec;
-  if (index === 'key') {
+  if (index.kind === 'key') {
     if (typeof value !== 'string') {
       throw invalid(`ordered by key, the ${side} must be a string`);
     }
     if (name !== undefined) throw invalid(`ordered by key, the ${side} takes no key name`);
     return { value, name: '', inclusive };
   }
-  if (value !== null && typeof value !== 'string' && typeof value !== 'number') {
-    throw invalid(`the ${side} priority must be null, a number or a string`);
+  if (index.kind === 'priority') {
+    if (value !== null && typeof value !== 'string' && typeof value !== 'number') {
+      throw invalid(`the ${side} priority must be null, a number or a string`);
+    }
+  } else if (!isBoundValue(value)) {
+    throw invalid(`the ${side} must be null, a boolean, a number or a string`);
   }
   if (name !== undefined && typeof name !== 'string') {
     throw invalid(`the ${side} key name must be a string`);
   }
-  return { value, name: name ?? (side === 'start' ? MIN_NAME : MAX_NAME), inclusive };
+  // Without a name, an inclusive bound takes every child that ties on the
+  // value and an exclusive one none of them, as startAfter(value) means.
+  const outside = (side === 'start') === inclusive ? MIN_NAME : MAX_NAME;
+  return { value, name: name ?? outside, inclusive };
+}
+
+function indexOf(orderBy: string | undefined): Index {
+  if (orderBy === undefined || orderBy === '$priority') return { kind: 'priority' };
+  if (orderBy === '$key') return { kind: 'key' };
+  if (orderBy === '$value') return { kind: 'value' };
+  let path: string[];
+  try {
+    path = parsePath(orderBy);
+  } catch (error) {
+    throw invalid(`cannot order by child "${orderBy}": ${(error as Error).message}`);
+  }
+  if (path.length === 0) throw invalid('the child to order by must not be empty');
+  return { kind: 'child', path };
 }
 
 /** Checks a query's parameters; null for one that reads all the data. */
 function fromSpec(spec: QuerySpec): Query | null {
+  const index = indexOf(spec.orderBy);
   const filtered = spec.start !== undefined || spec.end !== undefined || spec.limit !== undefined;
+  // Ordering alone changes nothing in what is read: the client sorts.
   if (!filtered) return null;
-  let index: Index;
-  if (spec.orderBy === undefined || spec.orderBy === '$priority') index = 'priority';
-  else if (spec.orderBy === '$key') index = 'key';
-  else if (spec.orderBy === '$value') throw unsupported('ordering by value');
-  else throw unsupported(`ordering by child "${spec.orderBy}"`);
   let limit: Query['limit'] = null;
   if (spec.limit) {
     const { count, fromEnd } = spec.limit;
@@ -122,6 +165,14 @@ function fromSpec(spec: QuerySpec): Query | null {
     end: spec.end ? bound(index, 'end', spec.end) : null,
     limit,
   };
+}
+
+/** The name `.indexOn` gives the order of a query, or null when none is needed. */
+export function indexName(query: Query): string | null {
+  const { index } = query;
+  if (index.kind === 'value') return '.value';
+  if (index.kind === 'child') return pathString(index.path);
+  return null;
 }
 
 const WIRE_KEYS = new Set(['i', 'l', 'vf', 'sp', 'sn', 'sin', 'ep', 'en', 'ein']);
@@ -186,6 +237,27 @@ function restJson(params: URLSearchParams, name: string): unknown {
   }
 }
 
+/**
+ * A REST bound: a JSON value, optionally followed by a comma and the JSON
+ * string of a key among the children that tie on it, as the SDK's REST
+ * client sends `endBefore(plate, key)`: endBefore="AB1","-Nabc".
+ */
+function restBound(params: URLSearchParams, name: string): { value: unknown; name?: unknown } {
+  const text = params.get(name) ?? '';
+  let parts: unknown;
+  try {
+    parts = JSON.parse(`[${text}]`);
+  } catch {
+    parts = null;
+  }
+  if (!Array.isArray(parts) || parts.length < 1 || parts.length > 2) {
+    throw invalid(
+      `${name} must be JSON, e.g. ${name}="-Nabc" (quoted), ${name}=25 or ${name}="AB1","-Nabc"`,
+    );
+  }
+  return parts.length === 1 ? { value: parts[0] } : { value: parts[0], name: parts[1] };
+}
+
 /** The REST form: orderBy="$key"&limitToLast=25&endAt="-Nabc", values as JSON. */
 export function parseRestQuery(params: URLSearchParams): Query | null {
   const present = [...REST_QUERY_PARAMS].filter((name) => params.has(name));
@@ -208,24 +280,87 @@ export function parseRestQuery(params: URLSearchParams): Query | null {
   if (orderBy === '$priority' && present.length > 1)
     throw unsupported('ordering by priority over REST');
   if (has('equalTo')) {
-    const value = restJson(params, 'equalTo');
-    spec.start = { value, inclusive: true };
-    spec.end = { value, inclusive: true };
+    const equal = restBound(params, 'equalTo');
+    spec.start = { ...equal, inclusive: true };
+    spec.end = { ...equal, inclusive: true };
   }
-  if (has('startAt')) spec.start = { value: restJson(params, 'startAt'), inclusive: true };
-  if (has('startAfter')) spec.start = { value: restJson(params, 'startAfter'), inclusive: false };
-  if (has('endAt')) spec.end = { value: restJson(params, 'endAt'), inclusive: true };
-  if (has('endBefore')) spec.end = { value: restJson(params, 'endBefore'), inclusive: false };
+  if (has('startAt')) spec.start = { ...restBound(params, 'startAt'), inclusive: true };
+  if (has('startAfter')) spec.start = { ...restBound(params, 'startAfter'), inclusive: false };
+  if (has('endAt')) spec.end = { ...restBound(params, 'endAt'), inclusive: true };
+  if (has('endBefore')) spec.end = { ...restBound(params, 'endBefore'), inclusive: false };
   if (has('limitToFirst')) spec.limit = { count: restJson(params, 'limitToFirst'), fromEnd: false };
   if (has('limitToLast')) spec.limit = { count: restJson(params, 'limitToLast'), fromEnd: true };
   return fromSpec(spec);
 }
 
-/** Where `key` (a child, null priority) sits relative to `bound`. */
-function compareToBound(index: Index, key: string, bound: Bound): number {
-  if (index === 'key') return compareKeys(key, bound.value as string);
-  // A null priority sorts before every other.
-  return bound.value === null ? compareKeys(key, bound.name) : -1;
+/** The type order of values: null, false and true, numbers, strings, objects. */
+function typeRank(value: Value): number {
+  if (value === null) return 0;
+  switch (typeof value) {
+    case 'boolean':
+      return 1;
+    case 'number':
+      return 2;
+    case 'string':
+      return 3;
+    default:
+      return 4;
+  }
+}
+
+/**
+ * The order of the values children are sorted by: by type first, then
+ * false before true, numbers by value, strings by UTF-16 code unit; objects
+ * all tie, so their keys decide.
+ */
+export function compareValues(a: Value, b: Value): number {
+  const ranks = typeRank(a) - typeRank(b);
+  if (ranks !== 0) return ranks;
+  if (a === null || isBranch(a) || a === b) return 0;
+  return (a as Leaf) < (b as Leaf) ? -1 : 1;
+}
+
+/** What a child is ordered by, for the value and child orders. */
+function sortValue(index: Index, child: Value): Value {
+  if (index.kind === 'value') return child;
+  if (index.kind === 'child') return getAt(child, index.path);
+  return null;
+}
+
+/** The order of the children `a` and `b` of one node. */
+function compareChildren(index: Index, a: string, av: Value, b: string, bv: Value): number {
+  if (index.kind === 'value' || index.kind === 'child') {
+    const c = compareValues(sortValue(index, av), sortValue(index, bv));
+    if (c !== 0) return c;
+  }
+  return compareKeys(a, b);
+}
+
+/** Where the child `key` holding `child` sits relative to `bound`. */
+function compareToBound(index: Index, key: string, child: Value, bound: Bound): number {
+  switch (index.kind) {
+    case 'key':
+      return compareKeys(key, bound.value as string);
+    case 'priority':
+      // A null priority sorts before every other.
+      return bound.value === null ? compareKeys(key, bound.name) : -1;
+    default:
+      return compareValues(sortValue(index, child), bound.value) || compareKeys(key, bound.name);
+  }
+}
+
+/** Whether the child `key` holding `child` lies between the query's bounds. */
+function inRange(query: Query, key: string, child: Value): boolean {
+  const { index, start, end } = query;
+  if (start) {
+    const c = compareToBound(index, key, child, start);
+    if (c < 0 || (c === 0 && !start.inclusive)) return false;
+  }
+  if (end) {
+    const c = compareToBound(index, key, child, end);
+    if (c > 0 || (c === 0 && !end.inclusive)) return false;
+  }
+  return true;
 }
 
 /**
@@ -234,24 +369,15 @@ function compareToBound(index: Index, key: string, bound: Bound): number {
  */
 export function applyQuery(value: Value, query: Query): Value {
   if (!isBranch(value)) return null;
-  const { index, start, end, limit } = query;
-  let keys = Object.keys(value).filter((key) => {
-    if (start) {
-      const c = compareToBound(index, key, start);
-      if (c < 0 || (c === 0 && !start.inclusive)) return false;
-    }
-    if (end) {
-      const c = compareToBound(index, key, end);
-      if (c > 0 || (c === 0 && !end.inclusive)) return false;
-    }
-    return true;
-  });
+  const { index, limit } = query;
+  const all = Object.keys(value);
+  let keys = all.filter((key) => inRange(query, key, value[key]));
   if (limit && keys.length > limit.count) {
-    keys.sort(compareKeys);
+    keys.sort((a, b) => compareChildren(index, a, value[a], b, value[b]));
     keys = limit.fromEnd ? keys.slice(keys.length - limit.count) : keys.slice(0, limit.count);
   }
   if (keys.length === 0) return null;
-  if (keys.length === Object.keys(value).length) return value;
+  if (keys.length === all.length) return value;
   const window = Object.create(null) as Branch;
   for (const key of keys) window[key] = value[key];
   return window;

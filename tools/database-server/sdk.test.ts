@@ -3,13 +3,12 @@
 import {
   get,
   increment,
-  limitToFirst,
+  onDisconnect,
   onValue,
-  orderByChild,
   push,
-  query,
   ref,
   remove,
+  runTransaction,
   serverTimestamp,
   set,
   update,
@@ -222,25 +221,15 @@ describe('as a signed-in user (unsigned emulator token)', () => {
 });
 
 describe('unsupported requests', () => {
-  it('answers queries with an error, never with unfiltered data', async () => {
-    await rest(server.port, 'PUT', '/cars.json', {
-      token: 'owner',
-      body: { a: { n: 2 }, b: { n: 1 } },
-    });
+  it('refuses transactions and onDisconnect with their status, changing nothing', async () => {
+    await rest(server.port, 'PUT', '/counter.json', { token: 'owner', body: 1 });
     const sdk = client('owner');
-    await expect(
-      get(query(ref(sdk.db, 'cars'), orderByChild('n'), limitToFirst(1))),
-    ).rejects.toThrow(/unsupported_query|not supported/);
-    const values: unknown[] = [];
-    const errors: Error[] = [];
-    onValue(
-      query(ref(sdk.db, 'cars'), orderByChild('n'), limitToFirst(1)),
-      (s) => values.push(s.val()),
-      (e) => errors.push(e),
+    const counter = ref(sdk.db, 'counter');
+    await expect(runTransaction(counter, (n: number | null) => (n ?? 0) + 1)).rejects.toThrow(
+      /unsupported_transaction|not supported/i,
     );
-    await eventually(() => errors.length > 0);
-    expect(String(errors[0])).toMatch(/unsupported_query/);
-    expect(values).toEqual([]);
+    await expect(onDisconnect(counter).set(5)).rejects.toThrow(/unknown_action|not supported/i);
+    expect((await rest(server.port, 'GET', '/counter.json', { token: 'owner' })).body).toBe(1);
   });
 
   it('fails a write over the size limit without losing the connection', async () => {
