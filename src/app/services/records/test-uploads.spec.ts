@@ -16,8 +16,15 @@ interface Write {
   refuse(error: unknown): void;
 }
 
-function setUp(options: { sessionHolds?: boolean; signedIn?: string | null } = {}) {
-  const memory = memoryStore();
+function setUp(
+  options: {
+    sessionHolds?: boolean;
+    signedIn?: string | null;
+    /** The phone's storage of an earlier run. */
+    memory?: ReturnType<typeof memoryStore>;
+  } = {},
+) {
+  const memory = options.memory ?? memoryStore();
   const outbox = new TestOutbox(memory.store);
   const writes: Write[] = [];
   const removals: string[] = [];
@@ -198,4 +205,49 @@ describe('TestUploads in the data log', () => {
     await expect(t.uploads.deleteLog(storedLog)).resolves.toBe('deleted');
     expect(t.records.deleteLog).toHaveBeenCalledWith(storedLog);
   });
+});
+
+describe('TestUploads over outbox lists that are not lists', () => {
+  const notLists = [
+    ['an object', '{"a":1}'],
+    ['a number', '5'],
+    ['a text', '"x"'],
+    ['true', 'true'],
+  ];
+
+  it.each(notLists)(
+    'keeps saving and sending when the outbox holds %s, also after a restart',
+    async (_case, value) => {
+      const t = setUp();
+      await t.store.set('user_id', 'u1');
+      await t.store.set('outbox_u1', value);
+      await expect(t.save()).resolves.toBe('success');
+      expect(t.notices.alert).not.toHaveBeenCalled();
+      expect(t.writes.map((w) => w.path)).toEqual(['dataLogs/u1/-K1']);
+
+      const again = setUp({ memory: t });
+      again.records.newDataLogKey.mockResolvedValueOnce('-K2');
+      await again.uploads.resendPending('u1');
+      await expect(again.save()).resolves.toBe('success');
+      expect(again.notices.alert).not.toHaveBeenCalled();
+      expect((await again.outbox.pending('u1')).length).toBe(2);
+      expect(again.writes.map((w) => w.path)).toEqual(['dataLogs/u1/-K1', 'dataLogs/u1/-K2']);
+    },
+  );
+
+  it.each(notLists)(
+    'delivers the waiting tests when the removals list holds %s',
+    async (_case, value) => {
+      const t = setUp();
+      await t.outbox.add('u1', '-K7', savedTest(), 7);
+      await t.store.set('outbox_removals_u1', value);
+      await t.uploads.resendPending('u1');
+      expect(t.writes.map((w) => w.path)).toEqual(['dataLogs/u1/-K7']);
+      // Nothing read out of the stored text is taken for a key to remove.
+      expect(t.removals).toEqual([]);
+      t.writes[0].ack();
+      await flush();
+      expect(await t.outbox.pending('u1')).toEqual([]);
+    },
+  );
 });
