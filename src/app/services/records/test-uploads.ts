@@ -124,10 +124,10 @@ export class TestUploads {
       if (entry.state !== 'pending' || this.inFlight.has(entry.key)) continue;
       const record = await this.outbox.record(userId, entry.key);
       if (!record) continue;
-      const withSaveTime = this.backend
-        .serverTime()
-        .then((now) => ({ ...record, createdAt: resendSaveTime(entry.savedAt, now) }));
-      this.send(userId, entry.key, withSaveTime);
+      this.send(userId, entry.key, async () => ({
+        ...record,
+        createdAt: resendSaveTime(entry.savedAt, await this.backend.serverTime()),
+      }));
     }
   }
 
@@ -168,17 +168,17 @@ export class TestUploads {
     return 'deleted';
   }
 
-  private send(userId: string, key: string, log: DataLog | Promise<DataLog>): void {
+  /** Writes the record, or the one `log` makes when it is a function, unless one is on its way. */
+  private send(userId: string, key: string, log: DataLog | (() => Promise<DataLog>)): void {
     if (this.inFlight.has(key)) return;
     this.inFlight.add(key);
+    const write = (record: DataLog) =>
+      this.records.writeDataLog(userId, key, record).then(
+        () => this.outbox.delivered(userId, key),
+        (refusal: unknown) => this.refused(userId, key, refusal),
+      );
     // Only the write's own failure is a refusal; one of making the record is logged alone.
-    Promise.resolve(log)
-      .then((record) =>
-        this.records.writeDataLog(userId, key, record).then(
-          () => this.outbox.delivered(userId, key),
-          (refusal: unknown) => this.refused(userId, key, refusal),
-        ),
-      )
+    (typeof log === 'function' ? log().then(write) : write(log))
       .catch((error: unknown) => console.log('outbox = ', error))
       .finally(() => this.inFlight.delete(key));
   }
