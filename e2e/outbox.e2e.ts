@@ -334,6 +334,57 @@ describe('tests saved while the database is unreachable', () => {
   );
 });
 
+describe('a test the database has not acknowledged yet', () => {
+  it(
+    'stays marked as not yet uploaded while the connection is up, until the acknowledgement arrives',
+    async () => {
+      const context = await newAppContext();
+      const link = await databaseLink(context);
+      await withApp(openApp({ context, probe: { autoStream: false } }), async ({ page }) => {
+        const user = await signUpThroughUi(page);
+        await toTestScreen(page);
+        await enterCarDetails(page, 'Panda', 'ab123cd');
+        await takeReading(page);
+
+        const held = link.holdWrites(new RegExp(`^dataLogs/${user.uid}/`));
+        await screen(page).locator('#save-test').click();
+        await dismissSharePrompt(page);
+        const [waiting] = await waitingTests(page, user.uid);
+        await expect
+          .poll(() => held.paths(), WAIT)
+          .toEqual([`dataLogs/${user.uid}/${waiting.key}`]);
+
+        await goTo(page, 'DATA-LOG', /\/data-log$/);
+        // The page is read over the live connection; the client's cache adds the unacknowledged write.
+        await expect.poll(() => rowKeys(page), WAIT).toEqual([waiting.key]);
+        const mark = logRows(page).locator('.upload');
+        expect(await mark.count()).toBe(1);
+        expect(await mark.getAttribute('data-upload')).toBe('pending');
+        expect(await mark.innerText()).toBe('Not yet uploaded');
+        expect(await page.locator('app-data-log .load-error').count()).toBe(0);
+        expect(await restGet(`dataLogs/${user.uid}`)).toBeNull();
+
+        // Shown anew, the list is read again from the same cache: still marked.
+        await goTo(page, 'SETTINGS', /\/settings$/);
+        await goTo(page, 'DATA-LOG', /\/data-log$/);
+        await expect.poll(() => rowKeys(page), WAIT).toEqual([waiting.key]);
+        expect(await mark.count()).toBe(1);
+        expect(await mark.getAttribute('data-upload')).toBe('pending');
+
+        held.release();
+        await expect
+          .poll(async () => Object.keys(await storedTests(user.uid)), WAIT)
+          .toEqual([waiting.key]);
+        await expect.poll(() => mark.count(), WAIT).toBe(0);
+        expect(await rowKeys(page)).toEqual([waiting.key]);
+        expect(await logRows(page).locator('.caption').innerText()).toBe('Panda - AB123CD');
+        await expect.poll(() => waitingTests(page, user.uid), WAIT).toEqual([]);
+      });
+    },
+    LONG_TEST,
+  );
+});
+
 describe('a lost session', () => {
   it('sends a remembered user whose tokens are gone to sign-in with an alert at start', async () => {
     const context = await newAppContext();

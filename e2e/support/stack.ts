@@ -309,6 +309,19 @@ export interface DatabaseLink {
   up(): void;
   /** Every message the context's pages sent to the database, in order. */
   sent(): string[];
+  /**
+   * Keeps the pages' writes (set or update) of paths matching `path` from the
+   * server until `release`, which sends them on: the page's client has handed
+   * them over and waits for an acknowledgement that cannot come yet. Other
+   * messages go through meanwhile.
+   */
+  holdWrites(path: RegExp): HeldWrites;
+}
+
+export interface HeldWrites {
+  /** The paths of the writes held so far, in order. */
+  paths(): string[];
+  release(): void;
 }
 
 /**
@@ -323,6 +336,7 @@ export async function databaseLink(context: BrowserContext): Promise<DatabaseLin
   let isDown = false;
   const live = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
   const sent: string[] = [];
+  let hold: { path: RegExp; held: { path: string; send(): void }[] } | undefined;
   await context.routeWebSocket(address, async (ws) => {
     if (isDown) {
       await ws.close();
@@ -331,10 +345,38 @@ export async function databaseLink(context: BrowserContext): Promise<DatabaseLin
     const server = ws.connectToServer();
     const pair = { page: ws, server };
     live.add(pair);
+    // A message longer than a frame comes as a count frame and that many parts.
+    let parts: string[] | undefined;
+    let expected = 0;
+    const deliver = (frames: string[]) => {
+      // A connection closed meanwhile drops them: the client sends them again when it reconnects.
+      const send = () => {
+        if (live.has(pair)) frames.forEach((frame) => server.send(frame));
+      };
+      const written = hold && writtenPath(frames.length > 1 ? frames.slice(1).join('') : frames[0]);
+      if (hold && written !== undefined && hold.path.test(written)) {
+        hold.held.push({ path: written, send });
+      } else {
+        send();
+      }
+    };
     // Forwarded by hand so that what the page sends can be looked at.
     ws.onMessage((message) => {
-      sent.push(typeof message === 'string' ? message : message.toString('utf8'));
-      server.send(message);
+      const frame = typeof message === 'string' ? message : message.toString('utf8');
+      sent.push(frame);
+      if (parts) {
+        parts.push(frame);
+        if (parts.length === expected) {
+          const whole = parts;
+          parts = undefined;
+          deliver(whole);
+        }
+      } else if (/^\d{1,4}$/.test(frame) && Number(frame) > 1) {
+        parts = [frame];
+        expected = Number(frame) + 1;
+      } else {
+        deliver([frame]);
+      }
     });
     ws.onClose((code, reason) => {
       live.delete(pair);
@@ -359,7 +401,29 @@ export async function databaseLink(context: BrowserContext): Promise<DatabaseLin
       isDown = false;
     },
     sent: () => sent.slice(),
+    holdWrites(path) {
+      const mine = { path, held: [] as { path: string; send(): void }[] };
+      hold = mine;
+      return {
+        paths: () => mine.held.map((write) => write.path),
+        release() {
+          if (hold === mine) hold = undefined;
+          for (const write of mine.held.splice(0)) write.send();
+        },
+      };
+    },
   };
+}
+
+/** The path a client message writes (a set or an update), without its leading "/". */
+function writtenPath(message: string): string | undefined {
+  try {
+    const { t, d } = JSON.parse(message) as { t?: string; d?: { a?: string; b?: { p?: string } } };
+    if (t !== 'd' || (d?.a !== 'p' && d?.a !== 'm') || typeof d.b?.p !== 'string') return undefined;
+    return d.b.p.replace(/^\//, '');
+  } catch {
+    return undefined;
+  }
 }
 
 /** How tall a screen's content is against what its scroller shows: the screen fits when `content` ≤ `visible`. */

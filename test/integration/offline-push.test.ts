@@ -123,3 +123,27 @@ it('a test saved offline is kept when the app is closed, and its next start stor
   expect(createdAt).toBeLessThanOrEqual(savedTo);
   expect(closed[0][1].image).toBe(PNG_IMAGE);
 }, 90_000);
+
+it("a test kept while the phone's clock ran days ahead is re-sent dated no later than the database's clock", async () => {
+  const key = await client.records.newDataLogKey(account.uid);
+  const savedAt = Date.now() + 3 * 86_400_000 + 0.25;
+  const log = { ...testValues({ carPlate: 'AHEAD4' }), temperature: 6, idealTemperature: 7 };
+  await client.outbox.add(
+    account.uid,
+    key,
+    { ...log, createdAt: savedAt, image: PNG_IMAGE },
+    savedAt,
+  );
+  const sentFrom = Date.now();
+  await client.uploads.resendPending(account.uid);
+  await eventually(
+    async () => ((await client.outbox.pending(account.uid)).length === 0 ? true : undefined),
+    'the outbox emptied',
+  );
+  const stored = (await stack.restGet(`dataLogs/${account.uid}/${key}`)) as DataLog;
+  expect(stored.carPlate).toBe('AHEAD4');
+  expect(Number.isInteger(stored.createdAt)).toBe(true);
+  expect(stored.createdAt).toBeGreaterThanOrEqual(sentFrom);
+  expect(stored.createdAt).toBeLessThanOrEqual(Date.now());
+  expect(client.notices).toEqual([]);
+}, 60_000);

@@ -387,11 +387,33 @@ describe('DataLogPage', () => {
         );
       });
 
-      it('lists a test the database already holds once, as stored', async () => {
+      it('lists a test the read returns once, marked until the database has acknowledged it', async () => {
+        const t = setUp();
+        // The client's cache answers with a write the server has not acknowledged.
+        t.global.records = [stored('-N1'), stored('-N2', { carPlate: 'CACHED' })];
+        t.global.pending = [stored('-N2', { upload: 'pending', carPlate: 'WAITING' })];
+        await t.open();
+        expect(t.keys()).toEqual(['-N2', '-N1']);
+        expect(t.rows().map(uploadMark)).toEqual(['pending', undefined]);
+        expect(t.rows()[0].querySelector('.caption')!.textContent).toBe('Golf - WAITING');
+
+        t.global.uploads.next({ userId: 'u1', key: '-N2', kind: 'delivered' });
+        await t.render();
+        expect(t.keys()).toEqual(['-N2', '-N1']);
+        expect(t.rows().map(uploadMark)).toEqual([undefined, undefined]);
+      });
+
+      it('drops the mark of a test delivered while the outbox was being read', async () => {
         const t = setUp();
         t.global.records = [stored('-N1')];
-        t.global.pending = [stored('-N1', { upload: 'pending' })];
-        await t.open();
+        const read = deferred<DataLog[]>();
+        t.global.pendingDataLogs.mockImplementationOnce(() => read.promise);
+        t.fixture.detectChanges();
+        t.page.ionViewWillEnter();
+        t.global.uploads.next({ userId: 'u1', key: '-N1', kind: 'delivered' });
+        // Read before the acknowledgement came: it still lists the test as waiting.
+        read.resolve([stored('-N1', { upload: 'pending' })]);
+        await t.render();
         expect(t.keys()).toEqual(['-N1']);
         expect(t.rows().map(uploadMark)).toEqual([undefined]);
       });
@@ -623,7 +645,7 @@ describe('DataLogPage', () => {
       expect(t.keys()).toEqual(['k100', ...newestFirst(29, 5), 'k0045', ...newestFirst(4, 0)]);
     });
 
-    it('lists a waiting test once when a later page holds it as stored', async () => {
+    it('lists a waiting test once, still marked, when a later page holds it as stored', async () => {
       const t = setUp();
       t.global.records = many(30);
       t.global.pending = [stored('k002', { upload: 'pending' })];
@@ -632,7 +654,8 @@ describe('DataLogPage', () => {
       expect(t.keys().filter((key) => key === 'k002')).toHaveLength(1);
       await scrollToEnd(t);
       expect(t.keys()).toEqual(newestFirst(29, 0));
-      expect(t.rows().some((row) => row.querySelector('.upload'))).toBe(false);
+      const marked = t.rows().filter((row) => row.querySelector('.upload'));
+      expect(marked.map((row) => row.dataset['key'])).toEqual(['k002']);
     });
 
     it('stops watching the end of the list once gone', async () => {

@@ -150,6 +150,11 @@ export class DataLogPage implements OnInit, OnDestroy {
   /** Set once the user-record read has ended, with or without a record. */
   private userReadDone = false;
   private loadGeneration = 0;
+  /**
+   * Marks changed (a test delivered or refused) since the outbox was last
+   * read: that read may have been taken before the change, so it gets them too.
+   */
+  private marksSinceRead = new Map<string, DataLog['upload']>();
   private readonly subscriptions = new Subscription();
   /** The listeners taken on the latest showing; replaced on the next one. */
   private shown = new Subscription();
@@ -360,6 +365,7 @@ export class DataLogPage implements OnInit, OnDestroy {
   private async loadLogs(indicator: LoaderHandle): Promise<void> {
     const generation = ++this.loadGeneration;
     const unit = this.unit() || DEFAULT_UNIT;
+    this.marksSinceRead = new Map();
     this.loadFailed.set(false);
     this.nextPage.set('none');
     const [first, pending] = await Promise.allSettled([
@@ -376,6 +382,7 @@ export class DataLogPage implements OnInit, OnDestroy {
         ? pending.value.map((log) => ({ ...log, hasImage: !!log.image }))
         : [],
     );
+    for (const [key, upload] of this.marksSinceRead) this.setMark(key, upload);
     this.oldestKeyRead = undefined;
     if (first.status === 'fulfilled') {
       this.stored.set(this.takePage(first.value));
@@ -433,6 +440,11 @@ export class DataLogPage implements OnInit, OnDestroy {
   }
 
   private markUpload(key: string, upload: DataLog['upload']): void {
+    this.marksSinceRead.set(key, upload);
+    this.setMark(key, upload);
+  }
+
+  private setMark(key: string, upload: DataLog['upload']): void {
     this.pending.update((list) =>
       list.map((log) => {
         if (log.key !== key || !log.upload) return log;
@@ -487,15 +499,21 @@ export class DataLogPage implements OnInit, OnDestroy {
  * The stored tests read so far (newest first) with every test still waiting
  * on the phone, newest first by key (keys are generated in the order the tests
  * were saved). A waiting test older than every row read is listed last, until
- * the page that holds its place arrives. A test the database already holds is
- * listed as stored.
+ * the page that holds its place arrives. A test read as stored is listed once,
+ * and as waiting while it is marked: the client's cache lists a write the
+ * server has not acknowledged, so only the outbox knows it is not there yet.
  */
-export function withPendingTests<T extends Pick<DataLog, 'key'>>(stored: T[], pending: T[]): T[] {
+export function withPendingTests<T extends Pick<DataLog, 'key' | 'upload'>>(
+  stored: T[],
+  pending: T[],
+): T[] {
   if (!pending.length) return stored;
+  const marked = new Map(pending.filter((log) => log.upload).map((log) => [log.key, log]));
+  const listed = marked.size ? stored.map((log) => marked.get(log.key) ?? log) : stored;
   const storedKeys = new Set(stored.map((log) => log.key));
   const waiting = pending.filter((log) => !storedKeys.has(log.key));
-  if (!waiting.length) return stored;
-  return [...stored, ...waiting].sort((a, b) => compareKeys(b.key ?? '', a.key ?? ''));
+  if (!waiting.length) return listed;
+  return [...listed, ...waiting].sort((a, b) => compareKeys(b.key ?? '', a.key ?? ''));
 }
 
 function compareKeys(a: string, b: string): number {

@@ -204,6 +204,36 @@ export class FirebaseBackend {
     return this.listenOnce(window);
   }
 
+  /**
+   * The database's clock as the client knows it: the phone's time plus the
+   * offset the server gave when the client connected. Resolves once the
+   * client is connected; offline it waits, as a write does.
+   */
+  async serverTime(): Promise<number> {
+    const [{ database }, { ref, onValue }] = await Promise.all([
+      this.ready(),
+      import('firebase/database'),
+    ]);
+    await new Promise<void>((resolve) => {
+      let connected = false;
+      // The callback may run before onValue returns, so the listener goes a turn later.
+      const stop = onValue(ref(database, '.info/connected'), (snapshot) => {
+        if (connected || snapshot.val() !== true) return;
+        connected = true;
+        resolve();
+        queueMicrotask(() => stop());
+      });
+    });
+    const offset = await new Promise<number>((resolve) => {
+      onValue(
+        ref(database, '.info/serverTimeOffset'),
+        (snapshot) => resolve(Number(snapshot.val()) || 0),
+        { onlyOnce: true },
+      );
+    });
+    return Date.now() + offset;
+  }
+
   private async listenOnce(target: Promise<Query>): Promise<PendingRead> {
     const [source, { onValue }] = await Promise.all([target, import('firebase/database')]);
     let stop: () => void = () => undefined;

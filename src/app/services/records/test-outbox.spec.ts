@@ -101,3 +101,142 @@ describe('TestOutbox', () => {
     expect((await outbox.pending('u1')).map((e) => e.key)).toEqual(['-N1']);
   });
 });
+
+describe('TestOutbox with stored lists it cannot read', () => {
+  /** A list entry as `add` writes it. */
+  const entry = (key: string) => ({
+    key,
+    savedAt: 1,
+    state: 'pending',
+    record: { carModel: 'Golf' },
+    hasImage: false,
+  });
+  const asideKeys = (data: Map<string, string>, listKey: string) =>
+    [...data.keys()].filter((k) => k.startsWith(listKey + '_set_aside_'));
+
+  function setUpQuiet() {
+    const t = setUp();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const setAsideLines = () => log.mock.calls.filter(([label]) => /set aside/.test(String(label)));
+    return { ...t, setAsideLines };
+  }
+
+  const badValues = [
+    ['text that does not parse', '{not json'],
+    ['an object', '{"a":1}'],
+    ['a number', '5'],
+    ['a text', '"x"'],
+    ['true', 'true'],
+    ['null', 'null'],
+  ];
+
+  it.each(badValues)(
+    'sets an outbox holding %s aside once and keeps saving',
+    async (_case, value) => {
+      const { outbox, store, data, setAsideLines } = setUpQuiet();
+      await store.set('outbox_u1', value);
+
+      expect(await outbox.pending('u1')).toEqual([]);
+      const [aside, ...more] = asideKeys(data, 'outbox_u1');
+      expect(more).toEqual([]);
+      expect(data.get(aside)).toBe(value);
+      expect(data.has('outbox_u1')).toBe(false);
+
+      await outbox.add('u1', '-N1', savedTest(), 1);
+      // After a restart too: a new instance over the same storage.
+      const afterRestart = new TestOutbox(store);
+      await afterRestart.add('u1', '-N2', savedTest(), 2);
+      expect((await afterRestart.pending('u1')).map((e) => e.key)).toEqual(['-N1', '-N2']);
+      expect(asideKeys(data, 'outbox_u1')).toEqual([aside]);
+      expect(setAsideLines()).toHaveLength(1);
+    },
+  );
+
+  it.each(badValues)(
+    'sets a removals list holding %s aside once and keeps queueing removals',
+    async (_case, value) => {
+      const { outbox, store, data, setAsideLines } = setUpQuiet();
+      await store.set('outbox_removals_u1', value);
+
+      expect(await outbox.queuedRemovals('u1')).toEqual([]);
+      const [aside, ...more] = asideKeys(data, 'outbox_removals_u1');
+      expect(more).toEqual([]);
+      expect(data.get(aside)).toBe(value);
+
+      await outbox.add('u1', '-N1', savedTest(), 1);
+      await outbox.discard('u1', '-N1');
+      expect(await outbox.queuedRemovals('u1')).toEqual(['-N1']);
+      expect(setAsideLines()).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['null', null],
+    ['a number', 5],
+    ['a text', 'x'],
+    ['a list', [entry('-N5')]],
+    ['an entry without a key', { ...entry('-N5'), key: undefined }],
+    ['an empty key', entry('')],
+    ['a key holding a path', entry('-N5/image')],
+    ['a key with a dot', entry('-N5.x')],
+    ['a time that is text', { ...entry('-N5'), savedAt: '1' }],
+    ['a time that is not finite', { ...entry('-N5'), savedAt: null }],
+    ['an unknown state', { ...entry('-N5'), state: 'sent' }],
+    ['no image flag', { ...entry('-N5'), hasImage: undefined }],
+    ['no record', { ...entry('-N5'), record: null }],
+    ['a record that is a list', { ...entry('-N5'), record: [1] }],
+  ])('drops an outbox entry that is %s, setting it aside once', async (_case, bad) => {
+    const { outbox, store, data, setAsideLines } = setUpQuiet();
+    await store.set('outbox_u1', JSON.stringify([entry('-N1'), bad, entry('-N2')]));
+
+    expect((await outbox.pending('u1')).map((e) => e.key)).toEqual(['-N1', '-N2']);
+    const [aside, ...more] = asideKeys(data, 'outbox_u1');
+    expect(more).toEqual([]);
+    expect(JSON.parse(data.get(aside)!)).toEqual([bad]);
+    expect(JSON.parse(data.get('outbox_u1')!)).toEqual([entry('-N1'), entry('-N2')]);
+
+    await outbox.add('u1', '-N3', savedTest(), 3);
+    expect((await outbox.pending('u1')).map((e) => e.key)).toEqual(['-N1', '-N2', '-N3']);
+    expect(asideKeys(data, 'outbox_u1')).toEqual([aside]);
+    expect(setAsideLines()).toHaveLength(1);
+  });
+
+  it.each([
+    ['null', null],
+    ['a number', 5],
+    ['an empty key', ''],
+    ['a key holding a path', '-N5/image'],
+    ['an object', { key: '-N5' }],
+    ['a list', ['-N5']],
+  ])('drops a queued removal that is %s, setting it aside once', async (_case, bad) => {
+    const { outbox, store, data, setAsideLines } = setUpQuiet();
+    await store.set('outbox_removals_u1', JSON.stringify([bad, '-N1']));
+
+    expect(await outbox.queuedRemovals('u1')).toEqual(['-N1']);
+    const [aside] = asideKeys(data, 'outbox_removals_u1');
+    expect(JSON.parse(data.get(aside)!)).toEqual([bad]);
+    await outbox.removalDone('u1', '-N1');
+    expect(data.has('outbox_removals_u1')).toBe(false);
+    expect(setAsideLines()).toHaveLength(1);
+  });
+
+  it('lets every entry go that cannot be read, leaving no empty list behind', async () => {
+    const { outbox, store, data } = setUpQuiet();
+    await store.set('outbox_u1', JSON.stringify([5, null]));
+    expect(await outbox.pending('u1')).toEqual([]);
+    expect(data.has('outbox_u1')).toBe(false);
+  });
+
+  it('still goes on when the storage refuses to keep what it sets aside', async () => {
+    const { outbox, store, data, faults } = setUpQuiet();
+    const log = vi.mocked(console.log);
+    await store.set('outbox_u1', '{"a":1}');
+    faults.failKeysStartingWith = 'outbox_u1_set_aside_';
+    expect(await outbox.pending('u1')).toEqual([]);
+    // Not lost without a trace: the text is on the console.
+    expect(log.mock.calls.some((call) => call.includes('{"a":1}'))).toBe(true);
+    await outbox.add('u1', '-N1', savedTest(), 1);
+    expect((await outbox.pending('u1')).map((e) => e.key)).toEqual(['-N1']);
+    expect(asideKeys(data, 'outbox_u1')).toEqual([]);
+  });
+});

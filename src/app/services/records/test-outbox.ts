@@ -3,7 +3,12 @@ import { Observable, Subject } from 'rxjs';
 
 import { DataLog } from '../../models';
 import { KeyValueStore } from '../storage/key-value-store';
-import { outboxImageKey, outboxKey, outboxRemovalsKey } from '../storage/store-keys';
+import {
+  outboxImageKey,
+  outboxKey,
+  outboxRemovalsKey,
+  outboxSetAsideKey,
+} from '../storage/store-keys';
 
 /** A saved test the database has not acknowledged yet. */
 export type OutboxState = 'pending' | 'refused';
@@ -32,7 +37,9 @@ export interface OutboxChange {
  * stored apart so that listing the outbox does not read them.
  *
  * Every change of a list is a read-modify-write of one store key, so changes
- * run one at a time.
+ * run one at a time. A stored list that is not one, or entries of it that
+ * are not of their kind, are set aside when read (see `readList`): they
+ * would otherwise stop every later save or send.
  */
 @Injectable({ providedIn: 'root' })
 export class TestOutbox {
@@ -99,7 +106,7 @@ export class TestOutbox {
    */
   async discard(userId: string, key: string): Promise<void> {
     await this.inTurn(async () => {
-      const removals = await this.readJson<string[]>(outboxRemovalsKey(userId), []);
+      const removals = await this.removals(userId);
       if (!removals.includes(key)) {
         await this.writeJson(outboxRemovalsKey(userId), [...removals, key]);
       }
@@ -110,12 +117,12 @@ export class TestOutbox {
 
   /** Keys whose removal the database has not acknowledged yet. */
   queuedRemovals(userId: string): Promise<string[]> {
-    return this.inTurn(() => this.readJson<string[]>(outboxRemovalsKey(userId), []));
+    return this.inTurn(() => this.removals(userId));
   }
 
   async removalDone(userId: string, key: string): Promise<void> {
     await this.inTurn(async () => {
-      const removals = await this.readJson<string[]>(outboxRemovalsKey(userId), []);
+      const removals = await this.removals(userId);
       if (!removals.includes(key)) return;
       const left = removals.filter((k) => k !== key);
       if (left.length) await this.writeJson(outboxRemovalsKey(userId), left);
@@ -137,23 +144,57 @@ export class TestOutbox {
   }
 
   private async list(userId: string): Promise<PendingTest[]> {
-    const list = await this.readJson<PendingTest[]>(outboxKey(userId), []);
-    return list.filter(isPendingTest).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    const list = await this.readList(outboxKey(userId), isPendingTest);
+    return list.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  }
+
+  private removals(userId: string): Promise<string[]> {
+    return this.readList(outboxRemovalsKey(userId), isTestKey);
   }
 
   private writeList(userId: string, list: PendingTest[]): Promise<void> {
     return this.writeJson(outboxKey(userId), list);
   }
 
-  private async readJson<T>(key: string, absent: T): Promise<T> {
-    const text = await this.store.get(key);
-    if (text === undefined) return absent;
+  /**
+   * The list stored under `key`, read in the caller's turn. A value that
+   * does not parse or is not a list is set aside whole and the list starts
+   * empty; entries that are not of the list's kind are set aside together
+   * and the rest is kept. Either is told once: what was set aside no longer
+   * stands in the list.
+   */
+  private async readList<T>(key: string, isEntry: (value: unknown) => value is T): Promise<T[]> {
+    const stored: unknown = await this.store.get(key);
+    if (stored === undefined) return [];
+    const value = typeof stored === 'string' ? parseJson(stored) : stored;
+    if (!Array.isArray(value)) {
+      await this.setAside(key, typeof stored === 'string' ? stored : JSON.stringify(stored));
+      await this.store.remove(key);
+      return [];
+    }
+    const kept = value.filter(isEntry);
+    if (kept.length === value.length) return kept;
+    await this.setAside(key, JSON.stringify(value.filter((entry) => !isEntry(entry))));
+    if (kept.length) await this.writeJson(key, kept);
+    else await this.store.remove(key);
+    return kept;
+  }
+
+  /**
+   * Keeps what could not be read under a key of its own, for a look by hand.
+   * When even that is refused (a full disk) the text goes to the console:
+   * the list must go on without it all the same.
+   */
+  private async setAside(listKey: string, text: string): Promise<void> {
+    let asideKey = outboxSetAsideKey(listKey, Date.now());
+    for (let n = 1; (await this.store.get(asideKey)) !== undefined; n++) {
+      asideKey = outboxSetAsideKey(listKey, Date.now()) + '_' + n;
+    }
     try {
-      return JSON.parse(text) as T;
-    } catch {
-      // A list that no longer parses cannot be mended; keeping the text lets nothing else in.
-      console.log('outbox entry unreadable = ', key);
-      return absent;
+      await this.store.set(asideKey, text);
+      console.log('outbox: unreadable entries set aside = ', listKey, asideKey);
+    } catch (error) {
+      console.log('outbox: unreadable entries dropped = ', listKey, text, error);
     }
   }
 
@@ -168,15 +209,40 @@ export class TestOutbox {
   }
 }
 
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 function isPendingTest(value: unknown): value is PendingTest {
   const entry = value as Partial<PendingTest> | null;
   return (
-    typeof entry === 'object' &&
-    entry !== null &&
-    typeof entry.key === 'string' &&
-    entry.key !== '' &&
+    isObject(entry) &&
+    isTestKey(entry.key) &&
     typeof entry.savedAt === 'number' &&
-    typeof entry.record === 'object' &&
-    entry.record !== null
+    Number.isFinite(entry.savedAt) &&
+    (entry.state === 'pending' || entry.state === 'refused') &&
+    typeof entry.hasImage === 'boolean' &&
+    isObject(entry.record)
   );
+}
+
+/**
+ * A key the database takes as one path segment: a test's key is written into
+ * "dataLogs/<uid>/<key>", so a "/" in it would address another node.
+ */
+function isTestKey(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    value.length <= 768 &&
+    ![...value].some((c) => '.#$[]/'.includes(c) || c.charCodeAt(0) < 0x20 || c === '\x7f')
+  );
+}
+
+function isObject(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -4,9 +4,12 @@ import { CloudRecords, SERVER_TIMESTAMP } from './cloud-records';
 import { savedTest } from './outbox.testing';
 import { memoryStore } from '../storage/store.testing';
 import { TestOutbox } from './test-outbox';
-import { TestNotSaved, TestUploads } from './test-uploads';
+import { EARLIEST_SAVE_TIME, TestNotSaved, TestUploads } from './test-uploads';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** The database's clock in these tests. */
+const SERVER_NOW = 1_800_000_000_000;
 
 /** One write the fake database has been asked for, answered when the test says so. */
 interface Write {
@@ -16,8 +19,15 @@ interface Write {
   refuse(error: unknown): void;
 }
 
-function setUp(options: { sessionHolds?: boolean; signedIn?: string | null } = {}) {
-  const memory = memoryStore();
+function setUp(
+  options: {
+    sessionHolds?: boolean;
+    signedIn?: string | null;
+    /** The phone's storage of an earlier run. */
+    memory?: ReturnType<typeof memoryStore>;
+  } = {},
+) {
+  const memory = options.memory ?? memoryStore();
   const outbox = new TestOutbox(memory.store);
   const writes: Write[] = [];
   const removals: string[] = [];
@@ -39,6 +49,7 @@ function setUp(options: { sessionHolds?: boolean; signedIn?: string | null } = {
   const signedIn = options.signedIn === undefined ? 'u1' : options.signedIn;
   const backend = {
     currentUser: vi.fn(() => (signedIn ? { uid: signedIn, email: null } : undefined)),
+    serverTime: vi.fn(async () => SERVER_NOW),
   };
   const session = { checkSession: vi.fn(async () => options.sessionHolds ?? true) };
   const notices = { alert: vi.fn(async (_heading: string, _message: string) => undefined) };
@@ -63,7 +74,7 @@ function setUp(options: { sessionHolds?: boolean; signedIn?: string | null } = {
       9,
       'data:image/png;base64,iVBORw0KGgo',
     );
-  return { ...memory, outbox, uploads, records, writes, removals, session, notices, save };
+  return { ...memory, outbox, uploads, records, backend, writes, removals, session, notices, save };
 }
 
 beforeEach(() => {
@@ -139,11 +150,13 @@ describe('TestUploads refusals', () => {
 describe('TestUploads resending', () => {
   it('sends waiting tests under their own key with the time of the save, once while one is on its way', async () => {
     const t = setUp();
-    await t.outbox.add('u1', '-K7', savedTest({ createdAt: 1234 }), 1234);
+    const savedAt = SERVER_NOW - 3_600_000;
+    await t.outbox.add('u1', '-K7', savedTest({ createdAt: savedAt }), savedAt);
     await t.uploads.resendPending('u1');
     await t.uploads.resendPending('u1');
+    await flush();
     expect(t.writes.map((w) => [w.path, w.log.createdAt, w.log.image])).toEqual([
-      ['dataLogs/u1/-K7', 1234, savedTest().image],
+      ['dataLogs/u1/-K7', savedAt, savedTest().image],
     ]);
     t.writes[0].ack();
     await flush();
@@ -160,6 +173,51 @@ describe('TestUploads resending', () => {
     expect(t.writes).toEqual([]);
     expect(t.removals).toEqual(['dataLogs/u1/-K1']);
     expect(await t.outbox.queuedRemovals('u1')).toEqual([]);
+  });
+});
+
+describe('TestUploads re-sending with the time of the save', () => {
+  const day = 86_400_000;
+  it.each([
+    ['a time before the re-send as it is', SERVER_NOW - day, SERVER_NOW - day],
+    ["the database's time for a phone clock two days ahead", SERVER_NOW + 2 * day, SERVER_NOW],
+    ['whole milliseconds for a fraction', SERVER_NOW - 60_000.5, SERVER_NOW - 60_001],
+    ['the earliest time taken for a clock reset to 1970', 5_000, EARLIEST_SAVE_TIME],
+  ])('writes %s', async (_case, savedAt, written) => {
+    const t = setUp();
+    await t.outbox.add('u1', '-K7', savedTest({ createdAt: savedAt }), savedAt);
+    await t.uploads.resendPending('u1');
+    await flush();
+    expect(t.writes.map((w) => w.log.createdAt)).toEqual([written]);
+    expect(Number.isInteger(t.writes[0].log.createdAt)).toBe(true);
+  });
+
+  it("writes nothing until the database's clock is known", async () => {
+    const t = setUp();
+    let clockKnown!: (now: number) => void;
+    t.backend.serverTime.mockReturnValueOnce(new Promise((resolve) => (clockKnown = resolve)));
+    await t.outbox.add('u1', '-K7', savedTest(), SERVER_NOW + 5 * 86_400_000);
+    await t.uploads.resendPending('u1');
+    await flush();
+    expect(t.writes).toEqual([]);
+    clockKnown(SERVER_NOW);
+    await flush();
+    expect(t.writes.map((w) => w.log.createdAt)).toEqual([SERVER_NOW]);
+  });
+
+  it('keeps the test waiting, not refused, when the clock cannot be had, and sends it next time', async () => {
+    const t = setUp();
+    t.backend.serverTime.mockRejectedValueOnce(new Error('chunk failed to load'));
+    await t.outbox.add('u1', '-K7', savedTest(), SERVER_NOW - 1);
+    await t.uploads.resendPending('u1');
+    await flush();
+    expect(t.writes).toEqual([]);
+    expect((await t.outbox.pending('u1')).map((e) => e.state)).toEqual(['pending']);
+    expect(t.notices.alert).not.toHaveBeenCalled();
+
+    await t.uploads.resendPending('u1');
+    await flush();
+    expect(t.writes.map((w) => w.path)).toEqual(['dataLogs/u1/-K7']);
   });
 });
 
@@ -198,4 +256,51 @@ describe('TestUploads in the data log', () => {
     await expect(t.uploads.deleteLog(storedLog)).resolves.toBe('deleted');
     expect(t.records.deleteLog).toHaveBeenCalledWith(storedLog);
   });
+});
+
+describe('TestUploads over outbox lists that are not lists', () => {
+  const notLists = [
+    ['an object', '{"a":1}'],
+    ['a number', '5'],
+    ['a text', '"x"'],
+    ['true', 'true'],
+  ];
+
+  it.each(notLists)(
+    'keeps saving and sending when the outbox holds %s, also after a restart',
+    async (_case, value) => {
+      const t = setUp();
+      await t.store.set('user_id', 'u1');
+      await t.store.set('outbox_u1', value);
+      await expect(t.save()).resolves.toBe('success');
+      expect(t.notices.alert).not.toHaveBeenCalled();
+      expect(t.writes.map((w) => w.path)).toEqual(['dataLogs/u1/-K1']);
+
+      const again = setUp({ memory: t });
+      again.records.newDataLogKey.mockResolvedValueOnce('-K2');
+      await again.uploads.resendPending('u1');
+      await expect(again.save()).resolves.toBe('success');
+      await flush();
+      expect(again.notices.alert).not.toHaveBeenCalled();
+      expect((await again.outbox.pending('u1')).length).toBe(2);
+      expect(again.writes.map((w) => w.path)).toEqual(['dataLogs/u1/-K1', 'dataLogs/u1/-K2']);
+    },
+  );
+
+  it.each(notLists)(
+    'delivers the waiting tests when the removals list holds %s',
+    async (_case, value) => {
+      const t = setUp();
+      await t.outbox.add('u1', '-K7', savedTest(), 7);
+      await t.store.set('outbox_removals_u1', value);
+      await t.uploads.resendPending('u1');
+      await flush();
+      expect(t.writes.map((w) => w.path)).toEqual(['dataLogs/u1/-K7']);
+      // Nothing read out of the stored text is taken for a key to remove.
+      expect(t.removals).toEqual([]);
+      t.writes[0].ack();
+      await flush();
+      expect(await t.outbox.pending('u1')).toEqual([]);
+    },
+  );
 });

@@ -11,6 +11,20 @@ import { KeyValueKeys } from '../storage/store-keys';
 import { CloudRecords, NewTestValues, SERVER_TIMESTAMP } from './cloud-records';
 import { OutboxChange, TestOutbox } from './test-outbox';
 
+/** The earliest save time the database takes for a test (2020-01-01T00:00:00Z). */
+export const EARLIEST_SAVE_TIME = 1_577_836_800_000;
+
+/**
+ * A waiting test's time of saving as a re-send writes it: whole milliseconds,
+ * no earlier than EARLIEST_SAVE_TIME and no later than the database's time of
+ * the re-send. The database refuses a time outside those bounds, and a refused
+ * test is not sent again, so a phone clock set ahead (or back to 1970) at the
+ * save would otherwise keep the test out of the database for good.
+ */
+export function resendSaveTime(savedAt: number, serverNow: number): number {
+  return Math.min(Math.max(Math.floor(savedAt), EARLIEST_SAVE_TIME), Math.floor(serverNow));
+}
+
 /** A save that was not kept, or not handed on; the user has been told why. */
 export class TestNotSaved extends Error {
   constructor(reason: string) {
@@ -100,14 +114,20 @@ export class TestUploads {
 
   /**
    * Sends again what the signed-in user's outbox holds: waiting tests (not
-   * those the database refused) and removals of deleted ones.
+   * those the database refused) and removals of deleted ones. A re-send can
+   * no longer ask for the server's time: it writes the time of the save,
+   * held to the database's clock once the client is connected.
    */
   async resendPending(userId: string): Promise<void> {
     for (const key of await this.outbox.queuedRemovals(userId)) this.sendRemoval(userId, key);
     for (const entry of await this.outbox.pending(userId)) {
       if (entry.state !== 'pending' || this.inFlight.has(entry.key)) continue;
       const record = await this.outbox.record(userId, entry.key);
-      if (record) this.send(userId, entry.key, { ...record, createdAt: entry.savedAt });
+      if (!record) continue;
+      this.send(userId, entry.key, async () => ({
+        ...record,
+        createdAt: resendSaveTime(entry.savedAt, await this.backend.serverTime()),
+      }));
     }
   }
 
@@ -148,15 +168,17 @@ export class TestUploads {
     return 'deleted';
   }
 
-  private send(userId: string, key: string, log: DataLog): void {
+  /** Writes the record, or the one `log` makes when it is a function, unless one is on its way. */
+  private send(userId: string, key: string, log: DataLog | (() => Promise<DataLog>)): void {
     if (this.inFlight.has(key)) return;
     this.inFlight.add(key);
-    this.records
-      .writeDataLog(userId, key, log)
-      .then(
+    const write = (record: DataLog) =>
+      this.records.writeDataLog(userId, key, record).then(
         () => this.outbox.delivered(userId, key),
         (refusal: unknown) => this.refused(userId, key, refusal),
-      )
+      );
+    // Only the write's own failure is a refusal; one of making the record is logged alone.
+    (typeof log === 'function' ? log().then(write) : write(log))
       .catch((error: unknown) => console.log('outbox = ', error))
       .finally(() => this.inFlight.delete(key));
   }

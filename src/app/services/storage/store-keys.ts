@@ -21,6 +21,15 @@ export function outboxImageKey(testKey: string): string {
 export function outboxRemovalsKey(userId: string): string {
   return 'outbox_removals_' + userId;
 }
+/**
+ * Where an outbox list (`outboxKey` or `outboxRemovalsKey`) that could not be
+ * read as one, or the entries of it that could not, are set aside when they
+ * are found: the unreadable text as it was, or a JSON list of the entries.
+ * Kept for a look by hand; nothing reads or removes them.
+ */
+export function outboxSetAsideKey(listKey: string, time: number): string {
+  return listKey + '_set_aside_' + time;
+}
 
 /** Keys of the synchronous local store. */
 export const LocalKeys = {
