@@ -301,12 +301,13 @@ export class DataLogPage implements OnInit, OnDestroy {
   async createMessage(record: ListedDataLog): Promise<void> {
     await this.userKnown();
     const unit = this.listedUnit();
+    const testDate = typeof record.createdAt === 'number' ? record.createdAt : undefined;
     const report = this.report.buildReport({
       profile: this.user(),
       carModel: record.carModel,
       carPlate: record.carPlate,
       refrigerant: this.settings().selectedRefrigerant,
-      testDate: typeof record.createdAt === 'number' ? record.createdAt : undefined,
+      testDate,
       temperature: record.temperature,
       unit,
       idealTemperature: toDisplayUnit(Number(record.idealTemperature) || 0, unit),
@@ -322,7 +323,7 @@ export class DataLogPage implements OnInit, OnDestroy {
       await this.report.share(report);
     } else if (choice === 'image') {
       const image = record.image || (await this.storedImage(record));
-      if (image) await this.report.share(report, image);
+      if (image) await this.report.share(report, image, { carPlate: record.carPlate, testDate });
     }
   }
 

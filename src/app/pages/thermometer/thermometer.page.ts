@@ -388,7 +388,10 @@ export class ThermometerPage implements OnInit, OnDestroy {
       idealTemperature: test.idealTemperature,
       withoutReading: this.savedWithoutReading,
     });
-    await this.report.share(text, choice === 'image' ? this.screenshotPhoto : undefined);
+    await this.report.share(text, choice === 'image' ? this.screenshotPhoto : undefined, {
+      carPlate: test.carPlate,
+      testDate: this.oldDate,
+    });
   }
 
   private handleSettings(value: SettingsValue): void {

@@ -13,6 +13,8 @@ export interface ShareRequest {
   title: string;
   /** A "data:image/png;base64,…" URL, or absent for text alone. */
   image?: string;
+  /** The base name (no extension) for any file handed over; see `reportFileName`. */
+  fileName?: string;
 }
 
 /** The phone's share sheet, or what a browser offers instead. */

@@ -3,7 +3,15 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import italian from '../../../assets/i18n/it.json';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { SHARE_SHEET } from './definitions';
-import { COPIED_TO_CLIPBOARD, RecordedShare, WebShareHost, WebShareSheet, imageFile } from './web';
+import {
+  COPIED_TO_CLIPBOARD,
+  DOWNLOADED,
+  DOWNLOADED_AND_COPIED,
+  RecordedShare,
+  WebShareHost,
+  WebShareSheet,
+  imageFile,
+} from './web';
 
 // A 1×1 PNG.
 const PNG_BASE64 =
@@ -15,16 +23,40 @@ function named(name: string) {
   return Object.assign(new Error(name), { name });
 }
 
-/** A browser: with or without Web Share, file sharing and a clipboard. */
+/** A browser: with or without Web Share, file sharing, a clipboard and downloads. */
 function browser(options: {
   share?: (data: ShareData) => Promise<void>;
   canShare?: (data: ShareData) => boolean;
   clipboard?: (text: string) => Promise<void>;
+  downloads?: boolean;
 }) {
   const shared: ShareData[] = [];
   const copied: string[] = [];
   const toasts: string[] = [];
+  const downloaded: { name: string; blob: Blob }[] = [];
+  const urls = new Map<string, Blob>();
+  const downloadHost = {
+    URL: {
+      createObjectURL: (blob: Blob) => {
+        const url = 'blob:test/' + urls.size;
+        urls.set(url, blob);
+        return url;
+      },
+      revokeObjectURL: (url: string) => void urls.delete(url),
+    },
+    document: {
+      body: { appendChild: (node: Node) => node },
+      createElement: () => {
+        const link = { href: '', download: '', rel: '', style: {} as CSSStyleDeclaration };
+        return Object.assign(link, {
+          click: () => downloaded.push({ name: link.download, blob: urls.get(link.href)! }),
+          remove: () => undefined,
+        });
+      },
+    },
+  } as unknown as Required<Pick<WebShareHost, 'URL' | 'document'>>;
   const host: WebShareHost = {
+    ...(options.downloads ? downloadHost : {}),
     navigator: {
       ...(options.share
         ? {
@@ -48,7 +80,7 @@ function browser(options: {
     },
   };
   const sheet = new WebShareSheet(host, async (message) => void toasts.push(message));
-  return { sheet, host, shared, copied, toasts };
+  return { sheet, host, shared, copied, toasts, downloaded };
 }
 
 const ok = async () => undefined;
@@ -81,11 +113,55 @@ describe('WebShareSheet with the Web Share API', () => {
   it.each([
     ['cannot share files', textOnly],
     ['has no canShare', undefined],
-  ])('shares the text alone when the browser %s', async (_case, canShare) => {
-    const b = browser({ share: ok, canShare, clipboard: ok });
-    await b.sheet.share({ ...REQUEST, image: PNG });
+  ])('downloads the image and copies the text when the browser %s', async (_case, canShare) => {
+    const b = browser({ share: ok, canShare, clipboard: ok, downloads: true });
+    await b.sheet.share({ ...REQUEST, image: PNG, fileName: 'AB123-2026-12-25' });
+    // The sheet would have taken the text alone and lost the image.
+    expect(b.shared).toEqual([]);
+    expect(b.downloaded.map((d) => d.name)).toEqual(['AB123-2026-12-25.png']);
+    const bytes = new Uint8Array(await b.downloaded[0].blob.arrayBuffer());
+    expect(bytes.length).toBe(atob(PNG_BASE64).length);
+    expect(b.copied).toEqual(['Line 1\nLine 2']);
+    expect(b.toasts).toEqual([DOWNLOADED_AND_COPIED]);
+    expect(b.host.kelvaroShares).toEqual([
+      {
+        text: 'Line 1\nLine 2',
+        title: 'Subject',
+        image: PNG,
+        file: 'AB123-2026-12-25.png',
+        via: 'download',
+      },
+    ]);
+  });
+
+  it('still shares text alone through the sheet when there is no image', async () => {
+    const b = browser({ share: ok, canShare: textOnly, clipboard: ok, downloads: true });
+    await b.sheet.share(REQUEST);
     expect(b.shared).toEqual([{ title: 'Subject', text: 'Line 1\nLine 2' }]);
-    expect(b.copied).toEqual([]);
+    expect(b.downloaded).toEqual([]);
+  });
+
+  it('downloads the image once the sheet has refused it for want of activation', async () => {
+    const b = browser({
+      share: () => Promise.reject(named('NotAllowedError')),
+      canShare: filesToo,
+      clipboard: ok,
+      downloads: true,
+    });
+    await b.sheet.share({ ...REQUEST, image: PNG });
+    expect(b.downloaded.map((d) => d.name)).toEqual(['kelvaro-report.png']);
+    expect(b.copied).toEqual(['Line 1\nLine 2']);
+    expect(b.toasts).toEqual([DOWNLOADED_AND_COPIED]);
+  });
+
+  it('says only what happened when the clipboard refuses the text', async () => {
+    const b = browser({
+      clipboard: () => Promise.reject(named('NotAllowedError')),
+      downloads: true,
+    });
+    await b.sheet.share({ ...REQUEST, image: PNG });
+    expect(b.downloaded).toHaveLength(1);
+    expect(b.toasts).toEqual([DOWNLOADED]);
   });
 
   it('shares text without asking about files when there is no image', async () => {
@@ -108,7 +184,11 @@ describe('WebShareSheet with the Web Share API', () => {
   it.each([['NotAllowedError'], ['DataError'], ['TypeError']])(
     'copies the report instead when the sheet refuses with %s',
     async (name) => {
-      const b = browser({ share: () => Promise.reject(named(name)), clipboard: ok });
+      const b = browser({
+        share: () => Promise.reject(named(name)),
+        canShare: filesToo,
+        clipboard: ok,
+      });
       await b.sheet.share({ ...REQUEST, image: PNG });
       expect(b.copied).toEqual(['Line 1\nLine 2']);
       expect(b.toasts).toEqual([COPIED_TO_CLIPBOARD]);

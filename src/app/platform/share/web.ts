@@ -1,4 +1,5 @@
 import type { ShareRequest, ShareSheet } from './definitions';
+import { DownloadHost, downloadFile } from './download';
 import type {} from '../../config/build-switches';
 
 /**
@@ -6,22 +7,30 @@ import type {} from '../../config/build-switches';
  * API gets the report on its clipboard; `notify` receives it to look it up.
  */
 export const COPIED_TO_CLIPBOARD = 'REPORT-COPIED';
+/** The notice when the image went to the downloads and the text to the clipboard. */
+export const DOWNLOADED_AND_COPIED = 'IMAGE-DOWNLOADED-REPORT-COPIED';
+/** The notice when the image went to the downloads but the clipboard refused the text. */
+export const DOWNLOADED = 'IMAGE-DOWNLOADED';
+
+/** The name a file gets when the caller gave none. */
+const DEFAULT_FILE_NAME = 'kelvaro-report';
 
 /**
  * One hand-over, kept on `window.kelvaroShares` for browser tests (builds with
  * the test hooks only). `image` is the image the app asked to share, also
- * where only the text could go out.
+ * where only the text could go out; `file` the name of a downloaded file.
  * A Web Share that fails falls back to the clipboard and adds a second entry.
  */
 export interface RecordedShare {
   text: string;
   title: string;
   image?: string;
-  via: 'web-share' | 'clipboard';
+  file?: string;
+  via: 'web-share' | 'clipboard' | 'download';
 }
 
 /** The parts of the browser's global object used here. */
-export interface WebShareHost {
+export interface WebShareHost extends Partial<DownloadHost> {
   navigator: {
     share?: (data: ShareData) => Promise<void>;
     canShare?: (data: ShareData) => boolean;
@@ -32,8 +41,9 @@ export interface WebShareHost {
 
 /**
  * The Web Share API where the browser has it (with the image as a file when
- * the browser can share files); otherwise the report goes to the clipboard.
- * Never rejects.
+ * the browser can share files). An image the browser cannot share goes to
+ * its downloads and the text to the clipboard, so neither is lost; text alone
+ * without Web Share goes to the clipboard. Never rejects.
  */
 export class WebShareSheet implements ShareSheet {
   constructor(
@@ -43,20 +53,27 @@ export class WebShareSheet implements ShareSheet {
 
   async share(request: ShareRequest): Promise<void> {
     try {
-      if (await this.webShare(request)) return;
-      await this.copy(request);
+      const file = request.image ? imageFile(request.image, request.fileName) : undefined;
+      if (await this.webShare(request, file)) return;
+      if (file) await this.downloadAndCopy(request, file);
+      else await this.copy(request);
     } catch (error) {
       console.log('share = ', error);
     }
   }
 
-  /** True when the browser's sheet took the report or the user backed out of it. */
-  private async webShare({ text, title, image }: ShareRequest): Promise<boolean> {
+  /**
+   * True when the browser's sheet took the report or the user backed out of
+   * it. A report with an image is offered only where the image can go too.
+   */
+  private async webShare({ text, title, image }: ShareRequest, file?: File): Promise<boolean> {
     const nav = this.host.navigator;
     if (typeof nav.share !== 'function') return false;
     const data: ShareData = { title, text };
-    const file = image ? imageFile(image) : undefined;
-    if (file && nav.canShare?.({ files: [file] })) data.files = [file];
+    if (file) {
+      if (!nav.canShare?.({ files: [file] })) return false;
+      data.files = [file];
+    }
     if (nav.canShare && !nav.canShare(data)) return false;
     this.record({ text, title, image, via: 'web-share' });
     try {
@@ -70,27 +87,56 @@ export class WebShareSheet implements ShareSheet {
     }
   }
 
+  /** The image to the downloads, the text to the clipboard; the notice says what went where. */
+  private async downloadAndCopy({ text, title, image }: ShareRequest, file: File): Promise<void> {
+    const downloaded =
+      !!this.host.document && !!this.host.URL
+        ? downloadFile(this.host as DownloadHost, file, file.name)
+        : false;
+    if (!downloaded) {
+      await this.copy({ text, title, image });
+      return;
+    }
+    this.record({ text, title, image, file: file.name, via: 'download' });
+    const copied = await this.writeClipboard(text);
+    await this.notify(copied ? DOWNLOADED_AND_COPIED : DOWNLOADED);
+  }
+
   private async copy({ text, title, image }: ShareRequest): Promise<void> {
     this.record({ text, title, image, via: 'clipboard' });
+    if (await this.writeClipboard(text)) await this.notify(COPIED_TO_CLIPBOARD);
+  }
+
+  /** True once the clipboard holds the text. */
+  private async writeClipboard(text: string): Promise<boolean> {
     const clipboard = this.host.navigator.clipboard;
     if (typeof clipboard?.writeText !== 'function') {
       console.log('share = ', 'no Web Share and no clipboard in this browser');
-      return;
+      return false;
     }
-    await clipboard.writeText(text);
-    await this.notify(COPIED_TO_CLIPBOARD);
+    try {
+      await clipboard.writeText(text);
+      return true;
+    } catch (error) {
+      console.log('clipboard = ', error);
+      return false;
+    }
   }
 
   private record(entry: RecordedShare) {
     if (KELVARO_TEST_HOOKS) {
       if (entry.image === undefined) delete entry.image;
+      if (entry.file === undefined) delete entry.file;
       (this.host.kelvaroShares ??= []).push(entry);
     }
   }
 }
 
-/** A data URL as a File for the Web Share API; undefined when it cannot be decoded. */
-export function imageFile(dataUrl: string): File | undefined {
+/**
+ * A data URL as a File named `<baseName>.png` (or .jpg) for the Web Share API
+ * and the downloads; undefined when it cannot be decoded.
+ */
+export function imageFile(dataUrl: string, baseName = DEFAULT_FILE_NAME): File | undefined {
   const parts = /^data:(image\/(png|jpeg));base64,(.*)$/s.exec(dataUrl);
   if (!parts) return undefined;
   const [, type, subtype, data] = parts;
@@ -102,5 +148,5 @@ export function imageFile(dataUrl: string): File | undefined {
   }
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new File([bytes], `kelvaro-report.${subtype === 'jpeg' ? 'jpg' : 'png'}`, { type });
+  return new File([bytes], `${baseName}.${subtype === 'jpeg' ? 'jpg' : 'png'}`, { type });
 }

@@ -395,12 +395,17 @@ describe('ReportService share prompt', () => {
 
 describe('ReportService share', () => {
   it('hands the report, the subject and the image to the share sheet, never a link', async () => {
-    await service.share('the report', 'data:image/png;base64,iVBORw0KGgo=');
+    const testDate = new Date(2026, 11, 25, 9, 30).getTime();
+    await service.share('the report', 'data:image/png;base64,iVBORw0KGgo=', {
+      carPlate: 'AB 123',
+      testDate,
+    });
     expect(sheet.requests).toEqual([
       {
         text: 'the report',
         title: "Report of vehicle's air conditioning diagnosis",
         image: 'data:image/png;base64,iVBORw0KGgo=',
+        fileName: 'AB_123-2026-12-25',
       },
     ]);
   });
@@ -412,7 +417,12 @@ describe('ReportService share', () => {
     translate.use('it');
     await service.share('il report', image);
     expect(sheet.requests).toEqual([
-      { text: 'il report', title: 'Risultato diagnosi condizionatore auto', image: undefined },
+      {
+        text: 'il report',
+        title: 'Risultato diagnosi condizionatore auto',
+        image: undefined,
+        fileName: 'report',
+      },
     ]);
   });
 

@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { SHARE_SHEET, ShareSheet } from '../../platform/share/definitions';
 import { plainDecimal } from '../../shared/number-text';
+import { reportFileName } from '../../shared/report-file-name';
 
 /** Everything one report says; both share paths fill it from their own sources. */
 export interface ReportInput {
@@ -29,6 +30,9 @@ export interface ReportInput {
 export const MISSING_VALUE = ' - ';
 
 export type ShareChoice = 'image' | 'text';
+
+/** What a report's file names are made of. */
+export type ReportFileFacts = Pick<ReportInput, 'carPlate' | 'testDate'>;
 
 /** The test report: its text, the share prompt and the hand-over to the share sheet. */
 @Injectable({ providedIn: 'root' })
@@ -108,10 +112,18 @@ export class ReportService {
     return choice;
   }
 
-  /** Hands the report (and the image, if any) to the share sheet; never rejects. */
-  async share(report: string, image?: string): Promise<void> {
+  /**
+   * Hands the report (and the image, if any) to the share sheet; never rejects.
+   * `test` names any file handed over (see `reportFileName`).
+   */
+  async share(report: string, image?: string, test?: ReportFileFacts): Promise<void> {
     try {
-      await this.sheet.share({ text: report, title: this.subject(), image: image || undefined });
+      await this.sheet.share({
+        text: report,
+        title: this.subject(),
+        image: image || undefined,
+        fileName: reportFileName(test?.carPlate, test?.testDate),
+      });
     } catch (error) {
       console.log('share = ', error);
     }
