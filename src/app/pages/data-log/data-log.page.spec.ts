@@ -61,6 +61,9 @@ function stored(key: string, fields: Partial<DataLog> = {}): DataLog {
   };
 }
 
+/** What names the files of a report of a `stored` test. */
+const FILE_FACTS = { carPlate: 'AB123CD', testDate: new Date(2024, 2, 5, 14, 5).getTime() };
+
 /** A test as a page lists it: no screenshot, only whether it has one. */
 function listed({ image, ...fields }: DataLog): ListedDataLog {
   return { ...fields, hasImage: !!image };
@@ -165,7 +168,7 @@ function setUp() {
     buildReport: vi.fn((_input: unknown) => 'REPORT'),
     subject: vi.fn(() => 'SUBJECT'),
     askHowToShare: vi.fn(async (_button: string): Promise<'image' | 'text' | undefined> => 'image'),
-    share: vi.fn(async (_report: string, _image?: string) => undefined),
+    share: vi.fn(async (_report: string, _image?: string, _test?: object) => undefined),
   };
   TestBed.configureTestingModule({
     imports: [DataLogPageModule],
@@ -870,7 +873,7 @@ describe('DataLogPage', () => {
     );
 
     it.each([
-      ['image', [['REPORT', 'data:image/png;base64,iVBO']]],
+      ['image', [['REPORT', 'data:image/png;base64,iVBO', FILE_FACTS]]],
       ['text', [['REPORT']]],
       [undefined, []],
     ] as const)('asks first for a test with an image; %s shares %j', async (choice, shares) => {
@@ -898,7 +901,9 @@ describe('DataLogPage', () => {
       read.resolve('data:image/png;base64,NOW');
       await t.render();
       expect(t.calls).toEqual(['show', 'hide']);
-      expect(t.report.share.mock.calls).toEqual([['REPORT', 'data:image/png;base64,NOW']]);
+      expect(t.report.share.mock.calls).toEqual([
+        ['REPORT', 'data:image/png;base64,NOW', FILE_FACTS],
+      ]);
     });
 
     it.each<[string, (t: ReturnType<typeof setUp>) => void]>([
@@ -932,7 +937,9 @@ describe('DataLogPage', () => {
       await shareFirst(t);
       expect(t.report.askHowToShare).toHaveBeenCalled();
       expect(t.global.fetchDataLogImage).not.toHaveBeenCalled();
-      expect(t.report.share.mock.calls).toEqual([['REPORT', 'data:image/png;base64,PHONE']]);
+      expect(t.report.share.mock.calls).toEqual([
+        ['REPORT', 'data:image/png;base64,PHONE', FILE_FACTS],
+      ]);
     });
 
     it('uses the profile settings when the bus holds none, without publishing them', async () => {

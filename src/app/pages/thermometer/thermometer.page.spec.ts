@@ -748,7 +748,10 @@ describe('ThermometerPage sharing', () => {
       idealTemperature: 10,
       withoutReading: false,
     });
-    expect(screen.report.share).toHaveBeenCalledWith('the report', image);
+    expect(screen.report.share).toHaveBeenCalledWith('the report', image, {
+      carPlate: 'AB123CD',
+      testDate: saved,
+    });
     expect(screen.page.oldDate).toBe(saved);
   });
 
