@@ -387,6 +387,8 @@ describe('the demo probe against the local stack', () => {
 
       await openFromMenu(page, 'DATA-LOG', /\/data-log$/);
       await expect.poll(() => logBadges(page), WAIT).toEqual([null, DEMO_MARK]);
+      mkdirSync(RESULTS, { recursive: true });
+      await page.screenshot({ path: join(RESULTS, 'data-log-demo-badge.png') });
       const fromLog = await shareFromLog(page, 0);
       expect(fromLog.split('\n')).toHaveLength(13);
       expect(fromLog).not.toContain('DEMO');
