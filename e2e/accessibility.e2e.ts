@@ -300,12 +300,16 @@ const STATES: ScreenState[] = [
   },
   {
     name: 'data log with rows',
-    async reach({ page, user }) {
-      // A passed test beside the failed one just saved: the list shows both colours.
-      await restPut(`dataLogs/${user!.uid}/-Nkelvaro0000001`, WORKING_TEST);
+    async reach({ page, user, text }) {
+      // A passed test beside the failed one just saved: the list shows both colours; the
+      // passed one was run with the demo probe, so its row carries the DEMO badge.
+      await restPut(`dataLogs/${user!.uid}/-Nkelvaro0000001`, { ...WORKING_TEST, simulated: true });
       await tapMenuEntry(page, 'DATA-LOG', /\/data-log$/);
       await expect.poll(() => page.locator('app-data-log .log-row').count(), WAIT).toBe(2);
       await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
+      const badge = page.locator('app-data-log .log-row .simulated-mark');
+      await badge.waitFor({ state: 'visible', ...WAIT });
+      expect(await badge.innerText()).toBe(text('DEMO-MARK'));
     },
   },
   {

@@ -13,6 +13,7 @@ import {
   signUpThroughUi,
   withApp,
   scrollExtent,
+  probe,
 } from './support/stack';
 import { pixelsNear } from './support/pixels';
 import { storedKeyValue } from './support/stored';
@@ -23,6 +24,8 @@ const WAIT = { timeout: 15_000 };
 const DEMO_TILE = '[data-probe-id="kelvaro-demo-probe"]';
 /** The mark's yellow (.demo-mark), looked for in the stored screenshot. */
 const MARK_YELLOW = [0xff, 0xd2, 0x3f] as const;
+
+const DEMO_MARK = 'DEMO: simulated values, not measured';
 
 const screen = (page: Page) => page.locator('app-thermometer');
 const settings = (page: Page) => page.locator('app-settings');
@@ -42,6 +45,81 @@ async function shownTemperature(page: Page): Promise<number | undefined> {
   const match = /^(-?\d+)°C$/.exec(text);
   return match ? Number(match[1]) : undefined;
 }
+
+interface RecordedShare {
+  text: string;
+  image?: string;
+}
+
+/** What the app handed to the share sheet so far, oldest first. */
+const shares = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { kelvaroShares?: RecordedShare[] }).kelvaroShares ?? [],
+  );
+
+/** The dialog with this title, once it is on screen. */
+async function dialog(page: Page, title: string) {
+  const found = page.locator('ion-alert', {
+    has: page.locator('.alert-title', { hasText: new RegExp(`^${title}$`) }),
+  });
+  await found.waitFor({ state: 'visible', ...WAIT });
+  return found;
+}
+
+/** Shares by text from the prompt on screen, and gives the report handed over. */
+async function shareByText(page: Page): Promise<string> {
+  const before = (await shares(page)).length;
+  const prompt = await dialog(page, 'Share');
+  await prompt.locator('button.alert-radio-button', { hasText: 'By Text' }).click();
+  await prompt.locator('button.alert-button', { hasText: /^share$/i }).click();
+  await expect.poll(async () => (await shares(page)).length, WAIT).toBeGreaterThan(before);
+  return (await shares(page))[before].text;
+}
+
+/** Saves the test on screen as a user does (no car details: confirmed) and shares its report by text. */
+async function saveAndShare(page: Page): Promise<string> {
+  await screen(page).locator('#save-test').click();
+  const confirm = await dialog(page, 'Attention');
+  await confirm.locator('button.alert-button', { hasText: /^save$/i }).click();
+  return shareByText(page);
+}
+
+/** The user's stored tests, oldest first. */
+async function storedTests(uid: string): Promise<(StoredLog & { simulated?: unknown })[]> {
+  const tree = (await restGet<Record<string, StoredLog> | null>(`dataLogs/${uid}`)) ?? {};
+  return Object.keys(tree)
+    .sort()
+    .map((key) => tree[key]);
+}
+
+async function openFromMenu(page: Page, entry: string, url: RegExp): Promise<void> {
+  await openMenu(page);
+  await page.locator(`ion-item[data-menu-entry="${entry}"]`).click();
+  await page.waitForURL(url, WAIT);
+}
+
+/** The data log's rows, newest first: whether each shows the DEMO badge, and its text. */
+async function logBadges(page: Page): Promise<(string | null)[]> {
+  const rows = page.locator('app-data-log .log-row');
+  await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
+  return rows.evaluateAll((all) =>
+    all.map((row) => {
+      const badge = row.querySelector<HTMLElement>('.simulated-mark');
+      return badge && badge.offsetHeight > 0 ? badge.innerText : null;
+    }),
+  );
+}
+
+/** Shares the data log's row `index` by text, as a user does through its menu. */
+async function shareFromLog(page: Page, index: number): Promise<string> {
+  await page.locator('app-data-log .log-row').nth(index).locator('.row-menu').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.waitFor({ state: 'visible', ...WAIT });
+  await sheet.locator('button', { hasText: 'Share' }).click();
+  return shareByText(page);
+}
+
+const lastLines = (report: string) => report.split('\n').slice(12);
 
 describe('the demo probe against the local stack', () => {
   afterAll(async () => {
@@ -144,7 +222,7 @@ describe('the demo probe against the local stack', () => {
     );
   });
 
-  it('fits a short phone with the mark, and is gone from both screens once switched off', async () => {
+  it('fits a short phone with the mark, keeps it with the demo values once switched off, and lists the demo no more', async () => {
     // A short phone: the mark's line must not push the test off its screen.
     const context = await newAppContext({
       localStorage: { demo_probe: '1' },
@@ -169,12 +247,15 @@ describe('the demo probe against the local stack', () => {
           .poll(() => page.evaluate(() => localStorage.getItem('demo_probe')), WAIT)
           .toBeNull();
 
-        // Switched off, the demo probe goes away, and the mark with it.
+        // Switched off, the demo probe goes away; its last values and curve stay, and the mark with them.
         await openMenu(page);
         await page.locator('ion-item[data-menu-entry="HOME"]').click();
         await page.waitForURL(/\/thermometer$/, WAIT);
         await screen(page).locator('.gauge').waitFor(WAIT);
-        expect(await screen(page).locator('.demo-mark').count()).toBe(0);
+        await expect.poll(() => shownTemperature(page), WAIT).toBeDefined();
+        await screen(page)
+          .locator('.demo-mark')
+          .waitFor({ state: 'visible', ...WAIT });
 
         await page.reload();
         await page.waitForURL(/\/connect-sensor$/, WAIT);
@@ -211,5 +292,106 @@ describe('the demo probe against the local stack', () => {
         expect(first).toBeLessThanOrEqual(22);
       },
     );
+  });
+
+  it('marks a demo test simulated in the record, the report and the data log, also once the demo is switched off', async () => {
+    const context = await newAppContext({ localStorage: { demo_probe: '1' } });
+    await withApp(
+      openApp({ context, probe: { probes: [], autoStream: false } }),
+      async ({ page }) => {
+        const user = await signUpThroughUi(page);
+        await page.locator(DEMO_TILE).click(WAIT);
+        await page.waitForURL(/\/thermometer$/, WAIT);
+        await expect.poll(() => shownTemperature(page), WAIT).toBeDefined();
+
+        // demo → save
+        const mark = screen(page).locator('ion-content .demo-mark');
+        await mark.waitFor({ state: 'visible', ...WAIT });
+        const first = await saveAndShare(page);
+        expect(first.split('\n')).toHaveLength(14);
+        expect(lastLines(first)).toEqual([expect.stringMatching(/^Test result: /), DEMO_MARK]);
+
+        // demo → switched off → save: its values stay on the test screen, and so does the mark.
+        await openSettings(page);
+        await settings(page).locator('.demo-probe-row').click();
+        await expect
+          .poll(() => page.evaluate(() => localStorage.getItem('demo_probe')), WAIT)
+          .toBeNull();
+        await openFromMenu(page, 'HOME', /\/thermometer$/);
+        await expect.poll(() => shownTemperature(page), WAIT).toBeDefined();
+        await mark.waitFor({ state: 'visible', ...WAIT });
+        const second = await saveAndShare(page);
+        expect(lastLines(second)).toEqual([expect.stringMatching(/^Test result: /), DEMO_MARK]);
+        expect(second.endsWith(DEMO_MARK)).toBe(true);
+
+        await expect.poll(async () => (await storedTests(user.uid)).length, WAIT).toBe(2);
+        const tests = await storedTests(user.uid);
+        expect(tests.map((t) => t.simulated)).toEqual([true, true]);
+        // The picture of the test saved after the switch-off carries the mark too.
+        expect(
+          await pixelsNear(page, tests[1].image, MARK_YELLOW, { tolerance: 30 }),
+        ).toBeGreaterThan(500);
+
+        await openFromMenu(page, 'DATA-LOG', /\/data-log$/);
+        await expect.poll(() => logBadges(page), WAIT).toEqual([DEMO_MARK, DEMO_MARK]);
+        expect(lastLines(await shareFromLog(page, 0))).toEqual([
+          expect.stringMatching(/^Test result: /),
+          DEMO_MARK,
+        ]);
+      },
+    );
+  });
+
+  it('marks the test on which a real probe followed the demo, and not the one HOME started afresh', async () => {
+    const context = await newAppContext({ localStorage: { demo_probe: '1' } });
+    await withApp(openApp({ context, probe: { autoStream: false } }), async ({ page }) => {
+      const user = await signUpThroughUi(page);
+      await page.locator(DEMO_TILE).click(WAIT);
+      await page.waitForURL(/\/thermometer$/, WAIT);
+      await expect.poll(() => shownTemperature(page), WAIT).toBeGreaterThanOrEqual(20);
+
+      // demo → real probe → save: the new test screen showed the demo's last value first.
+      await openSettings(page);
+      await settings(page).locator('.connect-probe-row').click();
+      await page.waitForURL(/\/connect-sensor$/, WAIT);
+      await page.locator('[data-probe-id="SIM-0001"]').click(WAIT);
+      await page.waitForURL(/\/thermometer$/, WAIT);
+      await expect.poll(() => storedKeyValue(page, 'deviceId'), WAIT).toBe('SIM-0001');
+      await screen(page)
+        .locator('.demo-mark')
+        .waitFor({ state: 'visible', ...WAIT });
+      await probe(page).send([0, 9, 5, 0, 44, 0]);
+      await expect.poll(() => shownTemperature(page), WAIT).toBe(10);
+      const third = await saveAndShare(page);
+      expect(lastLines(third)).toEqual([expect.stringMatching(/^Test result: /), DEMO_MARK]);
+
+      // HOME after the demo test: a fresh test with the real probe's readings only.
+      await openFromMenu(page, 'HOME', /\/thermometer$/);
+      await expect.poll(() => screen(page).locator('.demo-mark').count(), WAIT).toBe(0);
+      await probe(page).send([0, 8, 2, 0, 43, 0]);
+      await expect.poll(() => shownTemperature(page), WAIT).toBe(8);
+      expect(await screen(page).locator('.demo-mark').count()).toBe(0);
+      const fourth = await saveAndShare(page);
+      expect(fourth.split('\n')).toHaveLength(13);
+      expect(fourth).not.toContain('DEMO');
+
+      await expect.poll(async () => (await storedTests(user.uid)).length, WAIT).toBe(2);
+      const tests = await storedTests(user.uid);
+      expect(tests.map((t) => [t.temperature, t.simulated])).toEqual([
+        [9.5, true],
+        [8.2, undefined],
+      ]);
+      expect(await pixelsNear(page, tests[1].image, MARK_YELLOW, { tolerance: 30 })).toBeLessThan(
+        50,
+      );
+
+      await openFromMenu(page, 'DATA-LOG', /\/data-log$/);
+      await expect.poll(() => logBadges(page), WAIT).toEqual([null, DEMO_MARK]);
+      mkdirSync(RESULTS, { recursive: true });
+      await page.screenshot({ path: join(RESULTS, 'data-log-demo-badge.png') });
+      const fromLog = await shareFromLog(page, 0);
+      expect(fromLog.split('\n')).toHaveLength(13);
+      expect(fromLog).not.toContain('DEMO');
+    });
   });
 });

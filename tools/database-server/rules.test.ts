@@ -344,6 +344,7 @@ describe("the project's database.rules.json", () => {
     ],
     ['a new test pushed with a server timestamp', [['set', RECORD, dataLog]]],
     ['a test sent again by the outbox before it arrived', [['set', RECORD, resent]]],
+    ['a demo test, marked simulated', [['set', RECORD, { ...dataLog, simulated: true }]]],
     [
       'a test sent again by the outbox after it arrived',
       [
@@ -396,6 +397,8 @@ describe("the project's database.rules.json", () => {
     ['a car model that is a number', [['set', RECORD, { ...dataLog, carModel: 500 }]]],
     ['a car plate that is an object', [['set', RECORD, { ...dataLog, carPlate: { a: 'b' } }]]],
     ['isDelete that is not a boolean', [['set', RECORD, { ...dataLog, isDelete: 0 }]]],
+    ['simulated that is a text', [['set', RECORD, { ...dataLog, simulated: 'yes' }]]],
+    ['simulated that is a number', [['set', RECORD, { ...dataLog, simulated: 1 }]]],
     ['a negative createdAt', [['set', RECORD, { ...dataLog, createdAt: -1 }]]],
     ['a createdAt of 0', [['set', RECORD, { ...dataLog, createdAt: 0 }]]],
     ['a createdAt that is a string', [['set', RECORD, { ...dataLog, createdAt: '2024' }]]],

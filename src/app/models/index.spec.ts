@@ -1,4 +1,4 @@
-import { settingsInUse } from './index';
+import { isSimulated, settingsInUse } from './index';
 
 describe('settingsInUse', () => {
   it.each([
@@ -14,5 +14,17 @@ describe('settingsInUse', () => {
     ['a full pair', { selectedRefrigerant: 'R1234YF', selectedUnit: 'F' }, 'R1234YF', 'F'],
   ])('gives %s the codes %s and %s', (_case, value, refrigerant, unit) => {
     expect(settingsInUse(value)).toEqual({ selectedRefrigerant: refrigerant, selectedUnit: unit });
+  });
+});
+
+describe('isSimulated', () => {
+  it.each<[string, object, boolean]>([
+    ['a record marked simulated', { simulated: true }, true],
+    ['a record saved before tests were marked', {}, false],
+    ['a record marked false', { simulated: false }, false],
+    ['a record holding a text', { simulated: 'true' }, false],
+    ['a record holding a number', { simulated: 1 }, false],
+  ])('reads %s as simulated: %s', (_case, record, simulated) => {
+    expect(isSimulated(record)).toBe(simulated);
   });
 });

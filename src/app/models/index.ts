@@ -1,7 +1,15 @@
+/** Where a reading came from: a probe in the car's vent, or the demo probe inside the app. */
+export type ReadingSource = 'probe' | 'demo';
+
 /** One probe reading: temperature in °C, humidity in %. */
 export interface BleData {
   temperature: number;
   humidity: number;
+  /**
+   * Set by the sensor link on every decoded reading; the bus's start value,
+   * which no probe sent, has none.
+   */
+  source?: ReadingSource;
 }
 
 /** A probe found by the scan. */
@@ -90,6 +98,11 @@ export interface DataLog {
   humidity: number;
   isDelete: boolean;
   image: string;
+  /**
+   * Stored as true for a test whose readings came from the demo probe, and
+   * absent otherwise; see `isSimulated`.
+   */
+  simulated?: boolean;
   /** The record's key in the tree; added on reading, never stored. */
   key?: string;
   /**
@@ -97,6 +110,11 @@ export interface DataLog {
    * database acknowledges it, "refused" when it would not take it. Never stored.
    */
   upload?: 'pending' | 'refused';
+}
+
+/** Whether a test was simulated: only a stored `true` says so; older records lack the field. */
+export function isSimulated(log: Pick<DataLog, 'simulated'>): boolean {
+  return log.simulated === true;
 }
 
 /**

@@ -358,6 +358,29 @@ describe('DataLogPage', () => {
     );
   });
 
+  describe('the DEMO badge', () => {
+    it.each([
+      ['en', 'DEMO: simulated values, not measured'],
+      ['it', 'DEMO: valori simulati, non misurati'],
+    ])(
+      'marks in %s only the rows of simulated tests, stored or still on the phone',
+      async (lang, mark) => {
+        const t = setUp();
+        t.translate.use(lang);
+        t.global.records = [
+          stored('-a1', { simulated: true }),
+          stored('-a2'),
+          stored('-a3', { simulated: false }),
+        ];
+        t.global.pending = [{ ...stored('-a4', { simulated: true }), upload: 'pending' }];
+        await t.open();
+        const badges = t.rows().map((row) => row.querySelector('.simulated-mark')?.textContent);
+        expect(t.keys()).toEqual(['-a4', '-a3', '-a2', '-a1']);
+        expect(badges).toEqual([mark, undefined, undefined, mark]);
+      },
+    );
+  });
+
   describe('reading the list', () => {
     it('lists newest first under the busy indicator, taken down once read', async () => {
       const t = setUp();
@@ -847,6 +870,7 @@ describe('DataLogPage', () => {
         unit: 'F',
         idealTemperature: 48.2,
         withoutReading: false,
+        simulated: false,
       });
       expect(t.report.askHowToShare).not.toHaveBeenCalled();
       expect(t.report.share).toHaveBeenCalledTimes(1);
@@ -871,6 +895,19 @@ describe('DataLogPage', () => {
         );
       },
     );
+
+    it.each<[string, Partial<DataLog>, boolean]>([
+      ['a demo test', { simulated: true }, true],
+      ['a test saved before tests were marked', {}, false],
+      ['a test marked false', { simulated: false }, false],
+      ['a test marked with a text', { simulated: 'true' as unknown as boolean }, false],
+    ])('shares %s as simulated: %s', async (_case, fields, simulated) => {
+      const t = setUp();
+      t.global.records = [stored('a', fields)];
+      await t.open();
+      await shareFirst(t);
+      expect(t.report.buildReport).toHaveBeenCalledWith(expect.objectContaining({ simulated }));
+    });
 
     it.each([
       ['image', [['REPORT', 'data:image/png;base64,iVBO', FILE_FACTS]]],

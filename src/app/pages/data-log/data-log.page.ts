@@ -33,6 +33,7 @@ import {
   SettingsInUse,
   UserData,
   isLoadedSettings,
+  isSimulated,
   settingsInUse,
   toCelsius,
   toDisplayUnit,
@@ -257,6 +258,9 @@ export class DataLogPage implements OnInit, OnDestroy {
     };
   }
 
+  /** Records saved before tests were marked read as measured. */
+  readonly isSimulated = isSimulated;
+
   isNumber(value: unknown): value is number {
     return typeof value === 'number' && Number.isFinite(value);
   }
@@ -313,6 +317,7 @@ export class DataLogPage implements OnInit, OnDestroy {
       idealTemperature: toDisplayUnit(Number(record.idealTemperature) || 0, unit),
       // What a save without any probe reading stores.
       withoutReading: toCelsius(record.temperature, unit) === 0 && record.humidity === 0,
+      simulated: isSimulated(record),
     });
     if (!record.hasImage && !record.image) {
       await this.report.share(report);

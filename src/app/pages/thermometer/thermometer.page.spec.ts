@@ -9,6 +9,7 @@ import { KEEP_AWAKE } from '../../platform/keep-awake/definitions';
 import { SCREEN_CAPTURE } from '../../platform/screenshot/definitions';
 import { EventsService } from '../../services/events.service';
 import { GlobalService } from '../../services/global.service';
+import { ScreenRenewal } from '../../services/navigation/screen-renewal';
 import { ReportInput, ReportService } from '../../services/report/report.service';
 import { DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
 import { screenDate } from './screen-date';
@@ -747,6 +748,7 @@ describe('ThermometerPage sharing', () => {
       unit: 'C',
       idealTemperature: 10,
       withoutReading: false,
+      simulated: false,
     });
     expect(screen.report.share).toHaveBeenCalledWith('the report', image, {
       carPlate: 'AB123CD',
@@ -850,24 +852,81 @@ describe('ThermometerPage redraws from its signals alone', () => {
 });
 
 describe('ThermometerPage demo mark', () => {
-  it('says the values are simulated while the demo probe is connected, and only then', async () => {
-    const screen = setUp({ ideal: 7 });
-    const demoSwitch = TestBed.inject(DemoProbeSwitch);
-    screen.events.updateSettings(settingsOf('C', 'R134A'));
-    await (await screen.create()).enter();
-    expect(screen.has('.demo-mark')).toBe(false);
+  const DEMO: BleData = { temperature: 12.4, humidity: 50, source: 'demo' };
+  const PROBE: BleData = { temperature: 8.1, humidity: 40, source: 'probe' };
 
-    demoSwitch.markConnected(true);
+  const marked = async (screen: Harness) => {
     await flush();
     await screen.fixture.whenStable();
-    // In the screen's content, which the screenshot captures, right above the readings.
+    return screen.has('.demo-mark');
+  };
+
+  /** Saves the test on screen (car details stored, so no confirmation) and shares it by text. */
+  async function saveAndShare(screen: Harness) {
+    localStorage.setItem('carModel', 'Golf');
+    localStorage.setItem('carPlate', 'AB123CD');
+    screen.global.createNewDataLog.mockClear();
+    screen.report.buildReport.mockClear();
+    await screen.page.save();
+    const [test] = screen.global.createNewDataLog.mock.calls[0];
+    const [report] = screen.report.buildReport.mock.calls[0];
+    return { record: test as { simulated?: boolean }, report: report.simulated };
+  }
+
+  it("shows the mark from the first demo reading on, in the screenshot's content above the readings", async () => {
+    const screen = setUp({ ideal: 7 });
+    screen.events.updateSettings(settingsOf('C', 'R134A'));
+    await (await screen.create()).enter();
+    expect(await marked(screen)).toBe(false);
+
+    await screen.reading(DEMO);
+    expect(await marked(screen)).toBe(true);
     const mark = screen.fixture.nativeElement.querySelector('ion-content .demo-mark');
     expect(mark?.textContent?.trim()).toBe('DEMO: simulated values, not measured');
     expect(mark?.nextElementSibling?.classList.contains('gauge')).toBe(true);
+  });
 
-    demoSwitch.markConnected(false);
-    await flush();
-    await screen.fixture.whenStable();
-    expect(screen.has('.demo-mark')).toBe(false);
+  it.each<[string, BleData[], boolean]>([
+    ["a real probe's readings", [PROBE, PROBE], false],
+    ["the demo's readings", [DEMO, DEMO], true],
+    // The demo's values shown before stay part of this test.
+    ["a demo reading, then a real probe's", [DEMO, PROBE], true],
+  ])(
+    'with %s, marks the screen, the record and the report alike: %s',
+    async (_c, readings, simulated) => {
+      const screen = setUp({ ideal: 7, shareChoice: 'text' });
+      screen.events.updateSettings(settingsOf('C', 'R134A'));
+      await (await screen.create()).enter();
+      for (const reading of readings) await screen.reading(reading);
+      expect(await marked(screen)).toBe(simulated);
+      const saved = await saveAndShare(screen);
+      expect(saved.record.simulated).toBe(simulated ? true : undefined);
+      expect(saved.report).toBe(simulated);
+    },
+  );
+
+  it('keeps the mark when the demo probe goes away, and drops it when HOME starts the test over', async () => {
+    const screen = setUp({ ideal: 7, shareChoice: 'text' });
+    const demoSwitch = TestBed.inject(DemoProbeSwitch);
+    const renewal = TestBed.inject(ScreenRenewal);
+    screen.events.updateSettings(settingsOf('C', 'R134A'));
+    await (await screen.create()).enter();
+    demoSwitch.markConnected(true);
+    await screen.reading(DEMO);
+    demoSwitch.markConnected(false); // switched off or lost: its reading stays on screen
+    expect(await marked(screen)).toBe(true);
+    expect(await saveAndShare(screen)).toEqual({
+      record: expect.objectContaining({ simulated: true }),
+      report: true,
+    });
+
+    // A real probe's reading is on the bus when HOME is tapped: a fresh test.
+    screen.events.updateBleData(PROBE);
+    renewal.renew('thermometer');
+    expect(await marked(screen)).toBe(false);
+    expect(await saveAndShare(screen)).toEqual({
+      record: expect.not.objectContaining({ simulated: true }),
+      report: false,
+    });
   });
 });

@@ -41,7 +41,7 @@ import { GlobalService } from '../../services/global.service';
 import { ScreenRenewal } from '../../services/navigation/screen-renewal';
 import { SERVER_TIMESTAMP } from '../../services/records/cloud-records';
 import { ReportService } from '../../services/report/report.service';
-import { DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
+import { SimulatedTest } from '../../services/sensor/simulated-test';
 import { LocalStore } from '../../services/storage/local-store';
 import { LocalKeys } from '../../services/storage/store-keys';
 import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
@@ -108,6 +108,7 @@ const NO_USER: ShownUser = { name: '', email: '', cellwh: '', phone: '', address
   templateUrl: './thermometer.page.html',
   styleUrl: './thermometer.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [SimulatedTest],
   imports: [
     IonHeader,
     IonToolbar,
@@ -145,8 +146,11 @@ export class ThermometerPage implements OnInit, OnDestroy {
   screenshotPhoto = '';
   /** Whether the test saved last had no probe reading behind it; its report gives no verdict. */
   private savedWithoutReading = false;
-  /** The readings come from the demo probe: the screen, and so its screenshot, says so. */
-  readonly demoReadings = inject(DemoProbeSwitch).connected;
+  /** Whether the test saved last was simulated; its report says so. */
+  private savedSimulated = false;
+  private readonly simulatedTest = inject(SimulatedTest);
+  /** Demo readings on this showing: the screen, and so its screenshot, says so. */
+  readonly simulated = this.simulatedTest.simulated;
 
   /** T, I and H rounded for display, and the verdict they give. */
   readonly gauge = computed(() => {
@@ -252,6 +256,8 @@ export class ThermometerPage implements OnInit, OnDestroy {
     this.oldDate = undefined;
     this.screenshotPhoto = '';
     this.savedWithoutReading = false;
+    this.savedSimulated = false;
+    this.simulatedTest.restart();
     this.loadCarDetails();
     this.initialise();
     this.show();
@@ -352,7 +358,12 @@ export class ThermometerPage implements OnInit, OnDestroy {
     this.oldDate = this.today;
     this.today = Date.now();
     this.savedWithoutReading = !this.global.hasReading();
-    const test = { ...this.datalogs(), createdAt: SERVER_TIMESTAMP };
+    this.savedSimulated = this.simulated();
+    const test = {
+      ...this.datalogs(),
+      createdAt: SERVER_TIMESTAMP,
+      ...(this.savedSimulated ? { simulated: true } : {}),
+    };
     this.datalogs.set(test);
     let status: string;
     try {
@@ -387,6 +398,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
       unit: settings.selectedUnit,
       idealTemperature: test.idealTemperature,
       withoutReading: this.savedWithoutReading,
+      simulated: this.savedSimulated,
     });
     await this.report.share(text, choice === 'image' ? this.screenshotPhoto : undefined, {
       carPlate: test.carPlate,
@@ -433,6 +445,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
 
   private handleReading(reading: BleData): void {
     this.deviceReading = reading;
+    this.simulatedTest.shown(reading);
     this.datalogs.update((test) => ({
       ...test,
       temperature: toDisplayUnit(reading.temperature, this.settings().selectedUnit),

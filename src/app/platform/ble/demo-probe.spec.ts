@@ -351,8 +351,9 @@ describe('the demo probe through the sensor link', () => {
     await flush();
     clock.seconds(10);
     expect(readings).toHaveLength(11); // the first read, then one notification a second
-    expect(readings[0]).toEqual({ temperature: 29, humidity: 55 });
+    expect(readings[0]).toEqual({ temperature: 29, humidity: 55, source: 'demo' });
     expect(readings[10].temperature).toBeLessThan(26);
+    expect(readings.every((r) => r.source === 'demo')).toBe(true);
     expect(link.hasReading()).toBe(true);
     expect(await link.getDeviceBattery()).toBe(100);
     // Only the scan's stop reached the radio.

@@ -95,6 +95,47 @@ describe('TestUploads saving', () => {
     expect(await t.outbox.pending('u1')).toEqual([]);
   });
 
+  it.each([
+    ['a demo test', true, { simulated: true }],
+    ['a test from a probe', false, {}],
+    ['a test that does not say', undefined, {}],
+  ])(
+    'stores %s with simulated only when true, and sends it so again after a restart',
+    async (_case, simulated, field) => {
+      const t = setUp();
+      await t.store.set('user_id', 'u1');
+      await t.uploads.createNewDataLog(
+        {
+          carModel: 'Golf',
+          carPlate: 'AB123CD',
+          createdAt: SERVER_TIMESTAMP,
+          humidity: 41.5,
+          isDelete: false,
+          simulated,
+        },
+        6.5,
+        9,
+        'data:image/png;base64,iVBORw0KGgo',
+      );
+      const expected = savedTest({ createdAt: SERVER_TIMESTAMP, ...field });
+      expect(t.writes[0].log).toEqual(expected);
+
+      // A new run of the app, over the same phone storage.
+      const afterRestart = setUp();
+      await new TestUploads(
+        afterRestart.records as unknown as CloudRecords,
+        t.outbox,
+        t.store,
+        { currentUser: () => ({ uid: 'u1', email: null }) } as unknown as FirebaseBackend,
+        afterRestart.session,
+        afterRestart.notices,
+      ).resendPending('u1');
+      const { createdAt: _sent, ...resent } = afterRestart.writes[0].log;
+      const { createdAt: _first, ...first } = expected;
+      expect(resent).toEqual(first);
+    },
+  );
+
   it('does not report success, and sends nothing, when the phone cannot keep the test', async () => {
     const t = setUp();
     await t.store.set('user_id', 'u1');

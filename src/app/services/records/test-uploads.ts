@@ -95,6 +95,8 @@ export class TestUploads {
       humidity: test.humidity,
       isDelete: test.isDelete,
       image,
+      // Written only when true: a test from a probe keeps the record's shape.
+      ...(test.simulated === true ? { simulated: true } : {}),
     };
     try {
       // A re-send after a restart can no longer ask for the server's time: it

@@ -321,6 +321,30 @@ describe('ReportService report text', () => {
   );
 
   it.each([
+    ['en', 'Test result: AC IS WORKING PROPERLY', 'DEMO: simulated values, not measured'],
+    ['it', 'Risultato: FUNZIONAMENTO CORRETTO', 'DEMO: valori simulati, non misurati'],
+  ])(
+    'ends a simulated test in %s with the DEMO mark as a 14th line, no line feed after it',
+    (lang, line13, mark) => {
+      translate.use(lang);
+      const report = service.buildReport(input({ simulated: true }));
+      const lines = report.split('\n');
+      expect(lines).toHaveLength(14);
+      expect(lines.slice(12)).toEqual([line13, mark]);
+      expect(report.endsWith(mark)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['not simulated', false],
+    ['silent on it', undefined],
+  ])('writes no DEMO line for a test %s', (_case, simulated) => {
+    const report = service.buildReport(input({ simulated }));
+    expect(report.split('\n')).toHaveLength(13);
+    expect(report).not.toContain('DEMO');
+  });
+
+  it.each([
     ['en', "Report of vehicle's air conditioning diagnosis"],
     ['it', 'Risultato diagnosi condizionatore auto'],
   ])('has the %s subject %j', (lang, subject) => {

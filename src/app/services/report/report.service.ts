@@ -24,6 +24,8 @@ export interface ReportInput {
   idealTemperature: number;
   /** No probe reading stood behind the test: no verdict is given. */
   withoutReading?: boolean;
+  /** The readings came from the demo probe: a 14th line says so. */
+  simulated?: boolean;
 }
 
 /** What the report shows for a value the test lacks, and as the result of a test without one. */
@@ -43,7 +45,10 @@ export class ReportService {
     @Inject(SHARE_SHEET) private readonly sheet: ShareSheet,
   ) {}
 
-  /** The 13 lines, joined by "\n" with none after the last; line 7 is empty. */
+  /**
+   * The 13 lines, and the DEMO mark as a 14th for a simulated test, joined
+   * by "\n" with none after the last; line 7 is empty.
+   */
   buildReport(input: ReportInput): string {
     const t = (key: string) => this.text(key);
     const profile = input.profile ?? {};
@@ -53,7 +58,7 @@ export class ReportService {
       temperature === undefined || input.withoutReading
         ? MISSING_VALUE
         : t(temperature <= input.idealTemperature ? 'AC-WORK-FINE' : 'AC-NOT-WORK');
-    return [
+    const lines = [
       t('SHARE-MESSAGE'),
       asText(profile.name),
       asText(profile.address),
@@ -71,7 +76,9 @@ export class ReportService {
         ' °' +
         input.unit,
       t('TEST-RESULT') + ': ' + verdict,
-    ].join('\n');
+    ];
+    if (input.simulated) lines.push(t('DEMO-MARK'));
+    return lines.join('\n');
   }
 
   subject(): string {

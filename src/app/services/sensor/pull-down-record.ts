@@ -1,9 +1,11 @@
 import { Injectable, computed, signal } from '@angular/core';
+import type { ReadingSource } from '../../models';
 
-/** One probe reading as the curve keeps it: when it arrived (ms since the epoch) and its °C. */
+/** One probe reading as the curve keeps it: when it arrived (ms since the epoch), °C, source. */
 export interface CurvePoint {
   at: number;
   celsius: number;
+  source: ReadingSource;
 }
 
 /** How far back the curve keeps readings; older ones are dropped so that memory stays bounded. */
@@ -43,6 +45,9 @@ export class PullDownRecord {
   /** The kept readings, oldest first. */
   readonly points = this.kept.asReadonly();
 
+  /** Whether any kept reading, and so any point the curve draws, came from the demo probe. */
+  readonly fromDemo = computed(() => this.kept().some((point) => point.source === 'demo'));
+
   /** Undefined until the first reading since the connection. */
   readonly summary = computed<PullDownSummary | undefined>(() => {
     const points = this.kept();
@@ -64,13 +69,13 @@ export class PullDownRecord {
     this.silent.set(false);
   }
 
-  add(celsius: number, at: number): void {
+  add(celsius: number, at: number, source: ReadingSource = 'probe'): void {
     if (!Number.isFinite(celsius) || !Number.isFinite(at)) return;
     const since = at - KEPT_WINDOW_MS;
     const points = this.kept();
     let drop = 0;
     while (drop < points.length && points[drop].at < since) drop++;
-    this.kept.set([...points.slice(drop), { at, celsius }]);
+    this.kept.set([...points.slice(drop), { at, celsius, source }]);
     if (this.firstAt() === undefined) this.firstAt.set(at);
     if (celsius < this.lowest()) this.lowest.set(celsius);
     this.silent.set(false);

@@ -485,9 +485,9 @@ describe('SensorLink readings', () => {
     t.central.notifyReading('P1', frame(0, 19, 5, 0, 51, 0));
     t.central.notifyReading('P1', frame(1, 2, 0, 0, 52, 0));
     expect(t.readings).toEqual([
-      { temperature: 20, humidity: 50 },
-      { temperature: 19.5, humidity: 51 },
-      { temperature: -2, humidity: 52 },
+      { temperature: 20, humidity: 50, source: 'probe' },
+      { temperature: 19.5, humidity: 51, source: 'probe' },
+      { temperature: -2, humidity: 52, source: 'probe' },
     ]);
     expect(t.central.calls).toContain(`notify P1 ${READING_SERVICE} ${READING_CHARACTERISTIC}`);
   });
@@ -508,6 +508,25 @@ describe('SensorLink readings', () => {
     expect(t.pullDown.summary()).toBeUndefined();
   });
 
+  it("marks the readings of the demo probe, and of no other, as the demo probe's, on the bus and in the curve", async () => {
+    const t = await connectedLink(DEMO_PROBE_ID, frame(0, 30, 0, 0, 55, 0));
+    t.link.readDevice();
+    await flush();
+    t.central.notifyReading(DEMO_PROBE_ID, frame(0, 29, 5, 0, 54, 0));
+    expect(t.readings.map((r) => r.source)).toEqual(['demo', 'demo']);
+    expect(t.pullDown.points().map((p) => p.source)).toEqual(['demo', 'demo']);
+    expect(t.pullDown.fromDemo()).toBe(true);
+
+    // A real probe connected next: a new curve, and its readings are the probe's.
+    t.central.values.set(`P1|${READING_CHARACTERISTIC}`, frame(0, 8, 0, 0, 40, 0));
+    await t.link.connectToDevice({ id: 'P1' });
+    t.link.readDevice();
+    await flush();
+    t.central.notifyReading(DEMO_PROBE_ID, frame(0, 29, 0, 0, 54, 0)); // the old subscription's
+    expect(t.readings.map((r) => r.source)).toEqual(['demo', 'demo', 'probe']);
+    expect(t.pullDown.fromDemo()).toBe(false);
+  });
+
   it('reaches no probe before any connection or battery read', async () => {
     const t = makeLink();
     t.link.readDevice();
@@ -526,7 +545,7 @@ describe('SensorLink readings', () => {
     expect(t.link.connectedDeviceId).toBe('STORED');
     t.link.readDevice();
     await flush();
-    expect(t.readings).toEqual([{ temperature: 8.1, humidity: 44 }]);
+    expect(t.readings).toEqual([{ temperature: 8.1, humidity: 44, source: 'probe' }]);
   });
 
   it('publishes each notification once however often the test screen is entered', async () => {
@@ -535,7 +554,7 @@ describe('SensorLink readings', () => {
     await flush();
     t.readings.length = 0;
     t.central.notifyReading('P1', frame(0, 9, 9, 0, 45, 0));
-    expect(t.readings).toEqual([{ temperature: 9.9, humidity: 45 }]);
+    expect(t.readings).toEqual([{ temperature: 9.9, humidity: 45, source: 'probe' }]);
   });
 
   it('stops the readings of the previous probe when another one is read', async () => {

@@ -1,6 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { BleData, DeviceListEntry } from '../../models';
+import { BleData, DeviceListEntry, ReadingSource } from '../../models';
 import {
   BATTERY_LEVEL_CHARACTERISTIC,
   BATTERY_SERVICE,
@@ -212,13 +212,16 @@ export class SensorLink {
         .stopNotifications(previous.deviceId, READING_SERVICE, READING_CHARACTERISTIC)
         .catch(() => undefined);
     }
+    // The demo probe answers only for its own id, so the id tells where every frame came from.
+    const source: ReadingSource = DemoProbeSwitch.isDemo(deviceId) ? 'demo' : 'probe';
     const publish = (value: DataView) => {
       if (this.readings?.generation !== generation) return;
-      const reading = this.parseTemperatureAndHumidity(bytesOf(value));
-      if (!reading) return;
+      const decoded = this.parseTemperatureAndHumidity(bytesOf(value));
+      if (!decoded) return;
+      const reading: BleData = { ...decoded, source };
       this.decodedSinceConnect = true;
       // Kept before it is published, so that a screen drawing both sees the same reading last.
-      this.pullDown.add(reading.temperature, Date.now());
+      this.pullDown.add(reading.temperature, Date.now(), source);
       this.events.updateBleData(reading);
     };
     this.central
