@@ -1,10 +1,57 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDatabaseServer, type RunningDatabaseServer } from './index';
 import { pushKey } from './rest';
-import { RawClient, rest, unsignedToken } from './test-support';
+import { NS, RawClient, rest, unsignedToken } from './test-support';
 
 let server: RunningDatabaseServer;
 const owner = { token: 'owner' };
+
+interface Sent {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+}
+
+/**
+ * A request with its target exactly as given: fetch() would resolve "." and
+ * ".." segments (and their %2E forms) before sending, as browsers do.
+ */
+function sendRaw(
+  method: string,
+  target: string,
+  headers: Record<string, string> = {},
+  body?: unknown,
+): Promise<Sent> {
+  const separator = target.includes('?') ? '&' : '?';
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        // A connection each: an early refusal leaves the body unread.
+        agent: false,
+        method,
+        path: `${target}${separator}ns=${NS}`,
+        headers: { Authorization: 'Bearer owner', ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: text === '' ? undefined : JSON.parse(text),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
 
 beforeAll(async () => {
   server = await startDatabaseServer({ port: 0, maxMessageBytes: 1024 * 1024 });
@@ -99,6 +146,48 @@ describe('REST', () => {
     await rest(server.port, 'PUT', '/x.json', { ...owner, body: 'kept' });
     expect((await rest(server.port, method, path, options)).status).toBe(status);
     expect((await rest(server.port, 'GET', '/x.json', owner)).body).toBe('kept');
+  });
+
+  it.each([
+    '/dots/a/../b.json',
+    '/dots/a/%2E%2E/b.json',
+    '/dots/a/%2e%2e/b.json',
+    '/dots/a/.%2E/b.json',
+    '/dots/a/%2E./b.json',
+    '/dots/a/b/%2E%2E.json',
+    '/dots/a/./b.json',
+    '/dots/a/%2E/b.json',
+    '/dots/a/%2e/b.json',
+    '/dots/%2E%2E/%2E%2E/b.json',
+  ])('refuses the "." or ".." segment of %s, as the wire protocol does', async (target) => {
+    await rest(server.port, 'PUT', '/dots.json', {
+      ...owner,
+      body: { b: 'kept', a: { b: 'kept' } },
+    });
+    await rest(server.port, 'PUT', '/b.json', { ...owner, body: 'kept' });
+    for (const method of ['GET', 'PUT', 'PATCH', 'DELETE']) {
+      const answer = await sendRaw(method, target, {}, method === 'PATCH' ? { x: 1 } : 'written');
+      expect(answer.status, method).toBe(400);
+      expect(answer.body).toEqual({ error: expect.stringMatching(/^Invalid path: key "\.\.?"/) });
+    }
+    expect((await rest(server.port, 'GET', '/dots.json', owner)).body).toEqual({
+      b: 'kept',
+      a: { b: 'kept' },
+    });
+    expect((await rest(server.port, 'GET', '/b.json', owner)).body).toBe('kept');
+    const client = await RawClient.connect(server.port);
+    try {
+      await client.request('gauth', { cred: 'owner' });
+      const wire = await client.request('p', { p: decodeURIComponent(target.slice(0, -5)), d: 1 });
+      expect(wire.s).toBe('invalid_path');
+    } finally {
+      client.close();
+    }
+  });
+
+  it('still takes the hosted form of a path ending in "/.json"', async () => {
+    await rest(server.port, 'PUT', '/slash.json', { ...owner, body: { name: 'kept' } });
+    expect((await sendRaw('GET', '/slash/name/.json')).body).toBe('kept');
   });
 
   it('pushes REST writes to WebSocket listeners', async () => {

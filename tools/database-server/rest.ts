@@ -103,6 +103,17 @@ function credentialOf(req: IncomingMessage, url: URL): AuthContext {
   return auth;
 }
 
+/**
+ * The path as the client sent it. URL parsing would resolve "." and ".."
+ * segments, "%2E%2E" included, and so address a node the client did not
+ * name; the wire protocol refuses such a path, and so does REST.
+ */
+function sentPathname(requestUrl: string | undefined): string {
+  const sent = requestUrl ?? '/';
+  if (!sent.startsWith('/')) throw new HttpError(400, 'the request target must be a path');
+  return sent.replace(/[?#].*$/s, '');
+}
+
 function restPath(pathname: string): string[] {
   if (!pathname.endsWith('.json')) {
     throw new HttpError(404, 'REST paths end with .json, e.g. /users/abc.json');
@@ -186,7 +197,7 @@ export function restHandler(database: Database, limits: RestLimits) {
           throw new HttpError(400, `query parameter "${name}" is not supported`);
         }
       }
-      const path = restPath(url.pathname);
+      const path = restPath(sentPathname(req.url));
       const query: Query | null = parseRestQuery(url.searchParams);
       if (query && req.method !== 'GET') {
         throw new HttpError(400, 'query parameters (orderBy, limits, ranges) apply to GET only');
