@@ -15,6 +15,7 @@ import {
   jsonLength,
   jsonPieces,
   keyProblem,
+  priorityRefused,
   RequestError,
   toRestJson,
   type Value,
@@ -143,6 +144,7 @@ function restPath(pathname: string): string[] {
         throw new HttpError(400, `invalid escape in path segment "${s}"`);
       }
     });
+  if (segments.at(-1) === '.priority') throw priorityRefused('/' + segments.join('/'));
   try {
     checkPathDepth(segments);
   } catch (error) {
