@@ -212,6 +212,91 @@ describe('persistence', () => {
     expect([saved.big.length, saved.small]).toEqual([20_000_000, 'last']);
   });
 
+  it('removes at start the temporary files of saves cut short, and only those, saying so', async () => {
+    const dataDir = freshDir();
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => gone.on('exit', resolve));
+    const deadPid = gone.pid as number;
+    writeFileSync(path.join(dataDir, 'demo-kelvaro.json'), '{"kept":1}');
+    const orphans = [
+      `demo-kelvaro.json.${deadPid}.7.tmp`,
+      `demo-kelvaro.json.${deadPid}.8.tmp`,
+      // This process's own id, reused after a restart: nothing of ours is under way yet.
+      `second-ns.json.${process.pid}.1.tmp`,
+    ];
+    for (const file of orphans) writeFileSync(path.join(dataDir, file), '{"half":');
+    const live = `third.json.${process.ppid}.2.tmp`;
+    const others = [
+      live,
+      'notes.json.tmp',
+      'demo-kelvaro.json.123.tmp',
+      'demo-kelvaro.json.12.3.tmp.bak',
+      'demo-kelvaro.json.too-deep-2024-01-01T00-00-00-000Z',
+      'a.b.json.12.3.tmp',
+      'readme.txt',
+    ];
+    for (const file of others) writeFileSync(path.join(dataDir, file), 'x');
+    const warnings: string[] = [];
+    const server = await startDatabaseServer({ port: 0, dataDir, warn: (l) => warnings.push(l) });
+    try {
+      expect((await rest(server.port, 'GET', '/kept.json', owner)).body).toBe(1);
+    } finally {
+      await server.close();
+    }
+    expect(readdirSync(dataDir).sort()).toEqual(['demo-kelvaro.json', ...others].sort());
+    const removal = warnings.find((l) => l.startsWith('removed 3 temporary file(s)')) ?? '';
+    for (const file of orphans) expect(removal).toContain(`${file} (8 bytes)`);
+    expect(warnings.find((l) => l.includes(live))).toMatch(/the process that writes it is running/);
+    expect(warnings).toHaveLength(2);
+  });
+
+  it('starts cleanly on the folder of a server killed with kill -9 in the middle of a save', async () => {
+    const dataDir = freshDir();
+    const server = cli(['--port', '0', '--data', dataDir, '--quiet']);
+    try {
+      const port = await server.port();
+      // Big enough that a save takes a while to write.
+      const chunk = 'x'.repeat(8 * 1024 * 1024);
+      for (let i = 0; i < 4; i++) {
+        await rest(port, 'PUT', `/big/c${i}.json`, { ...owner, body: chunk });
+      }
+      const temporary = () => readdirSync(dataDir).filter((f) => f.endsWith('.tmp'));
+      for (let write = 0; ; write++) {
+        await rest(port, 'PUT', '/count.json', { ...owner, body: write });
+        const deadline = Date.now() + 2000;
+        while (temporary().length === 0 && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+        // Frozen, the server cannot finish the save between this look and the kill.
+        server.child.kill('SIGSTOP');
+        if (temporary().length > 0) break;
+        server.child.kill('SIGCONT');
+        if (write > 50) throw new Error('never caught a save under way');
+      }
+      server.child.kill('SIGKILL');
+      await server.exited;
+    } finally {
+      server.stop();
+    }
+    const orphan = readdirSync(dataDir).find((f) => f.endsWith('.tmp')) ?? '';
+    expect(orphan).toMatch(new RegExp(`^demo-kelvaro\\.json\\.${server.child.pid}\\.\\d+\\.tmp$`));
+
+    const warnings: string[] = [];
+    const next = await startDatabaseServer({ port: 0, dataDir, warn: (l) => warnings.push(l) });
+    try {
+      const big = (await rest(next.port, 'GET', '/big.json', owner)).body as Record<string, string>;
+      // What was saved before the kill loads whole.
+      expect(Object.keys(big ?? {}).length).toBeGreaterThan(0);
+      expect(Object.values(big).every((value) => value.length === 8 * 1024 * 1024)).toBe(true);
+    } finally {
+      await next.close();
+    }
+    expect(readdirSync(dataDir)).toEqual(['demo-kelvaro.json']);
+    expect(warnings).toEqual([
+      expect.stringMatching(new RegExp(`^removed 1 temporary file\\(s\\) .*${orphan}`)),
+    ]);
+  });
+
   it('keeps nothing without a data folder', async () => {
     const first = await startDatabaseServer({ port: 0 });
     await rest(first.port, 'PUT', '/n.json', { ...owner, body: 1 });
@@ -222,11 +307,15 @@ describe('persistence', () => {
   });
 });
 
-/** The command-line server in its own process, with its output collected. */
+/**
+ * The command-line server in its own process, with its output collected.
+ * The TypeScript loader runs inside that process (tsx's own command would
+ * start a second one), so signals reach the server itself.
+ */
 function cli(args: string[]) {
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+  const tsx = createRequire(import.meta.url).resolve('tsx');
   const script = path.join(path.dirname(DEFAULT_RULES_FILE), 'tools', 'database-server', 'cli.ts');
-  const child = spawn(process.execPath, [tsx, script, ...args], {
+  const child = spawn(process.execPath, ['--import', tsx, script, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

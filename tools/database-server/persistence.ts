@@ -4,7 +4,7 @@
 // of it. Files are written and read as streams: a namespace larger than one
 // string can hold is saved and loaded like any other.
 
-import { createReadStream, mkdirSync, readdirSync } from 'node:fs';
+import { createReadStream, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { copyFile, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -30,6 +30,20 @@ const READ_CHUNK_BYTES = 1 << 20;
 const NAMED_PATHS = 10;
 
 export const NAMESPACE_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** A save's temporary file, `<namespace>.json.<pid>.<n>.tmp`, with its pid. */
+const TEMP_FILE_PATTERN = /^[A-Za-z0-9_-]{1,128}\.json\.(\d+)\.\d+\.tmp$/;
+
+/** Whether another process with this id runs now (one of another user's counts). */
+function runsElsewhere(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 export interface LoadedTree {
   root: Value;
@@ -218,6 +232,7 @@ export class Persistence {
    * is kept aside as it was, and the namespace starts without those paths.
    */
   async loadAll(): Promise<Map<string, Value>> {
+    await this.removeOrphans();
     const trees = new Map<string, Value>();
     for (const file of readdirSync(this.dir)) {
       if (!file.endsWith(FILE_SUFFIX)) continue;
@@ -245,6 +260,50 @@ export class Persistence {
       }
     }
     return trees;
+  }
+
+  /**
+   * Removes the temporary files of saves that never reached their rename: a
+   * server stopped by kill -9 or a crash leaves one per save under way, as
+   * large as its namespace, and nothing else would ever remove them. Only
+   * files of the save's own pattern go, and not those of a process that is
+   * still running (another server on this folder, mid-save).
+   */
+  private async removeOrphans(): Promise<void> {
+    const removed: string[] = [];
+    const kept: string[] = [];
+    for (const file of readdirSync(this.dir)) {
+      const match = TEMP_FILE_PATTERN.exec(file);
+      if (!match) continue;
+      if (runsElsewhere(Number(match[1]))) {
+        kept.push(file);
+        continue;
+      }
+      const full = path.join(this.dir, file);
+      let size: number;
+      try {
+        size = statSync(full).size;
+        await rm(full, { force: true });
+      } catch (error) {
+        this.warn(
+          `could not remove ${full}, left by an interrupted save: ${(error as Error).message}`,
+        );
+        continue;
+      }
+      removed.push(`${file} (${size} bytes)`);
+    }
+    if (removed.length > 0) {
+      this.warn(
+        `removed ${removed.length} temporary file(s) in ${this.dir} left by saves that were cut ` +
+          `short (kill -9 or a crash); the saved data is in the .json files: ${removed.join(', ')}`,
+      );
+    }
+    if (kept.length > 0) {
+      this.warn(
+        `left ${kept.join(', ')} in ${this.dir}: the process that writes it is running ` +
+          `(another server on this folder?)`,
+      );
+    }
   }
 
   schedule(namespace: string, root: Value): void {

@@ -5,6 +5,7 @@
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseCredential, UNAUTHENTICATED, type AuthContext } from './auth';
+import { etagOf, restCondition } from './conditional';
 import type { Database } from './database';
 import { NAMESPACE_PATTERN } from './persistence';
 import { parseRestQuery, REST_QUERY_PARAMS, type Query } from './query';
@@ -14,6 +15,7 @@ import {
   jsonLength,
   jsonPieces,
   keyProblem,
+  priorityRefused,
   RequestError,
   toRestJson,
   type Value,
@@ -34,10 +36,18 @@ const HEADERS = {
   'Content-Type': 'application/json; charset=utf-8',
   'Cache-Control': 'no-cache',
   'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'ETag',
 };
 
-function send(res: ServerResponse, statusCode: number, body: string | null): void {
-  res.writeHead(statusCode, HEADERS);
+type ExtraHeaders = Record<string, string>;
+
+function send(
+  res: ServerResponse,
+  statusCode: number,
+  body: string | null,
+  extra: ExtraHeaders = {},
+): void {
+  res.writeHead(statusCode, { ...HEADERS, ...extra });
   res.end(body ?? undefined);
 }
 
@@ -48,8 +58,13 @@ const RESPONSE_CHUNK_CHARS = 1 << 20;
  * Writes a large value piece by piece, each write after the client has taken
  * the one before: memory stays at one chunk, however slowly the client reads.
  */
-async function sendLarge(res: ServerResponse, value: Value): Promise<void> {
-  res.writeHead(200, HEADERS);
+async function sendLarge(
+  res: ServerResponse,
+  value: Value,
+  statusCode = 200,
+  extra: ExtraHeaders = {},
+): Promise<void> {
+  res.writeHead(statusCode, { ...HEADERS, ...extra });
   for (const chunk of joinedPieces(jsonPieces(value, 'rest'), RESPONSE_CHUNK_CHARS)) {
     if (res.destroyed) return;
     if (!res.write(chunk)) {
@@ -103,6 +118,17 @@ function credentialOf(req: IncomingMessage, url: URL): AuthContext {
   return auth;
 }
 
+/**
+ * The path as the client sent it. URL parsing would resolve "." and ".."
+ * segments, "%2E%2E" included, and so address a node the client did not
+ * name; the wire protocol refuses such a path, and so does REST.
+ */
+function sentPathname(requestUrl: string | undefined): string {
+  const sent = requestUrl ?? '/';
+  if (!sent.startsWith('/')) throw new HttpError(400, 'the request target must be a path');
+  return sent.replace(/[?#].*$/s, '');
+}
+
 function restPath(pathname: string): string[] {
   if (!pathname.endsWith('.json')) {
     throw new HttpError(404, 'REST paths end with .json, e.g. /users/abc.json');
@@ -118,6 +144,7 @@ function restPath(pathname: string): string[] {
         throw new HttpError(400, `invalid escape in path segment "${s}"`);
       }
     });
+  if (segments.at(-1) === '.priority') throw priorityRefused('/' + segments.join('/'));
   try {
     checkPathDepth(segments);
   } catch (error) {
@@ -171,7 +198,7 @@ export function restHandler(database: Database, limits: RestLimits) {
         res.writeHead(204, {
           'Access-Control-Allow-Origin': '*',
           'Access-Control-Allow-Methods': 'GET, PUT, PATCH, POST, DELETE, OPTIONS',
-          'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+          'Access-Control-Allow-Headers': 'Authorization, Content-Type, If-Match, X-Firebase-ETag',
         });
         res.end();
         return;
@@ -186,31 +213,58 @@ export function restHandler(database: Database, limits: RestLimits) {
           throw new HttpError(400, `query parameter "${name}" is not supported`);
         }
       }
-      const path = restPath(url.pathname);
+      const path = restPath(sentPathname(req.url));
       const query: Query | null = parseRestQuery(url.searchParams);
       if (query && req.method !== 'GET') {
         throw new HttpError(400, 'query parameters (orderBy, limits, ranges) apply to GET only');
       }
       const auth = credentialOf(req, url);
+      const condition = restCondition(req.headers, req.method, query !== null);
+      if (typeof condition === 'string') throw new HttpError(400, condition);
       const silent = url.searchParams.get('print') === 'silent';
-      const reply = (value: Value | Record<string, Value>): void =>
-        silent ? send(res, 204, null) : send(res, 200, toRestJson(value as Value));
+      const etag = (value: Value): ExtraHeaders => (condition.etag ? { ETag: etagOf(value) } : {});
+      const reply = (value: Value | Record<string, Value>, extra: ExtraHeaders = {}): void =>
+        silent ? send(res, 204, null, extra) : send(res, 200, toRestJson(value as Value), extra);
+      // The size check throws before anything is sent, inside this handler's try.
+      const sendValue = (
+        status: number,
+        value: Value,
+        extra: ExtraHeaders,
+      ): Promise<void> | void => {
+        const length = jsonLength(value);
+        if (length > maxReplyChars) {
+          throw new RequestError(
+            'too_big',
+            `too_big: the data at /${path.join('/')} is ${length} characters of JSON, more than one reply can carry (${maxReplyChars})`,
+          );
+        }
+        if (length > RESPONSE_CHUNK_CHARS) return sendLarge(res, value, status, extra);
+        send(res, status, toRestJson(value), extra);
+      };
+      /**
+       * The node's value and ETag when it no longer has the ETag the write is
+       * conditioned on. Checked in the same turn as the write, so nothing
+       * can come in between; a conditional write needs read access too.
+       */
+      const staleNode = (): { value: Value; etag: string } | null => {
+        if (condition.ifMatch === null) return null;
+        const value = database.get(namespace, path, auth);
+        const current = etagOf(value);
+        return current === condition.ifMatch ? null : { value, etag: current };
+      };
       switch (req.method) {
         case 'GET': {
           const value = database.get(namespace, path, auth, query);
-          const length = jsonLength(value);
-          if (length > maxReplyChars) {
-            throw new RequestError(
-              'too_big',
-              `too_big: the data at /${path.join('/')} is ${length} characters of JSON, more than one reply can carry (${maxReplyChars})`,
-            );
-          }
-          if (silent) return send(res, 204, null);
-          return length <= RESPONSE_CHUNK_CHARS ? reply(value) : sendLarge(res, value);
+          if (silent && jsonLength(value) <= maxReplyChars)
+            return send(res, 204, null, etag(value));
+          return await sendValue(200, value, etag(value));
         }
         case 'PUT': {
           const body = parseJson(await readBody(req, maxMessageBytes));
-          return reply(database.set(namespace, path, body, auth));
+          const stale = staleNode();
+          if (stale) return await sendValue(412, stale.value, { ETag: stale.etag });
+          const stored = database.set(namespace, path, body, auth);
+          return reply(stored, etag(stored));
         }
         case 'PATCH': {
           const body = parseJson(await readBody(req, maxMessageBytes));
@@ -222,9 +276,12 @@ export function restHandler(database: Database, limits: RestLimits) {
           database.set(namespace, [...path, name], body, auth);
           return silent ? send(res, 204, null) : send(res, 200, JSON.stringify({ name }));
         }
-        case 'DELETE':
+        case 'DELETE': {
+          const stale = staleNode();
+          if (stale) return await sendValue(412, stale.value, { ETag: stale.etag });
           database.set(namespace, path, null, auth);
-          return reply(null);
+          return reply(null, etag(null));
+        }
         default:
           throw new HttpError(405, `method ${req.method} is not supported`);
       }

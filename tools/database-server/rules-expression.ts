@@ -16,6 +16,7 @@ type Token =
   | { kind: 'string'; value: string; at: number }
   | { kind: 'name'; value: string; at: number }
   | { kind: 'op'; value: string; at: number }
+  | { kind: 'regex'; value: RegExp; at: number }
   | { kind: 'end'; value: ''; at: number };
 
 const OPERATORS = [
@@ -54,6 +55,13 @@ const ESCAPES: Record<string, string> = {
   '0': '\0',
 };
 
+/** Whether a `/` after this token divides; otherwise it opens a regular expression. */
+function endsOperand(token: Token | undefined): boolean {
+  if (!token) return false;
+  if (token.kind === 'op') return token.value === ')' || token.value === ']';
+  return token.kind !== 'end';
+}
+
 export function tokenize(source: string): Token[] {
   const tokens: Token[] = [];
   let i = 0;
@@ -64,6 +72,12 @@ export function tokenize(source: string): Token[] {
       continue;
     }
     const at = i + 1;
+    if (c === '/' && !endsOperand(tokens.at(-1))) {
+      const literal = readRegexLiteral(source, i);
+      tokens.push({ kind: 'regex', value: literal.regex, at });
+      i = literal.end;
+      continue;
+    }
     const number = /^\d+(\.\d+)?([eE][+-]?\d+)?/.exec(source.slice(i));
     if (number) {
       tokens.push({ kind: 'number', value: Number(number[0]), at });
@@ -107,8 +121,89 @@ export function tokenize(source: string): Token[] {
   return tokens;
 }
 
+/**
+ * Reads `/pattern/flags` starting at the opening slash. A slash inside a
+ * character class or after a backslash belongs to the pattern.
+ */
+function readRegexLiteral(source: string, start: number): { regex: RegExp; end: number } {
+  const at = start + 1;
+  let i = start + 1;
+  let inClass = false;
+  for (;;) {
+    if (i >= source.length)
+      throw new RuleSyntaxError(`unterminated regular expression at column ${at}`);
+    const c = source[i];
+    if (c === '\\') {
+      i += 2;
+      continue;
+    }
+    if (c === '[') inClass = true;
+    else if (c === ']') inClass = false;
+    else if (c === '/' && !inClass) break;
+    i++;
+  }
+  const pattern = source.slice(start + 1, i);
+  const flags = /^[A-Za-z]*/.exec(source.slice(i + 1))?.[0] ?? '';
+  if (flags !== '' && flags !== 'i') {
+    throw new RuleSyntaxError(
+      `regular expression flags "${flags}" at column ${at}: only i is supported`,
+    );
+  }
+  return { regex: compileRulePattern(pattern, flags, at), end: i + 1 + flags.length };
+}
+
+/** The escapes of the rules' regular expressions that stand for a set of characters. */
+const CLASS_ESCAPES = new Set(['s', 'S', 'w', 'W', 'd', 'D']);
+
+/**
+ * Compiles a pattern of the regular-expression subset the rules language
+ * documents: literals, `.`, `\s \w \d` and their negations, a backslash
+ * before any other punctuation for the character itself, `[...]` sets and
+ * ranges (negated with `[^`), groups, `|`, the quantifiers `* + ? {n,m}`,
+ * and `^`/`$` only as the pattern's first and last character. Anything else
+ * (look-arounds, back-references, `\b`, other flags) is refused, since the
+ * hosted database would read it differently or not at all.
+ */
+function compileRulePattern(pattern: string, flags: string, at: number): RegExp {
+  const refuse = (what: string): never => {
+    throw new RuleSyntaxError(`regular expression at column ${at}: ${what} is not supported`);
+  };
+  let inClass = false;
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === '\\') {
+      const next = pattern[i + 1];
+      if (next === undefined) refuse('a trailing backslash');
+      if (/[A-Za-z0-9]/.test(next) && !CLASS_ESCAPES.has(next)) refuse(`the escape \\${next}`);
+      i++;
+    } else if (inClass) {
+      if (c === ']') inClass = false;
+    } else if (c === '[') {
+      inClass = true;
+      if (pattern[i + 1] === '^') i++;
+      // A "]" first in the set is the character itself.
+      if (pattern[i + 1] === ']') i++;
+    } else if (c === '^' && i !== 0) {
+      refuse('"^" other than as the first character');
+    } else if (c === '$' && i !== pattern.length - 1) {
+      refuse('"$" other than as the last character');
+    } else if (c === '(' && pattern[i + 1] === '?') {
+      refuse('"(?"');
+    } else if (c === '{' && !/^\{\d+(,\d*)?\}/.test(pattern.slice(i))) {
+      refuse('a "{" that is not a repetition count');
+    }
+  }
+  try {
+    // "." matches any character, line breaks included.
+    return new RegExp(pattern, flags + 's');
+  } catch (error) {
+    throw new RuleSyntaxError(`regular expression at column ${at}: ${(error as Error).message}`);
+  }
+}
+
 export type Expr =
   | { kind: 'literal'; value: string | number | boolean | null }
+  | { kind: 'regex'; regex: RegExp; at: number }
   | { kind: 'name'; name: string; at: number }
   | { kind: 'array'; items: Expr[] }
   | { kind: 'member'; object: Expr; name: string; at: number }
@@ -225,8 +320,9 @@ export function parseExpression(source: string): Expr {
           return inner;
         }
         if (token.value === '[') return { kind: 'array', items: list(']') };
-        if (token.value === '/') fail('regular expressions are not supported', token);
         break;
+      case 'regex':
+        return { kind: 'regex', regex: token.value, at: token.at };
       case 'end':
         break;
     }
@@ -241,12 +337,13 @@ export function parseExpression(source: string): Expr {
 function describe(token: Token): string {
   if (token.kind === 'end') return 'end of expression';
   if (token.kind === 'string') return `string '${token.value}'`;
+  if (token.kind === 'regex') return `regular expression ${String(token.value)}`;
   return `'${token.value}'`;
 }
 
 // ---- load-time check ------------------------------------------------------
 
-type Kind = 'snapshot' | 'auth' | 'map' | 'value' | 'array';
+type Kind = 'snapshot' | 'auth' | 'map' | 'value' | 'array' | 'regex';
 
 export interface RuleScope {
   /** `$` variables bound by the rule's path. */
@@ -255,8 +352,10 @@ export interface RuleScope {
   newData: boolean;
 }
 
+type ArgumentKind = 'value' | 'array' | 'regex';
+
 interface MethodSignature {
-  args: readonly ('value' | 'array')[];
+  args: readonly ArgumentKind[];
   optional?: number;
   result: Kind;
 }
@@ -277,6 +376,7 @@ const STRING_METHODS: Record<string, MethodSignature> = {
   contains: { args: ['value'], result: 'value' },
   beginsWith: { args: ['value'], result: 'value' },
   endsWith: { args: ['value'], result: 'value' },
+  matches: { args: ['regex'], result: 'value' },
   toLowerCase: { args: [], result: 'value' },
   toUpperCase: { args: [], result: 'value' },
 };
@@ -285,6 +385,8 @@ function checkExpr(expr: Expr, scope: RuleScope): Kind {
   switch (expr.kind) {
     case 'literal':
       return 'value';
+    case 'regex':
+      return 'regex';
     case 'array':
       for (const item of expr.items) expectKind(item, scope, 'value', 'an array item');
       return 'array';
@@ -350,16 +452,25 @@ function checkExpr(expr: Expr, scope: RuleScope): Kind {
     }
     case 'conditional':
       expectKind(expr.test, scope, 'value', 'a condition');
-      checkExpr(expr.then, scope);
-      checkExpr(expr.otherwise, scope);
+      for (const branch of [expr.then, expr.otherwise]) {
+        if (checkExpr(branch, scope) === 'regex') {
+          throw new RuleSyntaxError('a regular expression can only be the argument of matches()');
+        }
+      }
       return 'value';
   }
 }
 
-function expectKind(expr: Expr, scope: RuleScope, want: 'value' | 'array', what: string): void {
+const KIND_NAMES: Record<ArgumentKind, string> = {
+  value: 'a value',
+  array: 'an array',
+  regex: 'a regular expression',
+};
+
+function expectKind(expr: Expr, scope: RuleScope, want: ArgumentKind, what: string): void {
   const kind = checkExpr(expr, scope);
   if (kind === want || (want === 'value' && kind === 'map')) return;
-  throw new RuleSyntaxError(`${what} expects ${want === 'array' ? 'an array' : 'a value'}`);
+  throw new RuleSyntaxError(`${what} expects ${KIND_NAMES[want]}`);
 }
 
 function syntax(message: string, at: number): RuleSyntaxError {
@@ -388,7 +499,7 @@ export interface EvalContext {
   now: number;
 }
 
-type RuntimeValue = Value | Snapshot | AuthVariable | Record<string, unknown> | unknown[];
+type RuntimeValue = Value | Snapshot | AuthVariable | RegExp | Record<string, unknown> | unknown[];
 
 export interface CompiledRule {
   source: string;
@@ -436,6 +547,8 @@ function evaluate(expr: Expr, ctx: EvalContext): RuntimeValue {
   switch (expr.kind) {
     case 'literal':
       return expr.value;
+    case 'regex':
+      return expr.regex;
     case 'array':
       return expr.items.map((item) => evaluate(item, ctx));
     case 'name':
@@ -601,6 +714,8 @@ function callMethod(
       return text.startsWith(asString(args[0]));
     case 'endsWith':
       return text.endsWith(asString(args[0]));
+    case 'matches':
+      return (args[0] as RegExp).test(text);
     case 'toLowerCase':
       return text.toLowerCase();
     case 'toUpperCase':

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -97,8 +97,23 @@ describe('rule expressions', () => {
     ['$other === auth.uid', /'\$other' is not a variable/],
     ['auth.email === 1', /unknown property 'auth.email'/],
     ["data.val === 'x'", /method 'val' must be called/],
-    ["data.child('a').matches(/x/)", /regular expressions are not supported at column 25/],
-    ["newData.val().matches('x')", /unknown method 'matches\(\)'/],
+    ["data.child('a').matches(/x/)", /unknown method 'matches\(\)' at column 17/],
+    ["newData.val().matches('x')", /'matches\(\)' expects a regular expression/],
+    ['newData.val().matches(/x/g)', /flags "g" at column 23: only i is supported/],
+    ['newData.val().matches(/x/m)', /only i is supported/],
+    ['newData.val().matches(/x', /unterminated regular expression/],
+    ['newData.val().matches(/a^b/)', /"\^" other than as the first character/],
+    ['newData.val().matches(/a$b/)', /"\$" other than as the last character/],
+    ['newData.val().matches(/(?=a)/)', /"\(\?" is not supported/],
+    ['newData.val().matches(/(?:a)/)', /"\(\?" is not supported/],
+    ['newData.val().matches(/\\bword/)', /the escape \\b is not supported/],
+    ['newData.val().matches(/(a)\\1/)', /the escape \\1 is not supported/],
+    ['newData.val().matches(/a{x}/)', /"\{" that is not a repetition count/],
+    ['newData.val().matches(/(a/)', /regular expression at column 23: .*/],
+    ['newData.val().matches(/*a/)', /regular expression at column 23: .*/],
+    ['newData.val() === /a/', /'===' cannot be applied to a regex/],
+    ['newData.hasChildren([/a/])', /an array item expects a value/],
+    ['(1 === 1 ? /a/ : /b/) === 1', /only be the argument of matches\(\)/],
     ['data.child()', /'child\(\)' takes 1 argument/],
     ["data.hasChildren('a')", /expects an array/],
     ['data === null', /'===' cannot be applied to a snapshot/],
@@ -108,6 +123,45 @@ describe('rule expressions', () => {
     expect(() => compileRule(source, { variables: new Set(['$uid']), newData: true })).toThrow(
       message,
     );
+  });
+
+  it.each<[string, string, boolean]>([
+    ['/^foo/', 'foobar', true],
+    ['/^foo/', 'a foo', false],
+    ['/a/', 'ba', true],
+    ['/a$/', 'ab', false],
+    ['/^a*$/', '', true],
+    ['/^a*$/', 'aaa', true],
+    ['/^a+$/', '', false],
+    ['/^a?$/', 'aa', false],
+    ['/......../', 'Firebase', true],
+    ['/^.$/', '\n', true],
+    ['/(ab)*/', 'abab', true],
+    ['/^(a|bc)$/', 'bc', true],
+    ['/^[ABCDEF]+$/', 'FACE', true],
+    ['/^[0-9A-F]+$/', '0C9g', false],
+    ['/^[^0-9]+$/', 'abc', true],
+    ['/^[^0-9]+$/', 'a1c', false],
+    ['/^\\d{3}-\\d{2,}$/', '123-45', true],
+    ['/^\\d{3}-\\d{2,}$/', '123-4', false],
+    ['/^\\w+\\s\\W$/', 'ab !', true],
+    ['/^\\S\\D$/', ' 1', false],
+    ['/^a\\/b\\.c$/', 'a/b.c', true],
+    ['/^a\\/b\\.c$/', 'a/bxc', false],
+    ['/^[a-z/]+$/', 'a/b', true],
+    ['/^yes$/i', 'YES', true],
+    ['/^yes$/', 'YES', false],
+    ['/^[A-Z0-9._%+-]+@[A-Z0-9.-]+\\.[A-Z]{2,4}$/i', 'ada@example.com', true],
+  ])('matches(%s) of %j → %s', (regex, text, expected) => {
+    const ctx = { ...context, newData: new Snapshot(tree({ s: text }), ['s']) };
+    expect(run(`newData.val().matches(${regex})`, ctx)).toBe(expected);
+  });
+
+  it('takes a slash after a value as division, and matches() of a non-string as false', () => {
+    expect(run("newData.child('age').val() / 31 === 1")).toBe(true);
+    expect(run("(newData.child('age').val()) / 31 === 1")).toBe(true);
+    expect(run("newData.child('age').val().matches(/3/)")).toBe(false);
+    expect(run("!newData.child('age').val().matches(/3/)")).toBe(false);
   });
 
   it('refuses newData in .read rules', () => {
@@ -168,7 +222,10 @@ describe('rules files', () => {
   it('stop the server from starting, naming the rule', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'rules-'));
     const file = path.join(dir, 'bad.rules.json');
-    writeFileSync(file, JSON.stringify({ rules: { users: { '.read': 'auth.uid.matches(/x/)' } } }));
+    writeFileSync(
+      file,
+      JSON.stringify({ rules: { users: { '.read': 'auth.uid.matches(/x/g)' } } }),
+    );
     await expect(startDatabaseServer({ port: 0, rulesFile: file })).rejects.toThrow(
       /bad\.rules\.json: rules\/users\/\.read: cannot evaluate/,
     );
@@ -292,9 +349,13 @@ describe("the project's database.rules.json", () => {
   /** The same test as the phone's outbox sends it again: the time it first got back. */
   const resent = { ...dataLog, createdAt: 1_700_000_000_123 };
   const RECORD = 'dataLogs/ada/-Nabc123';
+  /** The server's clock in these tests, which `now` and server timestamps read. */
+  const NOW = Date.UTC(2026, 2, 4, 9, 30);
+  const DAY = 86_400_000;
+  const PNG_PREFIX = 'data:image/png;base64,';
   type Op = ['set' | 'update' | 'remove', string, unknown?];
   const run = (auth: AuthContext, ops: Op[], before: unknown = null): string => {
-    const db = new Database(rules, new Map([['ns', tree(before)]]), undefined, () => 1000);
+    const db = new Database(rules, new Map([['ns', tree(before)]]), undefined, () => NOW);
     try {
       for (const [kind, at, value] of ops) {
         const where = at.split('/');
@@ -354,7 +415,61 @@ describe("the project's database.rules.json", () => {
     ],
     [
       'an image of exactly 2 000 000 characters',
-      [['set', RECORD, { ...dataLog, image: dataLog.image.padEnd(2_000_000, 'A') }]],
+      [['set', RECORD, { ...dataLog, image: PNG_PREFIX.padEnd(2_000_000 - 1, 'Ab+/9') + '=' }]],
+    ],
+    [
+      'a test saved before any reading or look-up (all zeros)',
+      [['set', RECORD, { ...dataLog, temperature: 0, humidity: 0, idealTemperature: 0 }]],
+    ],
+    [
+      'a test read in °F, stored back in °C, with the fallback ideal',
+      [['set', RECORD, { ...dataLog, temperature: (5 / 9) * (44.6 - 32), idealTemperature: 7 }]],
+    ],
+    ...(['en', 'it'] as const).map<[string, Op[]]>((language) => {
+      const catalogue = JSON.parse(
+        readFileSync(
+          path.join(DEFAULT_RULES_FILE, '..', `src/assets/i18n/${language}.json`),
+          'utf8',
+        ),
+      ) as Record<string, string>;
+      const placeholders = {
+        carModel: catalogue['ENTER-MODEL'],
+        carPlate: catalogue['ENTER-PLATE'],
+      };
+      return [
+        `the ${language} placeholders of a car left without details`,
+        [['set', RECORD, { ...dataLog, ...placeholders }]],
+      ];
+    }),
+    [
+      'a test at the edges of every range',
+      [
+        [
+          'set',
+          RECORD,
+          {
+            ...dataLog,
+            temperature: -60,
+            idealTemperature: 150,
+            humidity: 100,
+            carModel: 'm'.repeat(200),
+            carPlate: 'P'.repeat(200),
+            createdAt: 1_577_836_800_000,
+          },
+        ],
+      ],
+    ],
+    [
+      "a test re-sent with a phone clock a day ahead of the server's",
+      [['set', RECORD, { ...dataLog, createdAt: NOW + DAY }]],
+    ],
+    [
+      'a screenshot that the phone could not take (the prefix alone)',
+      [['set', RECORD, { ...dataLog, image: PNG_PREFIX }]],
+    ],
+    [
+      'a profile of 200-character fields',
+      [['update', 'users/ada', { ...appUser, name: 'n'.repeat(200), address: 'a'.repeat(200) }]],
     ],
     [
       'removal of one test',
@@ -413,8 +528,59 @@ describe("the project's database.rules.json", () => {
     ['an empty image', [['set', RECORD, { ...dataLog, image: '' }]]],
     [
       'an image over 2 000 000 characters',
-      [['set', RECORD, { ...dataLog, image: dataLog.image.padEnd(2_000_001, 'A') }]],
+      [['set', RECORD, { ...dataLog, image: PNG_PREFIX.padEnd(2_000_001, 'A') }]],
     ],
+    ['a createdAt of 1e308', [['set', RECORD, { ...dataLog, createdAt: 1e308 }]]],
+    ['a createdAt of 1.5', [['set', RECORD, { ...dataLog, createdAt: 1.5 }]]],
+    [
+      'a createdAt with a fraction, in range',
+      [['set', RECORD, { ...dataLog, createdAt: NOW - 0.5 }]],
+    ],
+    [
+      'a createdAt before 2020',
+      [['set', RECORD, { ...dataLog, createdAt: 1_577_836_800_000 - 1 }]],
+    ],
+    [
+      'a createdAt more than a day ahead',
+      [['set', RECORD, { ...dataLog, createdAt: NOW + DAY + 1 }]],
+    ],
+    ['a temperature of 1e308', [['set', RECORD, { ...dataLog, temperature: 1e308 }]]],
+    ['a temperature below -60', [['set', RECORD, { ...dataLog, temperature: -60.1 }]]],
+    ['a temperature above 150', [['set', RECORD, { ...dataLog, temperature: 150.1 }]]],
+    ['an ideal temperature of -1e9', [['set', RECORD, { ...dataLog, idealTemperature: -1e9 }]]],
+    ['an ideal temperature above 150', [['set', RECORD, { ...dataLog, idealTemperature: 151 }]]],
+    ['a humidity of -1e9', [['set', RECORD, { ...dataLog, humidity: -1e9 }]]],
+    ['a humidity above 100', [['set', RECORD, { ...dataLog, humidity: 100.01 }]]],
+    ['an 8 MB car model', [['set', RECORD, { ...dataLog, carModel: 'x'.repeat(8 * 1024 * 1024) }]]],
+    ['a car model of 201 characters', [['set', RECORD, { ...dataLog, carModel: 'x'.repeat(201) }]]],
+    ['a car plate of 201 characters', [['set', RECORD, { ...dataLog, carPlate: 'X'.repeat(201) }]]],
+    [
+      'an image whose text after the prefix is not base64',
+      [['set', RECORD, { ...dataLog, image: PNG_PREFIX + 'iVBO<script>alert(1)</script>' }]],
+    ],
+    [
+      'an image with a line break in its base64',
+      [['set', RECORD, { ...dataLog, image: PNG_PREFIX + 'iVBO\nRw0K' }]],
+    ],
+    [
+      'an image with padding before its end',
+      [['set', RECORD, { ...dataLog, image: PNG_PREFIX + 'iV==BORw' }]],
+    ],
+    [
+      'an image with the prefix in capitals',
+      [['set', RECORD, { ...dataLog, image: 'DATA:IMAGE/PNG;BASE64,iVBORw0KGgo=' }]],
+    ],
+    [
+      'a merge of a car model over 200 characters into a stored test',
+      [
+        ['set', RECORD, dataLog],
+        ['update', RECORD, { carModel: 'x'.repeat(201) }],
+      ],
+    ],
+    ...(['name', 'email', 'address', 'cellwh', 'phone'] as const).map<[string, Op[]]>((field) => [
+      `a user ${field} of 201 characters`,
+      [['update', 'users/ada', { [field]: 'x'.repeat(201) }]],
+    ]),
     [
       'a merge that leaves a stored test without a field',
       [

@@ -11,7 +11,10 @@ import {
   runTransaction,
   serverTimestamp,
   set,
+  setPriority,
+  setWithPriority,
   update,
+  type Database,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDatabaseServer, type RunningDatabaseServer } from './index';
@@ -230,6 +233,69 @@ describe('unsupported requests', () => {
     );
     await expect(onDisconnect(counter).set(5)).rejects.toThrow(/unknown_action|not supported/i);
     expect((await rest(server.port, 'GET', '/counter.json', { token: 'owner' })).body).toBe(1);
+  });
+
+  it.each<[string, (db: Database) => Promise<unknown>]>([
+    ['setPriority()', (db) => setPriority(ref(db, 'ranked/a'), 5)],
+    ['setWithPriority() of an object', (db) => setWithPriority(ref(db, 'ranked/a'), { n: 9 }, 5)],
+    ['setWithPriority() of a leaf', (db) => setWithPriority(ref(db, 'ranked/b'), 'y', 'p')],
+    [
+      'set() of a value with its priority',
+      (db) => set(ref(db, 'ranked/a'), { n: 9, '.priority': 1 }),
+    ],
+    ['update() of a priority path', (db) => update(ref(db, 'ranked'), { 'a/.priority': 2 })],
+    [
+      'set() of a child with a priority',
+      (db) => set(ref(db, 'ranked'), { a: { '.value': 9, '.priority': 3 } }),
+    ],
+  ])(
+    'refuses %s as not supported, and every view stays what the server holds',
+    async (_name, write) => {
+      const stored = { a: { n: 1 }, b: 'x' };
+      await rest(server.port, 'PUT', '/ranked.json', { token: 'owner', body: stored });
+      const writer = client('owner');
+      const views: unknown[] = [];
+      const stop = onValue(ref(writer.db, 'ranked'), (snapshot) =>
+        views.push(snapshot.exportVal()),
+      );
+      await eventually(() => views.length > 0);
+      await expect(write(writer.db)).rejects.toThrow(
+        /^UNSUPPORTED_PRIORITY: priorities \(at [^)]+\) are not supported by the local database/,
+      );
+      stop();
+      // The writer's own view went back to what the server holds, with no priority anywhere.
+      expect(views.at(-1)).toEqual(stored);
+      expect((await get(ref(client('owner').db, 'ranked'))).exportVal()).toEqual(stored);
+      expect((await rest(server.port, 'GET', '/ranked.json', { token: 'owner' })).body).toEqual(
+        stored,
+      );
+    },
+  );
+
+  it('refuses a transaction as not supported, leaving the data as it was', async () => {
+    await rest(server.port, 'PUT', '/counter.json', { token: 'owner', body: 1 });
+    const sdk = client('owner');
+    await expect(runTransaction(ref(sdk.db, 'counter'), (n: number) => n + 1)).rejects.toThrow(
+      /unsupported_transaction/,
+    );
+    expect((await rest(server.port, 'GET', '/counter.json', { token: 'owner' })).body).toBe(1);
+  });
+
+  it('refuses priorities over REST too', async () => {
+    await rest(server.port, 'PUT', '/ranked.json', { token: 'owner', body: { a: 1 } });
+    for (const [method, target, body] of [
+      ['PUT', '/ranked/a/.priority.json', 5],
+      ['PUT', '/ranked/a.json', { '.value': 2, '.priority': 5 }],
+      ['PATCH', '/ranked.json', { 'a/.priority': 5 }],
+    ] as const) {
+      expect(await rest(server.port, method, target, { token: 'owner', body })).toEqual({
+        status: 400,
+        body: { error: expect.stringMatching(/priorities .* are not supported/) },
+      });
+    }
+    expect((await rest(server.port, 'GET', '/ranked.json', { token: 'owner' })).body).toEqual({
+      a: 1,
+    });
   });
 
   it('fails a write over the size limit without losing the connection', async () => {

@@ -38,8 +38,9 @@ describe('prepareValue', () => {
       { a: { b: 10 } },
       { a: { b: 11 } },
     ],
-    ['a wrapped value without its priority', { '.value': 5, '.priority': 1 }, null, 5],
-    ['an object without its priority', { a: 1, '.priority': 'p' }, null, { a: 1 }],
+    ['a wrapped value as itself', { '.value': 5 }, null, 5],
+    ['a null priority as no priority', { a: 1, '.priority': null }, null, { a: 1 }],
+    ['a wrapped value with a null priority', { '.value': 'v', '.priority': null }, null, 'v'],
   ])('stores %s', (_name, raw, existing, expected) => {
     expect(plain(prepare(raw, existing))).toEqual(expected);
   });
@@ -74,6 +75,29 @@ describe('prepareValue', () => {
     } catch (error) {
       expect((error as RequestError).status).toBe('invalid_data');
     }
+  });
+
+  it.each<[string, unknown]>([
+    ['a wrapped value with its priority', { '.value': 5, '.priority': 1 }],
+    ['an object with its priority', { a: 1, '.priority': 'p' }],
+    ['a priority deep inside', { a: { b: { '.value': true, '.priority': 2 } } }],
+    ['a server value with a priority', { at: { '.sv': 'timestamp', '.priority': 1 } }],
+  ])('refuses %s as not supported rather than dropping it', (_name, raw) => {
+    expect(() => prepare(raw)).toThrow(
+      expect.objectContaining({
+        status: 'unsupported_priority',
+        message: expect.stringMatching(/^priorities \(at \/at[/a-z]*\) are not supported/),
+      }),
+    );
+  });
+
+  it("refuses a write to a node's priority, as setPriority() sends it", () => {
+    expect(() => parsePath('/a/b/.priority')).toThrow(
+      expect.objectContaining({ status: 'unsupported_priority' }),
+    );
+    expect(() => parsePath('/a/.priority/b')).toThrow(
+      expect.objectContaining({ status: 'invalid_path' }),
+    );
   });
 
   it('accepts nesting of exactly 32 levels below the written path', () => {

@@ -55,10 +55,24 @@ export function checkPathDepth(segments: readonly string[]): void {
   }
 }
 
+/**
+ * The refusal of a priority. None is stored, and a write that sets one is
+ * refused rather than half applied: the client would show a priority, and
+ * an order by it, that no other client sees.
+ */
+export function priorityRefused(at: string): RequestError {
+  return new RequestError(
+    'unsupported_priority',
+    `priorities (at ${at}) are not supported by the local database server`,
+  );
+}
+
 /** "/a/b", "a/b/" and "a//b" all mean ["a", "b"]; "" and "/" mean the root. */
 export function parsePath(path: unknown): string[] {
   if (typeof path !== 'string') throw new RequestError('invalid_path', 'path must be a string');
   const segments = path.split('/').filter((s) => s.length > 0);
+  // Where setPriority() writes.
+  if (segments.at(-1) === '.priority') throw priorityRefused('/' + segments.join('/'));
   checkPathDepth(segments);
   for (const segment of segments) {
     const problem = keyProblem(segment);
@@ -243,8 +257,11 @@ function prepare(
   }
   const source = raw as Record<string, unknown>;
   if (!Array.isArray(source)) {
+    if (source['.priority'] !== undefined && source['.priority'] !== null) {
+      throw priorityRefused(where(ctx, rel));
+    }
     if (Object.hasOwn(source, '.sv')) return serverValue(source, existing, ctx, rel);
-    // Priorities are not kept; a wrapped value stands for itself.
+    // A wrapped value without a priority stands for itself.
     if (Object.hasOwn(source, '.value')) {
       const others = Object.keys(source).filter((k) => k !== '.value' && k !== '.priority');
       if (others.length > 0) {
