@@ -74,7 +74,18 @@ function setUp(
       9,
       'data:image/png;base64,iVBORw0KGgo',
     );
-  return { ...memory, outbox, uploads, records, backend, writes, removals, session, notices, save };
+  return {
+    ...memory,
+    outbox,
+    uploads,
+    records,
+    backend,
+    writes,
+    removals,
+    session,
+    notices,
+    save,
+  };
 }
 
 beforeEach(() => {
@@ -121,15 +132,9 @@ describe('TestUploads saving', () => {
       expect(t.writes[0].log).toEqual(expected);
 
       // A new run of the app, over the same phone storage.
-      const afterRestart = setUp();
-      await new TestUploads(
-        afterRestart.records as unknown as CloudRecords,
-        t.outbox,
-        t.store,
-        { currentUser: () => ({ uid: 'u1', email: null }) } as unknown as FirebaseBackend,
-        afterRestart.session,
-        afterRestart.notices,
-      ).resendPending('u1');
+      const afterRestart = setUp({ memory: t });
+      await afterRestart.uploads.resendPending('u1');
+      await flush();
       const { createdAt: _sent, ...resent } = afterRestart.writes[0].log;
       const { createdAt: _first, ...first } = expected;
       expect(resent).toEqual(first);
