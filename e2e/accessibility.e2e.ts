@@ -10,6 +10,8 @@ import {
   WCAG_TAGS,
 } from './support/accessibility';
 import {
+  type DatabaseLink,
+  databaseLink,
   freshEmail,
   MenuElement,
   newAppContext,
@@ -37,6 +39,8 @@ interface Journey {
   page: Page;
   text(key: string): string;
   user?: TestUser;
+  /** The page's way to the database, to take it away for a state and give it back. */
+  database?: DatabaseLink;
 }
 
 /**
@@ -165,6 +169,18 @@ const STATES: ScreenState[] = [
       await expect
         .poll(() => page.locator('app-login #login-button').textContent(), WAIT)
         .toMatch(exactly(text('LOGIN')));
+    },
+  },
+  {
+    name: 'sign-in, both fields in error',
+    async reach({ page, text }) {
+      const login = page.locator('app-login');
+      await login.locator('[formcontrolname="email"] input').fill('garage');
+      await login.locator('[formcontrolname="password"] input').fill('12');
+      await page.keyboard.press('Tab');
+      await expect
+        .poll(() => login.locator('.error-text').allInnerTexts(), WAIT)
+        .toEqual([text('FIELD-EMAIL-SHAPE'), text('FIELD-PASSWORD-SHORT')]);
     },
   },
   {
@@ -444,6 +460,40 @@ const STATES: ScreenState[] = [
     },
   },
   {
+    name: 'account, details not loaded',
+    async reach({ page, text, database }) {
+      await database!.down();
+      // Shown again through another screen: the menu does not reopen the screen it is on.
+      await tapMenuButton(page);
+      await tapMenuEntry(page, 'DATA-LOG', /\/data-log$/);
+      await tapMenuButton(page);
+      await tapMenuEntry(page, 'Account', /\/account$/);
+      // The read gives up after its 10 s bound.
+      await expect
+        .poll(() => page.locator('app-account [role="status"]').innerText(), { timeout: 20_000 })
+        .toBe(text('ACCOUNT-LOAD-FAILED'));
+      await page.locator('app-account #retry-account').waitFor({ state: 'visible', ...WAIT });
+    },
+    async leave({ page, user, database }) {
+      database!.up();
+      const retry = page.locator('app-account #retry-account');
+      const name = page.locator('app-account ion-input[name="name"] input');
+      await expect
+        .poll(
+          async () => {
+            // The database client reconnects after a back-off; a user taps again meanwhile.
+            if (await retry.isVisible()) await retry.click();
+            return name.evaluate((i: HTMLInputElement) => i.readOnly);
+          },
+          { timeout: 45_000, intervals: [1_000] },
+        )
+        .toBe(false);
+      expect(await page.locator('app-account ion-input[name="email"] input').inputValue()).toBe(
+        user!.email,
+      );
+    },
+  },
+  {
     name: 'connect-sensor with the demo tile',
     async reach({ page, text }) {
       // The settings' way back to the connect screen, which lists the demo probe switched on above.
@@ -521,11 +571,12 @@ describe('accessibility of every screen and state at 390 × 844', () => {
       };
       // A phone set to Italian starts the app in Italian, from the sign-in screen on.
       const context = await newAppContext({ locale });
+      const database = await databaseLink(context);
       const results: StateResult[] = [];
       await withApp(
         openApp({ context, probe: { probes: [], autoStream: false } }),
         async ({ page }) => {
-          const journey: Journey = { page, text };
+          const journey: Journey = { page, text, database };
           for (const state of STATES) {
             await state.reach(journey);
             results.push({ state: state.name, ...(await auditScreen(page)) });

@@ -1,18 +1,28 @@
-import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { setEnumerationProtection } from '../tools/auth-emulator';
 import {
+  databaseLink,
   emulatorAccounts,
   freshEmail,
   MenuElement,
+  newAppContext,
   openMenu,
   openApp,
   restGet,
+  restPut,
   sharedBrowser,
   signInThroughUi,
   signUpThroughUi,
   stack,
   withApp,
 } from './support/stack';
+
+const english: Record<string, string> = JSON.parse(
+  readFileSync(join(__dirname, '../src/assets/i18n/en.json'), 'utf8'),
+);
 
 const WAIT = { timeout: 10_000 };
 
@@ -153,6 +163,119 @@ describe('form rules and password reset', () => {
   });
 });
 
+/** What an ion-input says under it, and whether its input is tied to that text as a screen reader needs. */
+async function fieldSays(field: Locator): Promise<{ text: string; described: boolean }> {
+  return field.evaluate((host) => {
+    const error = host.querySelector('.error-text');
+    const input = host.querySelector('input');
+    const text = error?.textContent?.trim() ?? '';
+    return {
+      text,
+      described:
+        !!error &&
+        error.getAttribute('role') === 'alert' &&
+        input?.getAttribute('aria-describedby') === error.id &&
+        input?.getAttribute('aria-invalid') === 'true',
+    };
+  });
+}
+
+describe('field messages and sign-in alerts', () => {
+  it('says under each field what is wrong once the user leaves it, the mismatch at the confirmation', async () => {
+    await withApp(openApp(), async ({ page }) => {
+      await page.locator('app-login #login-button').waitFor(WAIT);
+      const login = page.locator('app-login');
+      const loginEmail = login.locator('ion-input[name="email"]');
+      await loginEmail.locator('input').fill('garage');
+      // Typing into a field for the first time says nothing yet.
+      expect(await fieldSays(loginEmail)).toEqual({ text: '', described: false });
+      await page.keyboard.press('Tab');
+      await expect
+        .poll(() => fieldSays(loginEmail), WAIT)
+        .toEqual({ text: english['FIELD-EMAIL-SHAPE'], described: true });
+      const loginPassword = login.locator('ion-input[name="password"]');
+      await loginPassword.locator('input').fill('12345');
+      await page.keyboard.press('Tab');
+      await expect
+        .poll(() => fieldSays(loginPassword), WAIT)
+        .toEqual({ text: english['FIELD-PASSWORD-SHORT'], described: true });
+      // Mended, the text goes.
+      await loginEmail.locator('input').fill('garage@example.com');
+      await expect.poll(() => fieldSays(loginEmail), WAIT).toEqual({ text: '', described: false });
+
+      await login.locator('#signup-button').click();
+      await page.waitForURL(/\/signup$/, WAIT);
+      const signup = page.locator('app-signup');
+      const field = (name: string) => signup.locator(`ion-input[name="${name}"]`);
+      const email = freshEmail('mismatch');
+      await field('email').locator('input').fill(email);
+      await field('password').locator('input').fill('1234567890123');
+      await page.keyboard.press('Tab');
+      await expect
+        .poll(() => fieldSays(field('password')), WAIT)
+        .toEqual({ text: english['FIELD-PASSWORD-LENGTH'], described: true });
+      await field('password').locator('input').fill('secret12');
+      await field('cpassword').locator('input').fill('secret13');
+      await page.keyboard.press('Tab');
+      await expect
+        .poll(() => fieldSays(field('cpassword')), WAIT)
+        .toEqual({ text: english['FIELD-PASSWORDS-DIFFER'], described: true });
+      expect(await fieldSays(field('password'))).toEqual({ text: '', described: false });
+      expect(await isDisabled(page, 'app-signup #register-button')).toBe(false);
+
+      await signup.locator('#register-button').click();
+      expect(await takeAlert(page)).toEqual([
+        english['UNABLE-TO-REGISTER-HEADING'],
+        english['UNABLE-TO-REGISTER'],
+      ]);
+      expect((await emulatorAccounts()).some((a) => a.email === email)).toBe(false);
+      expect(new URL(page.url()).pathname).toBe('/signup');
+    });
+  });
+
+  it('answers a wrong password and an unknown address alike on an enumeration-protected project, and throttling in words', async () => {
+    const email = freshEmail('protected');
+    await emulatorAccount(email, 'secret12');
+    await setEnumerationProtection(stack().authUrl, true);
+    try {
+      await withApp(openApp(), async ({ page, context }) => {
+        await page.locator('app-login #login-button').waitFor(WAIT);
+        const protectedAnswer = [
+          english['INVALID-CREDENTIAL-HEADING'],
+          english['INVALID-CREDENTIAL'],
+        ];
+        await fillLogin(page, email, 'wrong-password');
+        await loginButton(page).click();
+        expect(await takeAlert(page)).toEqual(protectedAnswer);
+        await fillLogin(page, freshEmail('nobody'), 'secret12');
+        await loginButton(page).click();
+        expect(await takeAlert(page)).toEqual(protectedAnswer);
+
+        // The hosted service's answer after too many attempts, which the emulator never gives.
+        await context.route(`${stack().authUrl}/**/accounts:signInWithPassword*`, (route) =>
+          route.fulfill({
+            status: 400,
+            headers: { 'access-control-allow-origin': '*' },
+            contentType: 'application/json',
+            body: JSON.stringify({
+              error: { code: 400, message: 'TOO_MANY_ATTEMPTS_TRY_LATER', errors: [] },
+            }),
+          }),
+        );
+        await fillLogin(page, email, 'secret12');
+        await loginButton(page).click();
+        expect(await takeAlert(page)).toEqual([
+          english['TOO-MANY-REQUESTS-HEADING'],
+          english['TOO-MANY-REQUESTS'],
+        ]);
+        expect(new URL(page.url()).pathname).toBe('/login');
+      });
+    } finally {
+      await setEnumerationProtection(stack().authUrl, false);
+    }
+  });
+});
+
 describe('account screen', () => {
   it('saves a name into the user record and deletes the account but not its profile', async () => {
     await withApp(openApp(), async ({ page }) => {
@@ -190,6 +313,69 @@ describe('account screen', () => {
       await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(0);
     });
   });
+});
+
+describe('account screen without the database', () => {
+  it('stays locked with Retry while the record cannot be read, and keeps the stored name and address', async () => {
+    const context = await newAppContext();
+    const link = await databaseLink(context);
+    await withApp(openApp({ context }), async ({ page }) => {
+      const user = await signUpThroughUi(page);
+      const stored = {
+        name: 'Officina Rossi',
+        email: user.email,
+        address: 'Via Roma 1',
+        cellwh: '333 123',
+        phone: '02 555',
+        createdAt: 1_600_000_000_000,
+      };
+      await restPut(`users/${user.uid}`, stored);
+
+      await link.down();
+      await openMenu(page);
+      await page.locator('ion-item[data-menu-entry="Account"]').click();
+      await page.waitForURL(/\/account$/, WAIT);
+      const account = page.locator('app-account');
+      // The read's bound is 10 s.
+      await expect
+        .poll(() => account.locator('[role="status"]').innerText(), { timeout: 20_000 })
+        .toBe(english['ACCOUNT-LOAD-FAILED']);
+      const phone = account.locator('ion-input[name="phone"] input');
+      expect(await isDisabled(page, 'app-account #save-button')).toBe(true);
+      expect(
+        await account
+          .locator('ion-input:not([name="email"]) input')
+          .evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).readOnly)),
+      ).toEqual([true, true, true, true]);
+      await phone.focus();
+      await page.keyboard.type('02 999');
+      expect(await phone.inputValue()).toBe('');
+      await account.locator('#save-button').click({ force: true });
+
+      // Back online: nothing was merged over the profile while it was away.
+      link.up();
+      const retry = account.locator('#retry-account');
+      const name = account.locator('ion-input[name="name"] input');
+      await expect
+        .poll(
+          async () => {
+            // The database client reconnects after a back-off; a user taps again meanwhile.
+            if (await retry.isVisible()) await retry.click();
+            return name.inputValue();
+          },
+          { timeout: 45_000, intervals: [1_000] },
+        )
+        .toBe('Officina Rossi');
+      expect(await restGet(`users/${user.uid}`)).toEqual(stored);
+      expect(await account.locator('[role="status"]').innerText()).toBe('');
+
+      await phone.fill('02 999');
+      await account.locator('#save-button').click();
+      await expect
+        .poll(() => restGet<Record<string, unknown>>(`users/${user.uid}`), WAIT)
+        .toEqual({ ...stored, phone: '02 999' });
+    });
+  }, 120_000);
 });
 
 describe('start-up', () => {

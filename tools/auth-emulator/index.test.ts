@@ -12,6 +12,20 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
+/** The error message of a password sign-in, as the web SDK gets it ('' when it succeeds). */
+async function signInAnswer(url: string, email: string, password: string): Promise<string> {
+  const response = await fetch(
+    `${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=local-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  const body = (await response.json()) as { error?: { message?: string } };
+  return body.error?.message ?? '';
+}
+
 describe('startAuthEmulator', () => {
   it('runs several emulators side by side, each until it is stopped', async () => {
     const emulators = await Promise.all([startAuthEmulator(), startAuthEmulator()]);
@@ -42,5 +56,36 @@ describe('startAuthEmulator', () => {
     await expect(startAuthEmulator({ startTimeoutMs: 1 })).rejects.toThrow(
       /did not answer.*output/s,
     );
+  });
+
+  it('answers as an enumeration-protected project when asked, and as an older one after the switch', async () => {
+    const emulator = await startAuthEmulator({ enumerationProtection: true });
+    try {
+      const signUp = await fetch(
+        `${emulator.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local-key`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'known@example.com', password: 'secret12' }),
+        },
+      );
+      expect(signUp.ok).toBe(true);
+      const answers = () =>
+        Promise.all([
+          signInAnswer(emulator.url, 'known@example.com', 'wrong-one'),
+          signInAnswer(emulator.url, 'nobody@example.com', 'secret12'),
+          signInAnswer(emulator.url, 'known@example.com', 'secret12'),
+        ]);
+      expect(await answers()).toEqual([
+        'INVALID_LOGIN_CREDENTIALS',
+        'INVALID_LOGIN_CREDENTIALS',
+        '',
+      ]);
+
+      await emulator.setEnumerationProtection(false);
+      expect(await answers()).toEqual(['INVALID_PASSWORD', 'EMAIL_NOT_FOUND', '']);
+    } finally {
+      await emulator.stop();
+    }
   });
 });

@@ -9,12 +9,16 @@ export interface AuthEmulatorOptions {
   port?: number;
   /** How long to wait for the emulator to answer, in ms. */
   startTimeoutMs?: number;
+  /** Answer as a project with e-mail enumeration protection (see setEnumerationProtection). */
+  enumerationProtection?: boolean;
 }
 
 export interface RunningAuthEmulator {
   port: number;
   /** Base address to hand to `connectAuthEmulator`. */
   url: string;
+  /** Switches e-mail enumeration protection on or off while the emulator runs. */
+  setEnumerationProtection(on: boolean): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -34,6 +38,46 @@ const OUTPUT_KEPT = 16_000;
 export async function startAuthEmulator(
   options: AuthEmulatorOptions = {},
 ): Promise<RunningAuthEmulator> {
+  const emulator = await startOnFreePorts(options);
+  if (options.enumerationProtection) {
+    try {
+      await emulator.setEnumerationProtection(true);
+    } catch (error) {
+      await emulator.stop();
+      throw error;
+    }
+  }
+  return emulator;
+}
+
+/**
+ * Switches the running emulator's "improved e-mail privacy", which projects
+ * created on the hosted service since 2023 have on (e-mail enumeration
+ * protection): a wrong password and an unknown address then both fail with
+ * INVALID_LOGIN_CREDENTIALS (`auth/invalid-credential` in the web SDK), and a
+ * password reset for an unknown address succeeds without sending anything.
+ * Off, the emulator answers EMAIL_NOT_FOUND and INVALID_PASSWORD
+ * (`auth/user-not-found`, `auth/wrong-password`) as older projects do.
+ */
+export async function setEnumerationProtection(url: string, on: boolean): Promise<void> {
+  const response = await fetch(`${url}/emulator/v1/projects/${PROJECT_ID}/config`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: on } }),
+    signal: AbortSignal.timeout(5_000),
+  });
+  const body = (await response.json().catch(() => ({}))) as {
+    emailPrivacyConfig?: { enableImprovedEmailPrivacy?: boolean };
+  };
+  if (!response.ok || body.emailPrivacyConfig?.enableImprovedEmailPrivacy !== on) {
+    throw new Error(
+      `Auth emulator on ${url}: enumeration protection could not be switched ${on ? 'on' : 'off'}` +
+        ` (${response.status} ${JSON.stringify(body)})`,
+    );
+  }
+}
+
+async function startOnFreePorts(options: AuthEmulatorOptions): Promise<RunningAuthEmulator> {
   const timeoutMs = options.startTimeoutMs ?? 30_000;
   if (options.port) {
     if (!(await isFree(options.port))) {
@@ -145,7 +189,7 @@ async function launch(ports: Ports, timeoutMs: number): Promise<RunningAuthEmula
     }
     await sleep(100);
   }
-  return { port, url, stop };
+  return { port, url, stop, setEnumerationProtection: (on) => setEnumerationProtection(url, on) };
 }
 
 function emulatorConfig(ports: Ports) {

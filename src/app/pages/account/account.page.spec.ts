@@ -100,11 +100,21 @@ function setUp(options: Options = {}) {
   const page = fixture.componentInstance;
   const input = (name: string) =>
     fixture.nativeElement.querySelector(`ion-input[name="${name}"]`) as HTMLIonInputElement;
-  /** The four editable fields and the save button: whether each is locked. */
-  const locked = () =>
-    [...['name', 'phone', 'cellwh', 'address'].map(input), saveButton()].map((e) => !!e.disabled);
+  /** The four editable fields (read-only) and the save button (disabled): whether each is locked. */
+  const locked = () => [
+    ...['name', 'phone', 'cellwh', 'address'].map((name) => !!input(name).readonly),
+    !!saveButton().disabled,
+  ];
   const saveButton = () =>
     fixture.nativeElement.querySelector('#save-button') as HTMLIonButtonElement;
+  const element = (selector: string) =>
+    fixture.nativeElement.querySelector(selector) as HTMLElement | null;
+  /** Types into a field as the user does. */
+  const type = (name: string, value: string) => {
+    input(name).value = value;
+    input(name).dispatchEvent(new CustomEvent('ionInput'));
+    fixture.detectChanges();
+  };
   const render = async () => {
     fixture.detectChanges();
     await fixture.whenStable();
@@ -127,6 +137,8 @@ function setUp(options: Options = {}) {
     published,
     input,
     locked,
+    element,
+    type,
     render,
     show,
     openedAt,
@@ -206,15 +218,102 @@ describe('AccountPage showing and saving', () => {
     [
       'fails',
       (s: ReturnType<typeof setUp>) =>
-        s.global.fetchUserData.mockRejectedValue(new Error('offline')),
+        s.global.fetchUserData.mockRejectedValue(new Error('permission denied')),
     ],
     ['has no user id to read with', (s: ReturnType<typeof setUp>) => s.stored.delete('user_id')],
-  ])('unlocks the form when the read %s', async (_case, fault) => {
-    const setup = setUp({ record: RECORD });
-    fault(setup);
+  ])(
+    'keeps the form locked with the failure and Retry when the read %s; a save writes nothing',
+    async (_case, fault) => {
+      const setup = setUp({ record: RECORD });
+      fault(setup);
+      await setup.show();
+      await setup.render();
+      expect(setup.locked()).toEqual([true, true, true, true, true]);
+      expect(setup.element('[role="status"]')!.textContent!.trim()).toBe(
+        english['ACCOUNT-LOAD-FAILED'],
+      );
+      expect(setup.element('#retry-account')!.textContent!.trim()).toBe(english['RETRY']);
+
+      setup.type('phone', '02 999');
+      await setup.page.save();
+      expect(setup.global.saveUserData).not.toHaveBeenCalled();
+      expect(setup.published).toEqual([]);
+    },
+  );
+
+  describe('a read that never answers (offline)', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('gives up after 10 s, stays locked, and ignores the late answer', async () => {
+      const { page, global, locked, render, element } = setUp();
+      let deliver!: (record: UserData | undefined) => void;
+      global.fetchUserData.mockImplementationOnce(
+        () => new Promise<UserData | undefined>((resolve) => (deliver = resolve)),
+      );
+      const showing = page.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(element('#retry-account')).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await showing;
+      await render();
+      expect(element('#retry-account')).not.toBeNull();
+
+      deliver({ ...RECORD, name: 'Late' });
+      await vi.advanceTimersByTimeAsync(0);
+      await render();
+      expect(locked()).toEqual([true, true, true, true, true]);
+      expect(page.form.controls.name.value).toBe('');
+    });
+  });
+
+  it('reads again on Retry and unlocks with the record once it answers', async () => {
+    const setup = setUp({ record: RECORD, language: 'it' });
+    setup.global.fetchUserData.mockRejectedValueOnce(new Error('offline'));
+    await setup.show();
+    await setup.render();
+    expect(setup.element('[role="status"]')!.textContent!.trim()).toBe(
+      italian['ACCOUNT-LOAD-FAILED'],
+    );
+
+    setup.element('#retry-account')!.click();
+    await flush();
+    await setup.render();
+    expect(setup.global.fetchUserData).toHaveBeenCalledTimes(2);
+    expect(setup.locked()).toEqual([false, false, false, false, false]);
+    expect(setup.element('#retry-account')).toBeNull();
+    expect(setup.element('[role="status"]')!.textContent!.trim()).toBe('');
+    expect(setup.input('name').value).toBe('Officina Rossi');
+    expect(setup.published).toEqual([{ ...RECORD, email: 'account@example.com' }]);
+  });
+
+  it('unlocks empty fields when the read finds no record', async () => {
+    const setup = setUp({ record: undefined });
     await setup.show();
     await setup.render();
     expect(setup.locked()).toEqual([false, false, false, false, false]);
+    expect(setup.element('#retry-account')).toBeNull();
+    expect(setup.input('name').value).toBe('');
+  });
+
+  it('lets each editable field take at most the 200 characters the rules allow', async () => {
+    const { show, input } = setUp({ record: RECORD });
+    await show();
+    expect(['name', 'phone', 'cellwh', 'address'].map((n) => input(n).maxlength)).toEqual([
+      200, 200, 200, 200,
+    ]);
+  });
+
+  it('writes only what was read or typed: a field the record lacks stays out unless typed', async () => {
+    const { phone: _p, cellwh: _c, ...partial } = RECORD;
+    const { show, page, global, type } = setUp({ record: partial as UserData });
+    await show();
+    type('phone', '02 999');
+    await page.save();
+    expect(global.saveUserData).toHaveBeenCalledWith(
+      { ...partial, email: 'account@example.com', phone: '02 999' },
+      'u1',
+    );
   });
 
   it('takes what is typed into the user and saves it with the stored createdAt', async () => {

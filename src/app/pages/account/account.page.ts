@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,8 +20,10 @@ import { AuthService } from '../../services/auth/auth.service';
 import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
+import { READ_LIMIT_MS } from '../../services/records/cloud-records';
 import { KeyValueKeys } from '../../services/storage/store-keys';
 import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
+import { withTimeLimit } from '../../shared/time-limit';
 
 /** The toast after a deletion: the same English text in every language. */
 export const ACCOUNT_DELETED = 'Your account is deleted';
@@ -39,22 +41,34 @@ type DeletionStep = Exclude<keyof typeof DELETION_FAILURE, 'heading'>;
 /** The fields of the user record the screen lets the user change. */
 const EDITABLE = ['name', 'phone', 'cellwh', 'address'] as const;
 
+/** The longest text the database rules take in a field of the user record. */
+export const FIELD_MAX_LENGTH = 200;
+
+/**
+ * Where this showing's read of the user record stands: under way, ended
+ * (with the record or with none stored), or failed or timed out.
+ */
+export type RecordRead = 'reading' | 'read' | 'failed';
+
 type AccountField = 'email' | (typeof EDITABLE)[number];
 
 /** The record's text fields; the e-mail is shown but never typed. */
 export type AccountForm = FormGroup<Record<AccountField, FormControl<string>>>;
 
 function accountForm(): AccountForm {
-  // The editable fields start locked: nothing is read yet.
-  const field = (disabled: boolean) =>
-    new FormControl({ value: '', disabled }, { nonNullable: true });
+  const field = () => new FormControl('', { nonNullable: true });
   return new FormGroup({
-    email: field(false),
-    name: field(true),
-    phone: field(true),
-    cellwh: field(true),
-    address: field(true),
+    email: field(),
+    name: field(),
+    phone: field(),
+    cellwh: field(),
+    address: field(),
   });
+}
+
+/** The user record a user without one starts from: what a save then creates. */
+function newRecord(): UserData {
+  return { name: '', email: '', cellwh: '', phone: '', createdAt: Date.now(), address: '' };
 }
 
 @Component({
@@ -81,21 +95,24 @@ function accountForm(): AccountForm {
 })
 export class AccountPage {
   readonly form = accountForm();
+  readonly maxLength = FIELD_MAX_LENGTH;
+  private readonly read = signal<RecordRead>('reading');
   /**
-   * Whether this showing's read has ended, with or without a record. Until
-   * then the form is locked: the read replaces the fields whole, which would
-   * drop what was typed, and a save would write the blank start values.
+   * Whether this showing's read has ended with an answer, a record or none.
+   * Until then the form is locked (read-only fields, Save disabled): the read
+   * replaces the fields whole, which would drop what was typed, and a save
+   * merges every field, so one made without the record would blank the stored
+   * name and address that head every report.
    */
-  readonly loaded = signal(false);
-  /** The record as read, for what the form does not show; a new one's if none was read. */
-  private record: UserData = {
-    name: '',
-    email: '',
-    cellwh: '',
-    phone: '',
-    createdAt: Date.now(),
-    address: '',
-  };
+  readonly loaded = computed(() => this.read() === 'read');
+  /** The read failed or passed its bound: the form stays locked and offers a retry. */
+  readonly loadFailed = computed(() => this.read() === 'failed');
+  /** A user without a record starts from this one, made when the screen opened. */
+  private readonly blank = newRecord();
+  /** The record as read, for what the form does not show; the blank one if none is stored. */
+  private record: UserData = { ...this.blank };
+  /** Counts reads, so that an answer to one that was given up on changes nothing. */
+  private reads = 0;
   /** The signed-in account's e-mail as last learnt; the record's own is never trusted. */
   private accountEmail: string | null = null;
 
@@ -109,13 +126,13 @@ export class AccountPage {
     private readonly menu: MenuController,
   ) {}
 
-  async ionViewWillEnter(): Promise<void> {
-    this.setLoaded(false);
-    try {
-      await this.readUser();
-    } finally {
-      this.setLoaded(true);
-    }
+  ionViewWillEnter(): Promise<void> {
+    return this.readUser();
+  }
+
+  /** Reads the record again after a failed read. */
+  retry(): Promise<void> {
+    return this.readUser();
   }
 
   async save(): Promise<void> {
@@ -124,7 +141,7 @@ export class AccountPage {
       const userId = await this.global.storedUserId();
       const email = this.global.getUser()?.email ?? this.accountEmail;
       const user = this.currentRecord();
-      const record: Partial<UserData> = { ...user };
+      const record: Partial<UserData> = this.readOrTyped(user);
       // Without a known account, leave the stored e-mail alone rather than blank it.
       if (email) record.email = email;
       else delete record.email;
@@ -182,8 +199,35 @@ export class AccountPage {
     await this.loading.presentToast(ACCOUNT_DELETED);
   }
 
-  /** The record with the account's e-mail in place of its own; a failed read is only logged. */
+  /**
+   * The record with the account's e-mail in place of its own. The whole read,
+   * the account's restoring included, has one bound: offline the database
+   * neither answers nor fails.
+   */
   private async readUser(): Promise<void> {
+    const read = ++this.reads;
+    const current = () => read === this.reads;
+    this.read.set('reading');
+    let record: UserData | undefined;
+    try {
+      record = await withTimeLimit(
+        this.fetchRecord(current),
+        READ_LIMIT_MS,
+        'read of the user record',
+      );
+    } catch (error) {
+      console.log('user data = ', error);
+      if (current()) this.read.set('failed');
+      return;
+    }
+    if (!current()) return;
+    this.showRecord(record ?? this.blank);
+    this.form.controls.email.setValue(this.accountEmail ?? '');
+    this.read.set('read');
+    this.events.updateUserData(this.currentRecord());
+  }
+
+  private async fetchRecord(current: () => boolean): Promise<UserData | undefined> {
     // Right after a start auth may not have restored the account yet.
     const account =
       this.global.getUser() ??
@@ -191,22 +235,18 @@ export class AccountPage {
         console.log('current user = ', error);
         return undefined;
       }));
-    this.accountEmail = account?.email ?? null;
-    this.form.controls.email.setValue(this.accountEmail ?? '');
-    try {
-      const record = await this.global.fetchUserData(await this.global.storedUserId());
-      if (record) this.showRecord(record);
+    if (current()) {
+      this.accountEmail = account?.email ?? null;
       this.form.controls.email.setValue(this.accountEmail ?? '');
-      this.events.updateUserData(this.currentRecord());
-    } catch (error) {
-      console.log('user data = ', error);
     }
+    return this.global.fetchUserData(await this.global.storedUserId());
   }
 
   /** Replaces every field: a field the record lacks shows empty. */
   private showRecord(record: UserData): void {
     this.record = { ...record };
     for (const name of EDITABLE) this.form.controls[name].setValue(record[name] ?? '');
+    this.form.markAsPristine();
   }
 
   /** The record as the form now holds it. */
@@ -214,13 +254,16 @@ export class AccountPage {
     return { ...this.record, ...this.form.getRawValue() };
   }
 
-  private setLoaded(loaded: boolean): void {
-    this.loaded.set(loaded);
+  /**
+   * What a save may write: the fields that were read and those typed. A field
+   * the stored record lacks and nobody typed into stays out of the merge.
+   */
+  private readOrTyped(user: UserData): Partial<UserData> {
+    const record: Partial<UserData> = { ...user };
     for (const name of EDITABLE) {
-      const control = this.form.controls[name];
-      if (loaded) control.enable();
-      else control.disable();
+      if (!(name in this.record) && !this.form.controls[name].dirty) delete record[name];
     }
+    return record;
   }
 
   private async deletionFailed(step: DeletionStep): Promise<void> {

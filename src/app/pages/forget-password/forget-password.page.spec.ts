@@ -59,7 +59,8 @@ describe('ForgetPasswordPage', () => {
   it.each([
     ['auth/user-not-found', 'No User', english['USER-NOT-FOUND']],
     ['auth/invalid-email', 'Invalid Email', english['INVALID-EMAIL']],
-    ['auth/too-many-requests', 'Auth Error', english['INCORRECT-CREDENTIALS']],
+    ['auth/network-request-failed', 'Auth Error', english['INCORRECT-CREDENTIALS']],
+    ['auth/too-many-requests', english['TOO-MANY-REQUESTS-HEADING'], english['TOO-MANY-REQUESTS']],
   ])('answers %s with "%s" and no toast', async (code, heading, message) => {
     const { page, auth, loading, fill } = setUp();
     auth.resetPassword.mockRejectedValue(Object.assign(new Error(code), { code }));

@@ -32,6 +32,8 @@ import { SignInScreenService } from '../../shared/sign-in/sign-in-screen.service
 export class ForgetPasswordPage implements OnInit {
   private readonly screen = inject(SignInScreenService);
   readonly forgetPasswordForm = this.screen.form();
+  /** What the field says under it once the user has left it. */
+  readonly said = this.screen.fieldMessages(this.forgetPasswordForm);
   /** RESET stays disabled until the address is one. */
   readonly invalid = this.screen.invalid(this.forgetPasswordForm);
 

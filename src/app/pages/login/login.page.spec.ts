@@ -82,6 +82,30 @@ describe('LoginPage form', () => {
   });
 });
 
+describe('LoginPage field messages', () => {
+  it.each([
+    {
+      email: '',
+      password: '',
+      says: [english['FIELD-EMAIL-REQUIRED'], english['FIELD-PASSWORD-REQUIRED']],
+    },
+    {
+      email: 'garage',
+      password: '12345',
+      says: [english['FIELD-EMAIL-SHAPE'], english['FIELD-PASSWORD-SHORT']],
+    },
+    { email: 'garage@example.com', password: 'x'.repeat(40), says: ['', ''] },
+  ])('"$email" / $password.length characters: the fields say $says', async (c) => {
+    const { fixture, fill } = setUp();
+    fill(c.email, c.password);
+    await fixture.whenStable();
+    const inputs = [
+      ...fixture.nativeElement.querySelectorAll('ion-input'),
+    ] as HTMLIonInputElement[];
+    expect(inputs.map((i) => i.errorText ?? '')).toEqual(c.says);
+  });
+});
+
 describe('LoginPage.login', () => {
   it('stores the id without waiting, enables the menu and shows connect-sensor as root', async () => {
     const { page, auth, calls, fill } = setUp();
@@ -102,6 +126,12 @@ describe('LoginPage.login', () => {
     ['auth/user-not-found', 'No User', 'No user record corresponding to this email found.'],
     ['auth/wrong-password', 'Incorrect Password', 'Incorrect password. Please try again.'],
     ['auth/network-request-failed', 'Auth Error', english['AUTH-ERROR']],
+    [
+      'auth/invalid-credential',
+      english['INVALID-CREDENTIAL-HEADING'],
+      english['INVALID-CREDENTIAL'],
+    ],
+    ['auth/too-many-requests', english['TOO-MANY-REQUESTS-HEADING'], english['TOO-MANY-REQUESTS']],
   ])('answers %s with the alert "%s" and stays', async (code, heading, message) => {
     const { page, auth, global, loading, nav, fill } = setUp();
     auth.signInWithFirebase.mockRejectedValue(Object.assign(new Error(code), { code }));

@@ -38,6 +38,10 @@ export class LoginPage implements OnInit {
   readonly Loginform = this.screen.form({
     password: ['', [Validators.required, Validators.minLength(6)]],
   });
+  /** What each field says under it once the user has left it. */
+  readonly said = this.screen.fieldMessages(this.Loginform, {
+    password: { required: 'FIELD-PASSWORD-REQUIRED', minlength: 'FIELD-PASSWORD-SHORT' },
+  });
   /** LOGIN stays disabled while the form breaks a rule. */
   readonly invalid = this.screen.invalid(this.Loginform);
 

@@ -1,6 +1,7 @@
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
+import english from '../../../assets/i18n/en.json';
 import { APP_CONFIG } from '../../config/app-config.token';
 import { AuthService } from '../../services/auth/auth.service';
 import { LoadingService } from '../../services/feedback/loading.service';
@@ -102,6 +103,56 @@ describe('SignupPage form', () => {
       (i) => (i as HTMLIonInputElement).label,
     );
     expect(labels).toEqual(['Email', 'Password', 'Confirm Password']);
+  });
+});
+
+describe('SignupPage field messages', () => {
+  const says = (el: HTMLElement) =>
+    ([...el.querySelectorAll('ion-input')] as HTMLIonInputElement[]).map((i) => i.errorText ?? '');
+
+  it.each([
+    ['', '', '', ['FIELD-EMAIL-REQUIRED', 'FIELD-PASSWORD-REQUIRED', 'FIELD-CONFIRM-REQUIRED']],
+    [
+      'new@',
+      '12345',
+      '12345',
+      ['FIELD-EMAIL-SHAPE', 'FIELD-PASSWORD-LENGTH', 'FIELD-PASSWORD-LENGTH'],
+    ],
+    [
+      'new@example.com',
+      '1234567890123',
+      '1',
+      ['', 'FIELD-PASSWORD-LENGTH', 'FIELD-PASSWORD-LENGTH'],
+    ],
+    ['new@example.com', 'secret12', 'secret13', ['', '', 'FIELD-PASSWORDS-DIFFER']],
+    ['new@example.com', 'secret12', 'secret12', ['', '', '']],
+  ])('"%s" / "%s" / "%s": the fields say %j', async (email, password, cpassword, keys) => {
+    const { el, fill, fixture } = setUp();
+    fill(password, cpassword, email);
+    await fixture.whenStable();
+    expect(says(el)).toEqual(keys.map((k) => (k ? english[k as keyof typeof english] : '')));
+  });
+
+  it('says the mismatch at the confirmation while REGISTER stays enabled, and drops it once they match', async () => {
+    const { page, el, fill, fixture, button } = setUp();
+    fill('secret12', 'secret13');
+    await fixture.whenStable();
+    expect(says(el)[2]).toBe(english['FIELD-PASSWORDS-DIFFER']);
+    expect(button().disabled).toBe(false);
+
+    // Mending the password, not the confirmation, must clear it too.
+    page.registerForm.controls.password.setValue('secret13');
+    await fixture.whenStable();
+    expect(says(el)[2]).toBe('');
+    expect(button().disabled).toBe(false);
+  });
+
+  it('shows the mismatch at the confirmation after REGISTER gave its alert', async () => {
+    const { page, fill } = setUp();
+    fill('secret12', 'secret13');
+    expect(page.registerForm.controls.cpassword.touched).toBe(false);
+    await page.register();
+    expect(page.registerForm.controls.cpassword.touched).toBe(true);
   });
 });
 

@@ -1,13 +1,16 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   Inject,
   OnInit,
   computed,
   inject,
   signal,
 } from '@angular/core';
-import { ReactiveFormsModule, Validators } from '@angular/forms';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { AbstractControl, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
+import { map } from 'rxjs';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -29,6 +32,29 @@ import { SignInScreenService } from '../../shared/sign-in/sign-in-screen.service
 
 const PASSWORD_RULES = [Validators.required, Validators.minLength(6), Validators.maxLength(12)];
 
+/** The confirmation's own rule: the password typed again. */
+function matchesPassword(confirmation: AbstractControl): ValidationErrors | null {
+  const password = confirmation.parent?.get('password')?.value as string | undefined;
+  return confirmation.value && password !== undefined && confirmation.value !== password
+    ? { mismatch: true }
+    : null;
+}
+
+/** A mismatch is said at the field, but REGISTER stays enabled and answers it with its alert. */
+const SAID_NOT_BLOCKING = 'mismatch';
+
+function breaksABlockingRule(form: { controls: Record<string, AbstractControl> }): boolean {
+  return Object.values(form.controls).some((control) =>
+    Object.keys(control.errors ?? {}).some((rule) => rule !== SAID_NOT_BLOCKING),
+  );
+}
+
+const PASSWORD_MESSAGES = {
+  required: 'FIELD-PASSWORD-REQUIRED',
+  minlength: 'FIELD-PASSWORD-LENGTH',
+  maxlength: 'FIELD-PASSWORD-LENGTH',
+};
+
 @Component({
   selector: 'app-signup',
   templateUrl: './signup.page.html',
@@ -49,15 +75,28 @@ const PASSWORD_RULES = [Validators.required, Validators.minLength(6), Validators
 })
 export class SignupPage implements OnInit {
   private readonly screen = inject(SignInScreenService);
+  private readonly destroyRef = inject(DestroyRef);
   readonly registerForm = this.screen.form({
     password: ['', PASSWORD_RULES],
-    cpassword: ['', PASSWORD_RULES],
+    cpassword: ['', [...PASSWORD_RULES, matchesPassword]],
+  });
+  /** What each field says under it once the user has left it. */
+  readonly said = this.screen.fieldMessages(this.registerForm, {
+    password: PASSWORD_MESSAGES,
+    cpassword: {
+      ...PASSWORD_MESSAGES,
+      required: 'FIELD-CONFIRM-REQUIRED',
+      mismatch: 'FIELD-PASSWORDS-DIFFER',
+    },
   });
   /** True from the tap on "REGISTER" until the account exists with its first records, or failed. */
   readonly busy = signal(false);
-  private readonly invalid = this.screen.invalid(this.registerForm);
-  /** REGISTER waits for a valid form and refuses a second tap while one is under way. */
-  readonly registerDisabled = computed(() => this.invalid() || this.busy());
+  private readonly blocked = toSignal(
+    this.registerForm.statusChanges.pipe(map(() => breaksABlockingRule(this.registerForm))),
+    { initialValue: breaksABlockingRule(this.registerForm) },
+  );
+  /** REGISTER waits for the rules and refuses a second tap while one is under way. */
+  readonly registerDisabled = computed(() => this.blocked() || this.busy());
 
   constructor(
     private readonly auth: AuthService,
@@ -69,12 +108,18 @@ export class SignupPage implements OnInit {
 
   ngOnInit(): void {
     this.screen.hideMenu();
+    // A password changed after the confirmation was typed may now match it, or no longer.
+    const { password, cpassword } = this.registerForm.controls;
+    password.valueChanges
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => cpassword.updateValueAndValidity());
   }
 
   async register(): Promise<void> {
-    if (this.registerForm.invalid || this.busy()) return;
+    if (breaksABlockingRule(this.registerForm) || this.busy()) return;
     const { email, password, cpassword } = this.registerForm.getRawValue();
     if (password !== cpassword) {
+      this.registerForm.controls.cpassword.markAsTouched();
       await this.screen.alert({
         heading: 'UNABLE-TO-REGISTER-HEADING',
         message: 'UNABLE-TO-REGISTER',

@@ -16,6 +16,18 @@ export type SignInForm<Field extends string> = FormGroup<
   Record<'email' | Field, FormControl<string>>
 >;
 
+/**
+ * Catalogue keys of what a field says under it, by the name of the rule it
+ * breaks; when it breaks several, the first one listed speaks.
+ */
+export type FieldMessages = Record<string, string>;
+
+/** Every sign-in form's e-mail field. */
+const EMAIL_MESSAGES: FieldMessages = {
+  required: 'FIELD-EMAIL-REQUIRED',
+  email: 'FIELD-EMAIL-SHAPE',
+};
+
 const FAILED_CALL: Record<AuthScreen, string> = {
   'sign-in': 'sign-in',
   'sign-up': 'sign-up',
@@ -65,6 +77,29 @@ export class SignInScreenService {
     return toSignal(form.statusChanges.pipe(map((status) => status === 'INVALID')), {
       initialValue: form.invalid,
     });
+  }
+
+  /**
+   * What each field says under it now: the catalogue key of the first rule it
+   * breaks, or "" while it breaks none. The input shows it once the user has
+   * left the field (Ionic's error text, announced and tied to the input), so
+   * it can follow every keystroke. Call it while the screen is being built.
+   */
+  fieldMessages<Field extends string = never>(
+    form: SignInForm<Field>,
+    messages: Record<Field, FieldMessages> = {} as Record<Field, FieldMessages>,
+  ): Signal<Record<'email' | Field, string>> {
+    const byField: Record<string, FieldMessages> = { email: EMAIL_MESSAGES, ...messages };
+    const current = () => {
+      const said: Record<string, string> = {};
+      for (const [name, control] of Object.entries(form.controls)) {
+        const errors = control.errors ?? {};
+        const rule = Object.keys(byField[name] ?? {}).find((r) => r in errors);
+        said[name] = rule ? byField[name][rule] : '';
+      }
+      return said as Record<'email' | Field, string>;
+    };
+    return toSignal(form.statusChanges.pipe(map(current)), { initialValue: current() });
   }
 
   /** Logs a failed authentication call and shows the alert chosen for its error. */
