@@ -96,6 +96,8 @@ export class AccountPage {
     createdAt: Date.now(),
     address: '',
   };
+  /** The user this screen was opened for, taken on its first showing; its writes are that user's. */
+  private owner?: Promise<string | undefined>;
   /** The signed-in account's e-mail as last learnt; the record's own is never trusted. */
   private accountEmail: string | null = null;
 
@@ -121,7 +123,7 @@ export class AccountPage {
   async save(): Promise<void> {
     if (!this.loaded()) return;
     try {
-      const userId = await this.global.storedUserId();
+      const userId = await this.ownerOrFail();
       const email = this.global.getUser()?.email ?? this.accountEmail;
       const user = this.currentRecord();
       const record: Partial<UserData> = { ...user };
@@ -154,7 +156,9 @@ export class AccountPage {
   async runDeletion(): Promise<void> {
     this.loading.loadershow();
 
-    const removed = await this.global.deleteUserDataFromDB().catch((error: unknown) => {
+    const removed = await this.ownerOrFail()
+      .then((userId) => this.global.deleteUserDataFromDB(userId))
+      .catch((error: unknown) => {
       console.log('delete user record = ', error);
       return 'error' as const;
     });
@@ -194,13 +198,20 @@ export class AccountPage {
     this.accountEmail = account?.email ?? null;
     this.form.controls.email.setValue(this.accountEmail ?? '');
     try {
-      const record = await this.global.fetchUserData(await this.global.storedUserId());
+      const record = await this.global.fetchUserData(await this.ownerOrFail());
       if (record) this.showRecord(record);
       this.form.controls.email.setValue(this.accountEmail ?? '');
       this.events.updateUserData(this.currentRecord());
     } catch (error) {
       console.log('user data = ', error);
     }
+  }
+
+  private async ownerOrFail(): Promise<string> {
+    this.owner ??= this.global.screenOwner();
+    const userId = await this.owner;
+    if (!userId) throw new Error('the screen’s user is no longer signed in here');
+    return userId;
   }
 
   /** Replaces every field: a field the record lacks shows empty. */
