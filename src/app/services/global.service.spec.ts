@@ -217,9 +217,7 @@ describe('GlobalService writes for a screen’s user', () => {
 
   it('write nothing, and keep nothing, once that user’s session no longer holds here', async () => {
     const t = facade('u2', { holds: false });
-    await expect(t.global.saveUserData({ name: 'A' }, 'u1')).rejects.toBeInstanceOf(
-      SessionChanged,
-    );
+    await expect(t.global.saveUserData({ name: 'A' }, 'u1')).rejects.toBeInstanceOf(SessionChanged);
     await expect(
       t.global.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'C' }, 'u1'),
     ).rejects.toBeInstanceOf(SessionChanged);

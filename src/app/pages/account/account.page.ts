@@ -159,9 +159,9 @@ export class AccountPage {
     const removed = await this.ownerOrFail()
       .then((userId) => this.global.deleteUserDataFromDB(userId))
       .catch((error: unknown) => {
-      console.log('delete user record = ', error);
-      return 'error' as const;
-    });
+        console.log('delete user record = ', error);
+        return 'error' as const;
+      });
     if (removed !== 'deleted') return this.deletionFailed('recordStep');
 
     try {

@@ -150,7 +150,11 @@ export class CloudRecords {
   /** Removes the test of `userId` (a screen's user), or of the stored user without one. */
   async deleteLog(log: DataLog, userId?: string): Promise<'deleted' | 'error' | 'cancelled'> {
     if (!(await this.confirmDeletion())) return 'cancelled';
-    return this.removeNode(async () => ['dataLogs', userId ?? (await this.storedUserId()), log.key]);
+    return this.removeNode(async () => [
+      'dataLogs',
+      userId ?? (await this.storedUserId()),
+      log.key,
+    ]);
   }
 
   /** The deletion's confirmation; true on "Confirm". */

@@ -196,6 +196,6 @@ describe('TestUploads in the data log', () => {
 
     const storedLog = savedTest({ key: '-S1' });
     await expect(t.uploads.deleteLog(storedLog)).resolves.toBe('deleted');
-    expect(t.records.deleteLog).toHaveBeenCalledWith(storedLog);
+    expect(t.records.deleteLog).toHaveBeenCalledWith(storedLog, undefined);
   });
 });
