@@ -33,6 +33,7 @@ async function rootScreenAt(at: string) {
         useValue: {
           createStorage: async () => undefined,
           get: async () => undefined,
+          setSessionUser: vi.fn(),
           openBrowser: vi.fn(),
         },
       },

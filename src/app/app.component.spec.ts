@@ -10,10 +10,11 @@ import english from '../assets/i18n/en.json';
 import italian from '../assets/i18n/it.json';
 import { AppComponent } from './app.component';
 import { APP_CONFIG } from './config/app-config.token';
-import { ProfileRecord, SettingsValue } from './models';
+import { DefaultSettings, ProfileRecord, SettingsValue } from './models';
 import { DEVICE_LANGUAGE } from './platform/device-language/definitions';
 import { EventsService } from './services/events.service';
 import { FirebaseBackend } from './services/firebase/firebase-backend';
+import { AccountChanges } from './services/session/account-changes';
 import { SessionResume } from './services/session/session-resume';
 import { GlobalService } from './services/global.service';
 import { LocalStore } from './services/storage/local-store';
@@ -43,6 +44,8 @@ interface Setup {
   platform?: 'ios' | 'android' | 'desktop';
   profile?: Promise<ProfileRecord | undefined>;
   userIdRead?: Promise<string | undefined>;
+  /** The settings pair the phone kept for the user. */
+  kept?: DefaultSettings;
   /** Ionic's own menu controller, driving the rendered menu, in place of the recording fake. */
   realMenu?: boolean;
 }
@@ -53,6 +56,7 @@ function setUp(options: Setup = {}) {
     options.localLanguage ? [['language', options.localLanguage]] : [],
   );
   const storageOpen = deferred<void>();
+  let sessionUser: string | undefined;
   const global = {
     createStorage: vi.fn(() => {
       calls.push('createStorage');
@@ -69,6 +73,13 @@ function setUp(options: Setup = {}) {
     // The facade's own readers, composed over the fakes above.
     storedUserId: GlobalService.prototype.storedUserId,
     profileSettings: GlobalService.prototype.profileSettings,
+    keptSettings: vi.fn(async (_id: string) => options.kept),
+    sessionUser: () => sessionUser,
+    setSessionUser: vi.fn((userId: string | undefined) => {
+      calls.push('session user ' + userId);
+      sessionUser = userId;
+    }),
+    resetSession: vi.fn(() => calls.push('reset session')),
     openBrowser: vi.fn(),
     logout: vi.fn(async () => 'done'),
   };
@@ -90,6 +101,9 @@ function setUp(options: Setup = {}) {
   const resume = {
     onStart: vi.fn(async (userId: string) => {
       calls.push('resume ' + userId);
+    }),
+    onChange: vi.fn(async (userId: string) => {
+      calls.push('resume after change ' + userId);
     }),
   };
   const preferred = options.preferred ?? 'en-US';
@@ -229,7 +243,19 @@ describe('AppComponent redirect', () => {
     expect(Object.keys(value)).toEqual(['selectedRefrigerant', 'selectedUnit']);
   });
 
-  it('leaves the settings empty when the profile cannot be read', async () => {
+  it('publishes the pair the phone kept for the user when the profile cannot be read', async () => {
+    const kept = { selectedRefrigerant: 'R1234YF', selectedUnit: 'F' };
+    const { events, global } = setUp({
+      stored: { user_id: 'u1' },
+      profile: Promise.reject(new Error('read of profiles/u1 did not answer within 10000 ms')),
+      kept,
+    });
+    await flush();
+    expect(global.keptSettings).toHaveBeenCalledWith('u1');
+    expect(settingsOf(events)).toEqual(kept);
+  });
+
+  it('leaves the settings empty when the profile cannot be read and the phone kept none', async () => {
     const { events, nav } = setUp({
       stored: { user_id: 'u1' },
       profile: Promise.reject(new Error('permission denied')),
@@ -292,6 +318,53 @@ describe('AppComponent redirect', () => {
     await flush();
     await vi.waitFor(() => expect(calls.at(-1)).toBe('backend ready'));
     expect(calls.filter((c) => c === 'createStorage')).toHaveLength(2);
+  });
+});
+
+describe('AppComponent after an account change in another tab', () => {
+  /** A remembered user's app, started and settled, with the stored id then changed to `now`. */
+  async function changedTo(now: string | undefined) {
+    const stored: Record<string, string> = { user_id: 'u1' };
+    const t = setUp({ stored, profile: Promise.resolve({ refrigerant: 'R1234YF' }) });
+    await vi.waitFor(() => expect(t.calls).toContain('resume u1'));
+    if (now === undefined) delete stored['user_id'];
+    else stored['user_id'] = now;
+    t.calls.length = 0;
+    await TestBed.inject(AccountChanges).requestRestart();
+    await flush();
+    await t.app.startOver();
+    return t;
+  }
+
+  it('drops the screens and runs the start decision for the user stored now, without ending any session', async () => {
+    const { calls, events, global } = await changedTo('u2');
+    expect(calls).toEqual([
+      'get user_id',
+      'reset session',
+      'menu close',
+      'createStorage',
+      'get user_id',
+      'session user u2',
+      'getProfileSettings u2',
+      'resume after change u2',
+      'navigateRoot connect-sensor',
+      // The second request finds nothing more to do.
+      'get user_id',
+    ]);
+    expect(settingsOf(events)).toEqual({ selectedRefrigerant: 'R1234YF', selectedUnit: undefined });
+    expect(global.logout).not.toHaveBeenCalled();
+  });
+
+  it('shows sign-in once another tab signed out, and signs nobody out itself', async () => {
+    const { calls, global } = await changedTo(undefined);
+    expect(calls.filter((c) => c.startsWith('navigateRoot'))).toEqual(['navigateRoot login']);
+    expect(calls).toContain('session user undefined');
+    expect(global.logout).not.toHaveBeenCalled();
+  });
+
+  it('changes nothing when the stored user is still the one its screens are for', async () => {
+    const { calls } = await changedTo('u1');
+    expect(calls).toEqual(['get user_id', 'get user_id']);
   });
 });
 

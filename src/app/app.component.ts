@@ -4,6 +4,7 @@ import {
   DestroyRef,
   Inject,
   OnInit,
+  inject,
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -31,11 +32,12 @@ import { AppConfig } from './config/app-config';
 import { APP_CONFIG } from './config/app-config.token';
 import { DEFAULT_REFRIGERANT, DEFAULT_UNIT } from './models';
 import { DEVICE_LANGUAGE, DeviceLanguage } from './platform/device-language/definitions';
-import { EventsService } from './services/events.service';
+import { EMPTY_SETTINGS, EventsService } from './services/events.service';
 import { FirebaseBackend } from './services/firebase/firebase-backend';
 import { GlobalService } from './services/global.service';
 import { ScreenRenewal } from './services/navigation/screen-renewal';
 import { LocalStore } from './services/storage/local-store';
+import { AccountChanges } from './services/session/account-changes';
 import { SessionResume } from './services/session/session-resume';
 import { AriaRoleDirective } from './shared/a11y/roles';
 import { StartUp } from './services/startup/start-up';
@@ -113,6 +115,8 @@ export class AppComponent implements OnInit {
   /** The first path segment shown, which marks the selected menu entry. */
   readonly currentRoute = signal('');
   private readonly iconSuffix: string;
+  /** Start-overs after an account change in another tab, one after the other. */
+  private restarting: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly global: GlobalService,
@@ -138,6 +142,9 @@ export class AppComponent implements OnInit {
         takeUntilDestroyed(destroyRef),
       )
       .subscribe((e) => this.currentRoute.set(firstSegment(e.urlAfterRedirects)));
+    inject(AccountChanges)
+      .restarts.pipe(takeUntilDestroyed(destroyRef))
+      .subscribe(() => void this.startOver());
 
     this.translate.use('en');
     void this.chooseLanguage();
@@ -165,7 +172,7 @@ export class AppComponent implements OnInit {
     }
   }
 
-  private async chooseFirstScreen(): Promise<void> {
+  private async chooseFirstScreen(afterChange = false): Promise<void> {
     this.global.createStorage().catch((error: unknown) => console.log('storage = ', error));
     let userId: string | undefined;
     try {
@@ -174,14 +181,51 @@ export class AppComponent implements OnInit {
       // An unreadable store counts as nobody remembered.
       console.log('user_id = ', error);
     }
+    this.global.setSessionUser(userId || undefined);
     if (userId) {
-      void this.publishProfileSettings();
       const remembered = userId;
-      // Confirming the session needs Firebase, which waits until the first screen is up.
-      void this.startUp.settled().then(() => this.resume.onStart(remembered));
+      void this.publishProfileSettings(remembered);
+      if (afterChange) {
+        // The tab that changed the account has confirmed it: nothing here may end it.
+        void this.resume.onChange(remembered);
+      } else {
+        // Confirming the session needs Firebase, which waits until the first screen is up.
+        void this.startUp.settled().then(() => this.resume.onStart(remembered));
+      }
       await this.nav.navigateRoot('connect-sensor', REPLACE_START);
     } else {
       await this.nav.navigateRoot('login', REPLACE_START);
+    }
+  }
+
+  /**
+   * Another tab signed in or out (or this tab found its stored user
+   * replaced): when the stored user is no longer the one this tab's screens
+   * were shown for, they go, and the start decision runs again for whoever
+   * is stored now. Nobody is signed out and nothing is removed here.
+   */
+  startOver(): Promise<void> {
+    this.restarting = this.restarting.then(() => this.startOverIfChanged());
+    return this.restarting;
+  }
+
+  private async startOverIfChanged(): Promise<void> {
+    let stored: string | undefined;
+    try {
+      stored = (await this.global.get(KeyValueKeys.userId)) || undefined;
+    } catch (error) {
+      console.log('user_id = ', error);
+      return;
+    }
+    if (stored === this.global.sessionUser()) return;
+    console.log('account changed elsewhere: ', 'starting over');
+    this.global.resetSession();
+    this.events.updateSettings(EMPTY_SETTINGS);
+    await this.menu.close().catch((error: unknown) => console.log('menu = ', error));
+    try {
+      await this.chooseFirstScreen(true);
+    } catch (error) {
+      console.log('start over = ', error);
     }
   }
 
@@ -258,10 +302,15 @@ export class AppComponent implements OnInit {
     this.language.set(chosen === 'it' ? 'italian' : 'english');
   }
 
-  /** The profile's pair as it stands, or the defaults for a user without a profile. */
-  private async publishProfileSettings(): Promise<void> {
+  /**
+   * The profile's pair as it stands (the one kept on the phone when the
+   * database cannot be reached), or the defaults for a user without a profile.
+   */
+  private async publishProfileSettings(userId: string): Promise<void> {
     try {
-      const settings = await this.global.profileSettings();
+      const settings = await this.global.profileSettings(userId);
+      // A tab that started over for another user meanwhile must not take this pair.
+      if (this.global.sessionUser() !== userId) return;
       this.events.updateSettings(
         settings ?? { selectedRefrigerant: DEFAULT_REFRIGERANT, selectedUnit: DEFAULT_UNIT },
       );

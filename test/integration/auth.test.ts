@@ -202,10 +202,10 @@ describe('updateRecordInDatabase', () => {
 });
 
 describe('the session check', () => {
-  it('holds for the signed-in account, and is lost for another id and after sign-out', async () => {
+  it('holds for the signed-in account, names another id as another account, and is lost after sign-out', async () => {
     const account = await client.signUp();
     await expect(client.backend.accountState(account.uid, true)).resolves.toBe('valid');
-    await expect(client.backend.accountState('someone-else', false)).resolves.toBe('lost');
+    await expect(client.backend.accountState('someone-else', false)).resolves.toBe('other');
     await client.backend.signOut();
     await expect(client.backend.accountState(account.uid, false)).resolves.toBe('lost');
   });

@@ -1,40 +1,100 @@
-import { ProfileRecord } from '../models';
-import { GlobalService } from './global.service';
+import { TestBed } from '@angular/core/testing';
+
+import { ProfileRecord, UserData } from '../models';
+import { GlobalService, SessionChanged } from './global.service';
 import { CloudRecords } from './records/cloud-records';
 import { TestUploads } from './records/test-uploads';
 import { SensorLink } from './sensor/sensor-link';
+import { AccountCache } from './session/account-cache';
 import { SessionService } from './session/session.service';
 import { KeyValueStore } from './storage/key-value-store';
+import { memoryStore } from './storage/store.testing';
 
-/** The facade over a store holding `stored` as "user_id" and a database holding `profile`. */
-function facade(stored: string | undefined, profile?: ProfileRecord | Error) {
-  const store = { get: vi.fn(async (key: string) => (key === 'user_id' ? stored : 'other')) };
+const RECORD: UserData = {
+  name: 'Officina Rossi',
+  email: 'rossi@example.com',
+  address: 'Via Roma 1',
+  cellwh: '333 1234567',
+  createdAt: 1_700_000_000_000,
+  phone: '02 123456',
+};
+
+interface Options {
+  profile?: ProfileRecord | Error;
+  user?: UserData | Error;
+  /** Whether the session of the user a write names still holds. */
+  holds?: boolean;
+}
+
+/**
+ * The facade over an in-memory key-value store holding `stored` as
+ * "user_id", the phone's copy of the account kept in it, and a database
+ * holding `profile` and `user`.
+ */
+function facade(stored: string | undefined, options: Options = {}) {
+  const memory = memoryStore();
+  if (stored !== undefined) memory.data.set('user_id', stored);
+  const state = { ...options };
+  const writes: string[] = [];
   const records = {
     getProfileSettings: vi.fn(async (_userId: string) => {
-      if (profile instanceof Error) throw profile;
-      return profile;
+      if (state.profile instanceof Error) throw state.profile;
+      return state.profile;
+    }),
+    fetchUserData: vi.fn(async (_userId: string) => {
+      if (state.user instanceof Error) throw state.user;
+      return state.user;
+    }),
+    saveUserData: vi.fn(async (user: Partial<UserData>, userId: string) => {
+      writes.push(`users/${userId} ${JSON.stringify(user)}`);
+      return 'done' as const;
+    }),
+    updateSettings: vi.fn(async (settings: object, userId: string) => {
+      writes.push(`profiles/${userId} ${JSON.stringify(settings)}`);
+      return 'done' as const;
+    }),
+    deleteUserDataFromDB: vi.fn(async (userId: string) => {
+      writes.push(`remove users/${userId}`);
+      return 'deleted' as const;
     }),
   };
+  const session = {
+    checkSession: vi.fn(async (_userId: string, _refresh: boolean) => state.holds ?? true),
+  };
+  const uploads = {
+    deleteLog: vi.fn(async (_log: object, userId: string) => {
+      writes.push(`remove dataLogs/${userId}`);
+      return 'deleted' as const;
+    }),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: KeyValueStore, useValue: memory.store },
+      { provide: CloudRecords, useValue: records },
+    ],
+  });
   const global = new GlobalService(
-    store as unknown as KeyValueStore,
+    memory.store,
     {} as SensorLink,
     records as unknown as CloudRecords,
-    {} as SessionService,
-    {} as TestUploads,
+    session as unknown as SessionService,
+    uploads as unknown as TestUploads,
+    TestBed.inject(AccountCache),
   );
-  return { global, records };
+  return { global, records, session, writes, state, kept: memory.data };
 }
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
 
 describe('GlobalService.storedUserId', () => {
   it('gives the stored id', async () => {
     await expect(facade('u1').global.storedUserId()).resolves.toBe('u1');
   });
 
-  it.each([undefined, ''])('rejects when %j is stored, and so reads no profile', async (stored) => {
-    const { global, records } = facade(stored, { refrigerant: 'R1234YF' });
-    await expect(global.storedUserId()).rejects.toThrow('no user id stored');
-    await expect(global.profileSettings()).rejects.toThrow('no user id stored');
-    expect(records.getProfileSettings).not.toHaveBeenCalled();
+  it.each([undefined, ''])('rejects when %j is stored', async (stored) => {
+    await expect(facade(stored).global.storedUserId()).rejects.toThrow('no user id stored');
   });
 });
 
@@ -57,15 +117,113 @@ describe('GlobalService.profileSettings', () => {
       { selectedRefrigerant: '', selectedUnit: '' },
     ],
   ])('maps %s as it stands', async (_case, profile, expected) => {
-    const { global, records } = facade('u1', profile);
-    const settings = await global.profileSettings();
+    const { global, records } = facade('u1', { profile });
+    const settings = await global.profileSettings('u1');
     expect(records.getProfileSettings).toHaveBeenCalledWith('u1');
     // Strict: an absent field is still a member, so the pair counts as loaded on the bus.
     expect(settings).toStrictEqual(expected);
   });
 
-  it('passes a failed read on', async () => {
+  it('passes a failed read on when the phone kept nothing for the user', async () => {
     const refusal = new Error('permission denied');
-    await expect(facade('u1', refusal).global.profileSettings()).rejects.toBe(refusal);
+    await expect(facade('u1', { profile: refusal }).global.profileSettings('u1')).rejects.toBe(
+      refusal,
+    );
+  });
+});
+
+describe('the account kept on the phone for a start without the database', () => {
+  it('gives the pair last read when the database cannot be reached, per user', async () => {
+    const t = facade('u1', { profile: { refrigerant: 'R1234YF', temperatureUnit: 'F' } });
+    await t.global.profileSettings('u1');
+    t.state.profile = new Error('read of profiles/u1 did not answer within 10000 ms');
+    await expect(t.global.profileSettings('u1')).resolves.toStrictEqual({
+      selectedRefrigerant: 'R1234YF',
+      selectedUnit: 'F',
+    });
+    // Another user on the same phone gets nothing of u1's.
+    await expect(t.global.profileSettings('u2')).rejects.toThrow('did not answer');
+  });
+
+  it('keeps a saved pair, and the database’s next answer replaces it', async () => {
+    const t = facade('u1', { profile: new Error('offline') });
+    await t.global.updateSettings({ selectedRefrigerant: 'R1234YF', selectedUnit: 'F' }, 'u1');
+    await expect(t.global.profileSettings('u1')).resolves.toEqual({
+      selectedRefrigerant: 'R1234YF',
+      selectedUnit: 'F',
+    });
+    t.state.profile = { refrigerant: 'R134A', temperatureUnit: 'C' };
+    await t.global.profileSettings('u1');
+    t.state.profile = new Error('offline');
+    await expect(t.global.profileSettings('u1')).resolves.toEqual({
+      selectedRefrigerant: 'R134A',
+      selectedUnit: 'C',
+    });
+  });
+
+  it('forgets the pair once the database says there is no profile', async () => {
+    const t = facade('u1', { profile: { refrigerant: 'R1234YF', temperatureUnit: 'F' } });
+    await t.global.profileSettings('u1');
+    t.state.profile = undefined;
+    await expect(t.global.profileSettings('u1')).resolves.toBeUndefined();
+    t.state.profile = new Error('offline');
+    await expect(t.global.profileSettings('u1')).rejects.toThrow('offline');
+  });
+
+  it('heads reports with the record last read or saved, and the account screen still sees the failure', async () => {
+    const t = facade('u1', { user: RECORD });
+    await t.global.fetchUserData('u1');
+    await t.global.saveUserData({ phone: '02 999999', email: undefined }, 'u1');
+    const offline = new Error('offline');
+    t.state.user = offline;
+    await expect(t.global.fetchUserDataOrKept('u1')).resolves.toEqual({
+      ...RECORD,
+      phone: '02 999999',
+    });
+    await expect(t.global.fetchUserData('u1')).rejects.toBe(offline);
+    await expect(t.global.fetchUserDataOrKept('u2')).rejects.toBe(offline);
+  });
+
+  it('drops the kept record with the user record, and ignores a copy that cannot be read back', async () => {
+    const t = facade('u1', { user: RECORD });
+    await t.global.fetchUserData('u1');
+    await expect(t.global.deleteUserDataFromDB('u1')).resolves.toBe('deleted');
+    expect(t.kept.has('profile_u1')).toBe(false);
+
+    t.kept.set('profile_u1', '{"name":');
+    t.kept.set('settings_u1', '[1]');
+    t.state.user = new Error('offline');
+    t.state.profile = new Error('offline');
+    await expect(t.global.fetchUserDataOrKept('u1')).rejects.toThrow('offline');
+    await expect(t.global.profileSettings('u1')).rejects.toThrow('offline');
+  });
+});
+
+describe('GlobalService writes for a screen’s user', () => {
+  it('go to the user they name, whoever is stored', async () => {
+    const t = facade('u2');
+    await t.global.saveUserData({ name: 'A' }, 'u1');
+    await t.global.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'C' }, 'u1');
+    await t.global.deleteLog({ key: '-k1' } as never, 'u1');
+    await t.global.deleteUserDataFromDB('u1');
+    expect(t.writes).toEqual([
+      'users/u1 {"name":"A"}',
+      'profiles/u1 {"selectedRefrigerant":"R134A","selectedUnit":"C"}',
+      'remove dataLogs/u1',
+      'remove users/u1',
+    ]);
+    expect(t.session.checkSession.mock.calls.map(([id]) => id)).toEqual(['u1', 'u1', 'u1', 'u1']);
+  });
+
+  it('write nothing, and keep nothing, once that user’s session no longer holds here', async () => {
+    const t = facade('u2', { holds: false });
+    await expect(t.global.saveUserData({ name: 'A' }, 'u1')).rejects.toBeInstanceOf(SessionChanged);
+    await expect(
+      t.global.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'C' }, 'u1'),
+    ).rejects.toBeInstanceOf(SessionChanged);
+    await expect(t.global.deleteLog({ key: '-k1' } as never, 'u1')).resolves.toBe('error');
+    await expect(t.global.deleteUserDataFromDB('u1')).resolves.toBe('error');
+    expect(t.writes).toEqual([]);
+    expect([...t.kept.keys()]).toEqual(['user_id']);
   });
 });

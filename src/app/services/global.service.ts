@@ -15,6 +15,7 @@ import { CloudRecords, NewTestValues, StoredTestsPage } from './records/cloud-re
 import { OutboxChange } from './records/test-outbox';
 import { TestUploads } from './records/test-uploads';
 import { SensorLink } from './sensor/sensor-link';
+import { AccountCache } from './session/account-cache';
 import { SessionService, SignedInUser } from './session/session.service';
 import { storedUserId } from './session/stored-user-id';
 import { KeyValueStore } from './storage/key-value-store';
@@ -31,7 +32,17 @@ export class GlobalService {
     private readonly records: CloudRecords,
     private readonly session: SessionService,
     private readonly uploads: TestUploads,
+    private readonly cache: AccountCache,
   ) {}
+
+  /**
+   * The user a screen opened now belongs to, or undefined when the stored id
+   * or the signed-in account is no longer this tab's user. Screens keep it
+   * and hand it to every write.
+   */
+  screenOwner(): Promise<string | undefined> {
+    return this.session.screenOwner();
+  }
 
   // Key-value store
   createStorage(): Promise<void> {
@@ -104,40 +115,95 @@ export class GlobalService {
   uploadChanges(): Observable<OutboxChange> {
     return this.uploads.changes;
   }
+  /**
+   * Saves the test for `userId`, the screen's user: it is kept in that
+   * user's outbox, and neither sent nor offered for sharing unless that
+   * user's session still holds (see TestUploads).
+   */
   createNewDataLog(
     test: NewTestValues,
     temperature: number,
     idealTemperature: number,
     image: string,
+    userId: string,
   ): Promise<'success'> {
-    return this.uploads.createNewDataLog(test, temperature, idealTemperature, image);
+    return this.uploads.createNewDataLog(test, temperature, idealTemperature, image, userId);
   }
-  deleteLog(log: DataLog | ListedDataLog): Promise<'deleted' | 'error' | 'cancelled'> {
+  /** Deletes a test of `userId`, the screen's user; "error" when that user's session no longer holds. */
+  async deleteLog(
+    log: DataLog | ListedDataLog,
+    userId: string,
+  ): Promise<'deleted' | 'error' | 'cancelled'> {
+    if (!(await this.session.checkSession(userId, false))) return 'error';
     // A deletion goes by the key and the outbox mark; a listed row holds no screenshot.
-    return this.uploads.deleteLog({ ...log, image: log.image ?? '' });
+    return this.uploads.deleteLog({ ...log, image: log.image ?? '' }, userId);
   }
-  deleteUserDataFromDB(): Promise<'deleted' | 'error'> {
-    return this.records.deleteUserDataFromDB();
+  async deleteUserDataFromDB(userId: string): Promise<'deleted' | 'error'> {
+    if (!(await this.session.checkSession(userId, false))) return 'error';
+    const outcome = await this.records.deleteUserDataFromDB(userId);
+    if (outcome === 'deleted') await this.cache.userRemoved(userId);
+    return outcome;
   }
-  saveUserData(user: Partial<UserData>, userId: string): Promise<'done'> {
-    return this.records.saveUserData(user, userId);
+  /** Merges into `userId`'s record; fails with SessionChanged when that user's session no longer holds. */
+  async saveUserData(user: Partial<UserData>, userId: string): Promise<'done'> {
+    await this.ensureSession(userId);
+    const status = await this.records.saveUserData(user, userId);
+    await this.cache.userSaved(userId, user);
+    return status;
   }
+  /** The user record from the database, kept on the phone for a start without it. */
   fetchUserData(userId: string): Promise<UserData | undefined> {
-    return this.records.fetchUserData(userId);
-  }
-  getProfileSettings(userId: string): Promise<ProfileRecord | undefined> {
-    return this.records.getProfileSettings(userId);
+    return this.cache.readUser(userId);
   }
   /**
-   * The stored user's profile as a settings pair, a field the record lacks
-   * left absent; undefined when there is no profile record.
+   * The user record for a report's header: the database's, or the one kept
+   * on the phone when the database cannot be reached.
    */
-  async profileSettings(): Promise<DefaultSettings | undefined> {
-    const profile = await this.getProfileSettings(await this.storedUserId());
-    return profile && settingsOfProfile(profile);
+  async fetchUserDataOrKept(userId: string): Promise<UserData | undefined> {
+    try {
+      return await this.fetchUserData(userId);
+    } catch (error) {
+      const kept = await this.keptUserData(userId);
+      if (!kept) throw error;
+      console.log('profile kept on the phone, the database unreachable: ', error);
+      return kept;
+    }
   }
-  updateSettings(settings: DefaultSettings, userId: string): Promise<'done'> {
-    return this.records.updateSettings(settings, userId);
+  /** What the phone kept of `userId`'s user record; undefined when nothing is. */
+  keptUserData(userId: string): Promise<UserData | undefined> {
+    return this.cache.keptUser(userId);
+  }
+  /** The profile record from the database; its settings pair is kept on the phone. */
+  getProfileSettings(userId: string): Promise<ProfileRecord | undefined> {
+    return this.cache.readProfile(userId);
+  }
+  /**
+   * `userId`'s profile as a settings pair, a field the record lacks left
+   * absent; undefined when there is no profile record. When the database
+   * cannot be reached (the read fails or passes its bound), the pair kept
+   * on the phone from the last read or save; without one, the failure.
+   */
+  async profileSettings(userId: string): Promise<DefaultSettings | undefined> {
+    try {
+      const profile = await this.getProfileSettings(userId);
+      return profile && settingsOfProfile(profile);
+    } catch (error) {
+      const kept = await this.keptSettings(userId);
+      if (!kept) throw error;
+      console.log('settings kept on the phone, the database unreachable: ', error);
+      return kept;
+    }
+  }
+  /** What the phone kept of `userId`'s settings pair; undefined when nothing is. */
+  keptSettings(userId: string): Promise<DefaultSettings | undefined> {
+    return this.cache.keptSettings(userId);
+  }
+  /** Merges `userId`'s pair; fails with SessionChanged when that user's session no longer holds. */
+  async updateSettings(settings: DefaultSettings, userId: string): Promise<'done'> {
+    await this.ensureSession(userId);
+    const status = await this.records.updateSettings(settings, userId);
+    await this.cache.settingsSaved(userId, settings);
+    return status;
   }
   transformTemperature(value: number, unit: string | undefined): number {
     return toDisplayUnit(value, unit);
@@ -146,6 +212,17 @@ export class GlobalService {
   // Session
   logout(): Promise<'done'> {
     return this.session.logout();
+  }
+  /** The user this tab's screens are shown for; undefined while nobody is signed in here. */
+  sessionUser(): string | undefined {
+    return this.session.sessionUser();
+  }
+  setSessionUser(userId: string | undefined): void {
+    this.session.setSessionUser(userId);
+  }
+  /** Sign-out's resets of the bus and the probe, without signing anyone out. */
+  resetSession(): void {
+    this.session.resetSession();
   }
   getUser(): SignedInUser | undefined {
     return this.session.getUser();
@@ -156,5 +233,17 @@ export class GlobalService {
   }
   openBrowser(address: string): void {
     this.session.openBrowser(address);
+  }
+
+  private async ensureSession(userId: string): Promise<void> {
+    if (!(await this.session.checkSession(userId, false))) throw new SessionChanged(userId);
+  }
+}
+
+/** A write for a user whose session no longer holds in this tab; nothing was written. */
+export class SessionChanged extends Error {
+  constructor(userId: string) {
+    super('not written: the session of ' + userId + ' no longer holds here');
+    this.name = 'SessionChanged';
   }
 }

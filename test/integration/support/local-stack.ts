@@ -208,7 +208,7 @@ export class Client {
       // The session check as the app runs it, without the sign-out steps' screens.
       {
         checkSession: async (userId, refresh) =>
-          (await this.backend.accountState(userId, refresh)) !== 'lost',
+          ['valid', 'unreachable'].includes(await this.backend.accountState(userId, refresh)),
       },
       { alert: async (heading, message) => void this.notices.push(`${heading} / ${message}`) },
     );

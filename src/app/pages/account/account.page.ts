@@ -113,6 +113,8 @@ export class AccountPage {
   private record: UserData = { ...this.blank };
   /** Counts reads, so that an answer to one that was given up on changes nothing. */
   private reads = 0;
+  /** The user this screen was opened for, taken on its first showing; its writes are that user's. */
+  private owner?: Promise<string | undefined>;
   /** The signed-in account's e-mail as last learnt; the record's own is never trusted. */
   private accountEmail: string | null = null;
 
@@ -138,7 +140,7 @@ export class AccountPage {
   async save(): Promise<void> {
     if (!this.loaded()) return;
     try {
-      const userId = await this.global.storedUserId();
+      const userId = await this.ownerOrFail();
       const email = this.global.getUser()?.email ?? this.accountEmail;
       const user = this.currentRecord();
       const record: Partial<UserData> = this.readOrTyped(user);
@@ -171,10 +173,12 @@ export class AccountPage {
   async runDeletion(): Promise<void> {
     this.loading.loadershow();
 
-    const removed = await this.global.deleteUserDataFromDB().catch((error: unknown) => {
-      console.log('delete user record = ', error);
-      return 'error' as const;
-    });
+    const removed = await this.ownerOrFail()
+      .then((userId) => this.global.deleteUserDataFromDB(userId))
+      .catch((error: unknown) => {
+        console.log('delete user record = ', error);
+        return 'error' as const;
+      });
     if (removed !== 'deleted') return this.deletionFailed('recordStep');
 
     try {
@@ -239,7 +243,14 @@ export class AccountPage {
       this.accountEmail = account?.email ?? null;
       this.form.controls.email.setValue(this.accountEmail ?? '');
     }
-    return this.global.fetchUserData(await this.global.storedUserId());
+    return this.global.fetchUserData(await this.ownerOrFail());
+  }
+
+  private async ownerOrFail(): Promise<string> {
+    this.owner ??= this.global.screenOwner();
+    const userId = await this.owner;
+    if (!userId) throw new Error('the screen’s user is no longer signed in here');
+    return userId;
   }
 
   /** Replaces every field: a field the record lacks shows empty. */

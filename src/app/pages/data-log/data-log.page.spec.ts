@@ -125,6 +125,10 @@ class FakeGlobal {
   // The facade's own readers, composed over the fakes above.
   storedUserId = GlobalService.prototype.storedUserId;
   profileSettings = GlobalService.prototype.profileSettings;
+  fetchUserDataOrKept = GlobalService.prototype.fetchUserDataOrKept;
+  keptSettings = vi.fn(async (_id: string) => undefined);
+  keptUserData = vi.fn(async (_id: string) => undefined);
+  screenOwner = vi.fn(async () => this.store.get('user_id'));
   deleteLog = vi.fn((_log: DataLog) => this.deleteOutcome);
   /** Tests waiting in the outbox, as `pendingDataLogs` lists them. */
   pending: DataLog[] = [];
@@ -800,7 +804,7 @@ describe('DataLogPage', () => {
       await t.render();
       t.sheetButton('Delete').handler!();
       await t.render();
-      expect(t.global.deleteLog).toHaveBeenCalledWith(expect.objectContaining({ key: '2' }));
+      expect(t.global.deleteLog).toHaveBeenCalledWith(expect.objectContaining({ key: '2' }), 'u1');
     });
 
     it('removes the third of five in place once deleted, without reading again', async () => {
@@ -809,7 +813,7 @@ describe('DataLogPage', () => {
       await t.page.openActionSheet(2);
       t.sheetButton('Delete').handler!();
       await t.render();
-      expect(t.global.deleteLog).toHaveBeenCalledWith(expect.objectContaining({ key: '3' }));
+      expect(t.global.deleteLog).toHaveBeenCalledWith(expect.objectContaining({ key: '3' }), 'u1');
       expect(t.keys()).toEqual(['5', '4', '2', '1']);
       expect(t.page.dataLogs().map((l) => l.key)).toEqual(['5', '4', '2', '1']);
       expect(t.global.fetchDataLogPage).toHaveBeenCalledTimes(1);

@@ -157,6 +157,8 @@ export class DataLogPage implements OnInit, OnDestroy {
    */
   private marksSinceRead = new Map<string, DataLog['upload']>();
   private readonly subscriptions = new Subscription();
+  /** The user this screen was opened for; its deletions are that user's. */
+  private owner: Promise<string | undefined> = Promise.resolve(undefined);
   /** The listeners taken on the latest showing; replaced on the next one. */
   private shown = new Subscription();
 
@@ -170,6 +172,7 @@ export class DataLogPage implements OnInit, OnDestroy {
   ) {}
 
   ngOnInit(): void {
+    this.owner = this.global.screenOwner();
     this.subscriptions.add(
       this.events.getDefaultSettings().subscribe((value) => {
         if (isLoadedSettings(value)) {
@@ -354,7 +357,9 @@ export class DataLogPage implements OnInit, OnDestroy {
   }
 
   private async deleteLog(log: ListedDataLog): Promise<void> {
-    const outcome = await this.global.deleteLog(log);
+    const userId = await this.owner;
+    if (!userId) return;
+    const outcome = await this.global.deleteLog(log, userId);
     if (outcome !== 'deleted') return;
     // By key: the row may have been replaced (a mark changed) while the confirmation was open.
     const others = (list: ListedDataLog[]) =>
@@ -465,10 +470,16 @@ export class DataLogPage implements OnInit, OnDestroy {
     return value;
   }
 
+  private async ownerOrFail(): Promise<string> {
+    const userId = await this.owner;
+    if (!userId) throw new Error('the screen’s user is no longer signed in here');
+    return userId;
+  }
+
   /** Never fails: a failed read leaves `user` absent. */
   private async readUser(): Promise<void> {
     try {
-      this.user.set(await this.global.fetchUserData(await this.global.storedUserId()));
+      this.user.set(await this.global.fetchUserDataOrKept(await this.ownerOrFail()));
     } catch (failure) {
       console.log('user data = ', failure);
     } finally {
@@ -493,7 +504,7 @@ export class DataLogPage implements OnInit, OnDestroy {
   /** The profile's settings, kept for this screen's reports: nothing is published. */
   private async settingsFromFirebase(): Promise<void> {
     try {
-      const settings = await this.global.profileSettings();
+      const settings = await this.global.profileSettings(await this.ownerOrFail());
       if (settings) this.settings.set(settingsInUse(settings));
     } catch (failure) {
       console.log('profile settings = ', failure);

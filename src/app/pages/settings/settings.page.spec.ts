@@ -51,6 +51,8 @@ class FakeGlobal {
   // The facade's own readers, composed over the fakes above.
   storedUserId = GlobalService.prototype.storedUserId;
   profileSettings = GlobalService.prototype.profileSettings;
+  keptSettings = vi.fn(async (_id: string) => undefined);
+  screenOwner = vi.fn(async () => this.store.get('user_id'));
   updateSettings = vi.fn((_settings: unknown, _id: string) => this.updateResult);
 }
 

@@ -110,6 +110,9 @@ export class SettingsPage implements OnInit, OnDestroy {
   /** Whether the connect screen offers the demo probe. */
   readonly demoProbeOn = this.demoProbe.on;
 
+  /** The user this screen was opened for; its saves are that user's. */
+  private owner: Promise<string | undefined> = Promise.resolve(undefined);
+
   /** Replaced on every showing, so a screen shown again is not called twice per publish. */
   private shown = new Subscription();
 
@@ -124,6 +127,7 @@ export class SettingsPage implements OnInit, OnDestroy {
   ) {}
 
   ngOnInit(): void {
+    this.owner = this.global.screenOwner();
     void this.readSensorName();
     this.readLanguage();
   }
@@ -240,7 +244,9 @@ export class SettingsPage implements OnInit, OnDestroy {
       return;
     }
     try {
-      await this.global.updateSettings(settings, await this.global.storedUserId());
+      const userId = await this.owner;
+      if (!userId) throw new Error('the screen’s user is no longer signed in here');
+      await this.global.updateSettings(settings, userId);
     } catch (failure) {
       console.log('er - ', failure);
       return;
@@ -297,7 +303,9 @@ export class SettingsPage implements OnInit, OnDestroy {
    */
   private async settingsFromProfile(): Promise<void> {
     try {
-      const settings = await this.global.profileSettings();
+      const userId = await this.owner;
+      if (!userId) return;
+      const settings = await this.global.profileSettings(userId);
       if (settings) this.events.updateSettings(settings);
     } catch (failure) {
       console.log('er - ', failure);

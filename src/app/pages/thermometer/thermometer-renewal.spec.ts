@@ -37,6 +37,10 @@ async function shownScreen() {
     getProfileSettings: vi.fn(async () => undefined),
     storedUserId: GlobalService.prototype.storedUserId,
     profileSettings: GlobalService.prototype.profileSettings,
+    fetchUserDataOrKept: GlobalService.prototype.fetchUserDataOrKept,
+    keptSettings: vi.fn(async (_id: string) => undefined),
+    keptUserData: vi.fn(async (_id: string) => undefined),
+    screenOwner: vi.fn(async () => ACCOUNT.uid),
     readDevice: vi.fn(),
     hasReading: vi.fn(() => true),
   };

@@ -40,6 +40,8 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 interface Options {
   userRecord?: UserData | undefined;
   userRecordFails?: boolean;
+  /** The user record the phone kept from an earlier read or save. */
+  keptUser?: UserData;
   profile?: ProfileRecord | undefined;
   profileFails?: boolean;
   /** Completes every look-up at once with this value; unset leaves them pending. */
@@ -79,6 +81,10 @@ function setUp(options: Options = {}) {
     // The facade's own readers, composed over the fakes above.
     storedUserId: GlobalService.prototype.storedUserId,
     profileSettings: GlobalService.prototype.profileSettings,
+    fetchUserDataOrKept: GlobalService.prototype.fetchUserDataOrKept,
+    keptSettings: vi.fn(async (_id: string) => undefined),
+    keptUserData: vi.fn(async (_id: string) => options.keptUser),
+    screenOwner: vi.fn(async () => ACCOUNT.uid),
     readDevice: vi.fn(),
     hasReading: vi.fn(() => !options.noReading),
     createNewDataLog: vi.fn(
@@ -483,14 +489,23 @@ describe('ThermometerPage on init and showing', () => {
     });
   });
 
-  it('keeps the placeholder bars when the user record cannot be read', async () => {
-    const screen = await setUp({ userRecordFails: true }).create();
-    expect(screen.page.showUserData()).toBe(false);
-    expect(
-      screen.fixture.nativeElement.querySelectorAll('.profile ion-skeleton-text'),
-    ).toHaveLength(5);
-    expect(log).toHaveBeenCalledWith('er - ', expect.any(Error));
-  });
+  it.each([
+    ['the record the phone kept', RECORD, 'Officina Rossi'],
+    ['what it knows, nothing kept', undefined, ''],
+  ])(
+    'shows %s, not the placeholder bars, when the user record cannot be read',
+    async (_case, keptUser, name) => {
+      const screen = await setUp({ userRecordFails: true, keptUser }).create();
+      const element = screen.fixture.nativeElement as HTMLElement;
+      expect(screen.page.showUserData()).toBe(true);
+      expect(element.querySelectorAll('.profile ion-skeleton-text')).toHaveLength(0);
+      const line = (field: string) =>
+        element.querySelector(`[data-field="${field}"] .value`)?.textContent?.trim();
+      expect(line('name')).toBe(name);
+      expect(line('email')).toBe(ACCOUNT.email);
+      expect(screen.global.keptUserData).toHaveBeenCalledWith(ACCOUNT.uid);
+    },
+  );
 
   it('keeps the screen awake on did enter, writing a refusal to the console only', async () => {
     const screen = await setUp({ ideal: 7 }).create();

@@ -171,6 +171,8 @@ export class ThermometerPage implements OnInit, OnDestroy {
     { field: 'address', icon: 'location' },
   ] as const;
 
+  /** The user this screen was opened for; its test and profile are that user's. */
+  private owner: Promise<string | undefined> = Promise.resolve(undefined);
   /** The state-bus listeners of the current showing; dropped when the screen is left. */
   private shown = new Subscription();
   /** Whether any look-up has completed, i.e. `idealTemperature` is a real value. */
@@ -216,6 +218,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
 
   /** On init: the menu on, the user's profile lines read. */
   private initialise(): void {
+    this.owner = this.global.screenOwner();
     this.menu.enable(true).catch((error: unknown) => console.log('menu = ', error));
     void this.loadUser();
   }
@@ -284,7 +287,9 @@ export class ThermometerPage implements OnInit, OnDestroy {
   async settingsFromFirebase(): Promise<void> {
     let settings: DefaultSettings | undefined;
     try {
-      settings = await this.global.profileSettings();
+      const userId = await this.owner;
+      if (!userId) return;
+      settings = await this.global.profileSettings(userId);
     } catch (error) {
       console.log('er - ', error);
       return;
@@ -367,11 +372,14 @@ export class ThermometerPage implements OnInit, OnDestroy {
     this.datalogs.set(test);
     let status: string;
     try {
+      const userId = await this.owner;
+      if (!userId) throw new Error('the screen’s user is no longer signed in here');
       status = await this.global.createNewDataLog(
         test,
         toCelsius(test.temperature, this.settings().selectedUnit),
         this.idealTemperature,
         this.screenshotPhoto,
+        userId,
       );
     } catch (error) {
       console.log('save test error = ', error);
@@ -460,9 +468,13 @@ export class ThermometerPage implements OnInit, OnDestroy {
     if (accountEmail !== undefined) this.user.update((user) => ({ ...user, email: accountEmail }));
     let record: UserData | undefined;
     try {
-      record = await this.global.fetchUserData(await this.global.storedUserId());
+      const userId = await this.owner;
+      if (!userId) return;
+      record = await this.global.fetchUserDataOrKept(userId);
     } catch (error) {
+      // Neither the database nor the phone has the record: the lines show what is known.
       console.log('er - ', error);
+      this.showUserData.set(true);
       return;
     }
     const user: ShownUser = { ...(record ?? this.user()) };

@@ -29,8 +29,12 @@ export interface PendingRead {
   stop: () => void;
 }
 
-/** `valid`: signed in as expected; `lost`: not (or no longer); `unreachable`: could not be confirmed. */
-export type AccountState = 'valid' | 'lost' | 'unreachable';
+/**
+ * `valid`: signed in as expected; `lost`: not (or no longer); `other`:
+ * another account is signed in (by another tab); `unreachable`: could not
+ * be confirmed.
+ */
+export type AccountState = 'valid' | 'lost' | 'other' | 'unreachable';
 
 /** Refusals of a token refresh that mean the account's session is over. */
 const SESSION_ENDED_CODES: ReadonlySet<string> = new Set([
@@ -100,7 +104,8 @@ export class FirebaseBackend {
     const { auth } = await this.ready();
     await auth.authStateReady();
     const user = auth.currentUser;
-    if (!user || user.uid !== expectedUid) return 'lost';
+    if (!user) return 'lost';
+    if (user.uid !== expectedUid) return 'other';
     if (!refresh) return 'valid';
     try {
       await user.getIdToken(true);

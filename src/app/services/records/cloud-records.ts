@@ -147,9 +147,14 @@ export class CloudRecords {
     await this.backend.removeNode(path(['dataLogs', userId, key]));
   }
 
-  async deleteLog(log: DataLog): Promise<'deleted' | 'error' | 'cancelled'> {
+  /** Removes the test of `userId` (a screen's user), or of the stored user without one. */
+  async deleteLog(log: DataLog, userId?: string): Promise<'deleted' | 'error' | 'cancelled'> {
     if (!(await this.confirmDeletion())) return 'cancelled';
-    return this.removeNode(async () => ['dataLogs', await this.storedUserId(), log.key]);
+    return this.removeNode(async () => [
+      'dataLogs',
+      userId ?? (await this.storedUserId()),
+      log.key,
+    ]);
   }
 
   /** The deletion's confirmation; true on "Confirm". */
@@ -167,8 +172,9 @@ export class CloudRecords {
     return role === 'confirm';
   }
 
-  deleteUserDataFromDB(): Promise<'deleted' | 'error'> {
-    return this.removeNode(async () => ['users', await this.storedUserId()]);
+  /** Removes the user record of `userId` (a screen's user), or of the stored user without one. */
+  deleteUserDataFromDB(userId?: string): Promise<'deleted' | 'error'> {
+    return this.removeNode(async () => ['users', userId ?? (await this.storedUserId())]);
   }
 
   async saveUserData(user: Partial<UserData>, userId: string): Promise<'done'> {

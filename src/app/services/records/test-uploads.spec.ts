@@ -300,7 +300,7 @@ describe('TestUploads in the data log', () => {
 
     const storedLog = savedTest({ key: '-S1' });
     await expect(t.uploads.deleteLog(storedLog)).resolves.toBe('deleted');
-    expect(t.records.deleteLog).toHaveBeenCalledWith(storedLog);
+    expect(t.records.deleteLog).toHaveBeenCalledWith(storedLog, undefined);
   });
 });
 
@@ -347,6 +347,35 @@ describe('TestUploads over outbox lists that are not lists', () => {
       t.writes[0].ack();
       await flush();
       expect(await t.outbox.pending('u1')).toEqual([]);
+    },
+  );
+});
+
+describe('TestUploads saving for a screen’s user', () => {
+  const values = {
+    carModel: 'Golf',
+    carPlate: 'AB123CD',
+    createdAt: SERVER_TIMESTAMP,
+    humidity: 41.5,
+    isDelete: false,
+  };
+
+  it.each([
+    ['holds', true, ['dataLogs/u1/-K1']],
+    ['no longer holds (another user stored)', false, []],
+  ])(
+    'keeps the test in that user’s outbox whoever is stored, and sends it only while the session %s',
+    async (_case, holds, sent) => {
+      const t = setUp({ sessionHolds: holds });
+      await t.store.set('user_id', 'u2');
+      const saving = t.uploads.createNewDataLog(values, 6.5, 9, 'data:image/png;base64,iVBO', 'u1');
+      if (holds) await expect(saving).resolves.toBe('success');
+      else await expect(saving).rejects.toBeInstanceOf(TestNotSaved);
+      expect((await t.outbox.pending('u1')).map((e) => e.key)).toEqual(['-K1']);
+      expect(await t.outbox.pending('u2')).toEqual([]);
+      expect(t.records.newDataLogKey).toHaveBeenCalledWith('u1');
+      expect(t.session.checkSession).toHaveBeenCalledWith('u1', false);
+      expect(t.writes.map((w) => w.path)).toEqual(sent);
     },
   );
 });

@@ -76,14 +76,19 @@ export class TestUploads {
    * before the server has it; fails (after an alert) when it could not be
    * kept, or when the session has ended, in which case it waits in the
    * outbox for the user's next sign-in.
+   *
+   * `userId` is the user the test was taken for (the screen's); the test is
+   * kept in that user's outbox whoever is stored or signed in now, and only
+   * sent while that user's session holds. Without it, the stored user's.
    */
   async createNewDataLog(
     test: NewTestValues,
     temperature: number,
     idealTemperature: number,
     image: string,
+    userId?: string,
   ): Promise<'success'> {
-    const userId = await storedUserId(this.store);
+    userId ??= await storedUserId(this.store);
     const key = await this.records.newDataLogKey(userId);
     const savedAt = Date.now();
     const log: DataLog = {
@@ -156,11 +161,11 @@ export class TestUploads {
    * goes from the phone at once, also offline, and a removal of its key is
    * queued in case a send reached the database meanwhile.
    */
-  async deleteLog(log: DataLog): Promise<'deleted' | 'error' | 'cancelled'> {
-    if (!log.upload || !log.key) return this.records.deleteLog(log);
+  async deleteLog(log: DataLog, owner?: string): Promise<'deleted' | 'error' | 'cancelled'> {
+    if (!log.upload || !log.key) return this.records.deleteLog(log, owner);
     if (!(await this.records.confirmDeletion())) return 'cancelled';
     try {
-      const userId = await storedUserId(this.store);
+      const userId = owner ?? (await storedUserId(this.store));
       await this.outbox.discard(userId, log.key);
       this.sendRemoval(userId, log.key);
     } catch (error) {

@@ -1,14 +1,11 @@
 import { Injectable } from '@angular/core';
 
-import {
-  DEFAULT_REFRIGERANT,
-  DEFAULT_UNIT,
-  DefaultSettings,
-  settingsOfProfile,
-} from '../../models';
+import { DEFAULT_REFRIGERANT, DEFAULT_UNIT, DefaultSettings } from '../../models';
 import { EMPTY_SETTINGS, EventsService } from '../events.service';
-import { CloudRecords } from '../records/cloud-records';
+import { GlobalService } from '../global.service';
 import { TestUploads } from '../records/test-uploads';
+import { KeyValueKeys } from '../storage/store-keys';
+import { AccountChanges } from './account-changes';
 import { SessionService } from './session.service';
 
 /** A new account's profile pair, as sign-up writes it. */
@@ -21,16 +18,17 @@ const NEW_ACCOUNT_SETTINGS: DefaultSettings = {
  * What follows once a user is signed in: at start, the remembered user's
  * session is confirmed before anything is sent for them; after a sign-in or
  * sign-up, that user's own settings are put on the bus (the previous user's
- * pair would otherwise decide their verdicts). Either way the tests still
- * waiting in the outbox are sent again.
+ * pair would otherwise decide their verdicts) and the other tabs are told.
+ * Either way the tests still waiting in the outbox are sent again.
  */
 @Injectable({ providedIn: 'root' })
 export class SessionResume {
   constructor(
     private readonly session: SessionService,
     private readonly uploads: TestUploads,
-    private readonly records: CloudRecords,
+    private readonly global: GlobalService,
     private readonly events: EventsService,
+    private readonly changes: AccountChanges,
   ) {}
 
   async onStart(userId: string): Promise<void> {
@@ -38,9 +36,35 @@ export class SessionResume {
     await this.resend(userId);
   }
 
+  /**
+   * The sign-in screens have issued the write of the stored id; this tab's
+   * screens are now the user's.
+   */
   async onSignIn(userId: string, newAccount: boolean): Promise<void> {
+    this.session.setSessionUser(userId);
+    void this.announceOnceStored();
     await this.publishSettings(userId, newAccount);
     await this.resend(userId);
+  }
+
+  /**
+   * Another tab made `userId` the stored user and this tab started over for
+   * them. Its tests are sent only once auth here has caught up: the tab that
+   * signed in sends them anyway, and a check now would find no account yet.
+   */
+  async onChange(userId: string): Promise<void> {
+    if (this.session.getUser()?.uid !== userId) return;
+    await this.resend(userId);
+  }
+
+  /** The store takes operations in the order issued: this read ends after the id's write. */
+  private async announceOnceStored(): Promise<void> {
+    try {
+      await this.global.get(KeyValueKeys.userId);
+    } catch (error) {
+      console.log('user_id = ', error);
+    }
+    this.changes.announceChanged();
   }
 
   private async publishSettings(userId: string, newAccount: boolean): Promise<void> {
@@ -49,11 +73,12 @@ export class SessionResume {
       return;
     }
     // Until the profile arrives no one's settings are in force: a screen
-    // shown meanwhile reads the profile itself.
+    // shown meanwhile reads the profile itself. A user without a profile
+    // record keeps it that way, so the settings screen asks for a unit.
     this.events.updateSettings(EMPTY_SETTINGS);
     try {
-      const profile = await this.records.getProfileSettings(userId);
-      this.events.updateSettings(profile ? settingsOfProfile(profile) : NEW_ACCOUNT_SETTINGS);
+      const settings = await this.global.profileSettings(userId);
+      if (settings && this.session.sessionUser() === userId) this.events.updateSettings(settings);
     } catch (error) {
       console.log('profile settings = ', error);
     }

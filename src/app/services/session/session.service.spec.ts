@@ -7,6 +7,8 @@ import { CatalogueNotices } from '../feedback/notices';
 import { AccountState, FirebaseBackend } from '../firebase/firebase-backend';
 import { SensorLink } from '../sensor/sensor-link';
 import { KeyValueStore } from '../storage/key-value-store';
+import { AccountCache } from './account-cache';
+import { AccountChanges } from './account-changes';
 import { SessionService } from './session.service';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -16,6 +18,10 @@ interface Faults {
   remove?: Record<string, Error>;
   disconnect?: 'rejects' | 'never';
   account?: AccountState | Error;
+  /** Whether another tab has announced a sign-out that has not ended. */
+  changeUnderWay?: boolean;
+  /** What auth has restored: an account, none, or a wait that never ends. */
+  restored?: { uid: string } | null | 'never';
 }
 
 /** Every collaborator writes what it is asked into one list, so the order shows. */
@@ -52,7 +58,12 @@ function setUp(faults: Faults = {}) {
       if (faults.signOut) throw faults.signOut;
     }),
     currentUser: vi.fn(() => ({ uid: 'u1', email: 'g@example.com' })),
-    authReady: vi.fn(async () => undefined),
+    authReady: vi.fn(() => {
+      if (faults.restored === 'never') return new Promise<never>(() => undefined);
+      return Promise.resolve(
+        faults.restored === null ? undefined : (faults.restored ?? { uid: 'u1' }),
+      );
+    }),
     accountState: vi.fn(async (_uid: string, _refresh: boolean): Promise<AccountState> => {
       calls.push('accountState');
       if (faults.account instanceof Error) throw faults.account;
@@ -60,6 +71,7 @@ function setUp(faults: Faults = {}) {
     }),
   };
   const store = {
+    get: vi.fn(async (key: string) => stored.get(key)),
     remove: vi.fn(async (key: string) => {
       calls.push('remove ' + key);
       await Promise.resolve();
@@ -95,6 +107,13 @@ function setUp(faults: Faults = {}) {
       calls.push(`alert ${heading} / ${message}`);
     }),
   };
+  const changes = {
+    announceChanging: vi.fn(() => void calls.push('announce changing')),
+    announceChanged: vi.fn(() => void calls.push('announce changed')),
+    changeUnderWay: vi.fn(() => faults.changeUnderWay ?? false),
+    requestRestart: vi.fn(() => void calls.push('restart')),
+  };
+  const cache = { forget: vi.fn(async (userId: string) => void calls.push('forget ' + userId)) };
   const session = new SessionService(
     backend as unknown as FirebaseBackend,
     store as unknown as KeyValueStore,
@@ -104,8 +123,11 @@ function setUp(faults: Faults = {}) {
     browser as InAppBrowser,
     menu as unknown as MenuController,
     notices as unknown as CatalogueNotices,
+    changes as unknown as AccountChanges,
+    cache as unknown as AccountCache,
   );
-  return { session, calls, stored, browser, backend };
+  session.setSessionUser('u1');
+  return { session, calls, stored, browser, backend, changes };
 }
 
 beforeEach(() => {
@@ -113,11 +135,14 @@ beforeEach(() => {
 });
 
 const fullOrder = [
+  'announce changing',
   'signOut',
   'remove uid',
   'removed uid',
   'remove user_id',
   'removed user_id',
+  'announce changed',
+  'forget u1',
   'reading {"temperature":0,"humidity":0}',
   'ideal null',
   'user data {}',
@@ -150,7 +175,7 @@ describe('SessionService.logout', () => {
     const refusal = new Error('auth/network-request-failed');
     const { session, calls, stored } = setUp({ signOut: refusal });
     await expect(session.logout()).rejects.toBe(refusal);
-    expect(calls).toEqual(['signOut']);
+    expect(calls).toEqual(['announce changing', 'signOut']);
     expect(stored.get('user_id')).toBe('u1');
   });
 
@@ -158,7 +183,13 @@ describe('SessionService.logout', () => {
     const refusal = new Error('disk full');
     const { session, calls, stored } = setUp({ remove: { user_id: refusal } });
     await expect(session.logout()).rejects.toBe(refusal);
-    expect(calls).toEqual(['signOut', 'remove uid', 'removed uid', 'remove user_id']);
+    expect(calls).toEqual([
+      'announce changing',
+      'signOut',
+      'remove uid',
+      'removed uid',
+      'remove user_id',
+    ]);
     expect(stored.get('user_id')).toBe('u1');
   });
 });
@@ -201,6 +232,64 @@ describe('SessionService.checkSession', () => {
     expect(outcomes).toEqual([false, false]);
     expect(backend.signOut).toHaveBeenCalledTimes(1);
     expect(calls.filter((c) => c.startsWith('alert'))).toHaveLength(1);
+  });
+});
+
+describe('SessionService.checkSession after a change in another tab', () => {
+  it('does not hold for a user who is no longer the stored one, signs nobody out and starts the tab over', async () => {
+    const { session, calls, stored, backend } = setUp();
+    stored.set('user_id', 'u2');
+    await expect(session.checkSession('u1', false)).resolves.toBe(false);
+    expect(backend.signOut).not.toHaveBeenCalled();
+    expect(calls).toEqual(['restart']);
+    expect(stored.get('user_id')).toBe('u2');
+  });
+
+  it.each([
+    ['another account is signed in', { account: 'other' as const }],
+    ['another tab is signing out', { account: 'lost' as const, changeUnderWay: true }],
+  ])('does not hold while %s, and signs nobody out', async (_case, faults) => {
+    const { session, calls, stored, backend } = setUp(faults);
+    await expect(session.checkSession('u1', false)).resolves.toBe(false);
+    expect(backend.signOut).not.toHaveBeenCalled();
+    expect(calls).toEqual(['accountState']);
+    expect(stored.get('user_id')).toBe('u1');
+  });
+});
+
+describe('SessionService.screenOwner', () => {
+  it.each([
+    ['the tab’s user, stored and signed in', {}, 'u1', []],
+    [
+      'the tab’s user while auth has no account yet (the write’s check decides)',
+      { restored: null },
+      'u1',
+      [],
+    ],
+    ['no one while another account is signed in', { restored: { uid: 'u2' } }, undefined, []],
+  ] as const)('is %s', async (_case, faults, owner, calls) => {
+    const t = setUp(faults);
+    await expect(t.session.screenOwner()).resolves.toBe(owner);
+    expect(t.calls).toEqual(calls);
+  });
+
+  it('is no one, and starts the tab over, when the stored user is another than the tab’s', async () => {
+    const t = setUp();
+    t.stored.set('user_id', 'u2');
+    await expect(t.session.screenOwner()).resolves.toBeUndefined();
+    expect(t.calls).toEqual(['restart']);
+  });
+
+  it('takes the tab’s user unconfirmed when auth does not answer in time', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setUp({ restored: 'never' });
+      const owner = t.session.screenOwner();
+      await vi.advanceTimersByTimeAsync(10_000);
+      await expect(owner).resolves.toBe('u1');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -31,6 +31,19 @@ export function outboxSetAsideKey(listKey: string, time: number): string {
   return listKey + '_set_aside_' + time;
 }
 
+/**
+ * Keys of the key-value store that keep one user's account on the phone for
+ * a start without the database: the profile's settings pair (JSON of
+ * `DefaultSettings`) and the user record that heads the reports (JSON of
+ * `UserData`), as last read or saved. Sign-out and account deletion remove them.
+ */
+export function keptSettingsKey(userId: string): string {
+  return 'settings_' + userId;
+}
+export function keptProfileKey(userId: string): string {
+  return 'profile_' + userId;
+}
+
 /** Keys of the synchronous local store. */
 export const LocalKeys = {
   language: 'language',
