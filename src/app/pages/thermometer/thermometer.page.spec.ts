@@ -687,10 +687,18 @@ describe('ThermometerPage saving', () => {
 
     it('goes by the default reference once the look-up has not answered within its limit', async () => {
       const screen = await screenWaitingForTheIdeal({ idealWaitMs: 20 });
+      const published: unknown[] = [];
+      screen.events.getIdealTemp().subscribe((value) => published.push(value));
       await screen.page.save();
       expect(screen.busy).toEqual(['show', 'hide', 'gone', 'screenshot']);
       expect(screen.global.createNewDataLog.mock.calls[0][2]).toBe(7);
       expect(screen.page.datalogs().idealTemperature).toBeCloseTo(44.6, 12);
+      // No look-up has answered: the bus keeps its empty value.
+      expect(published).toEqual([null]);
+
+      await screen.lookUps[0].complete(9);
+      expect(published).toEqual([null, 9]);
+      expect(screen.page.datalogs().idealTemperature).toBeCloseTo(48.2, 12);
     });
 
     it('does not wait once a look-up has completed', async () => {

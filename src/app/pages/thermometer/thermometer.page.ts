@@ -364,7 +364,8 @@ export class ThermometerPage implements OnInit, OnDestroy {
    * Before the first look-up has answered, the ideal is the start value 0,
    * which would store a verdict of "needs servicing" for any car: the save
    * waits for the answer, as long as the look-up itself may take. Past that
-   * it goes by the default reference, as a look-up without conditions does.
+   * it goes by the default reference, as a look-up without conditions does;
+   * that is this screen's stand-in, not a look-up's result: the bus is not told.
    */
   private async idealSettled(): Promise<void> {
     if (this.idealKnown()) return;
@@ -376,7 +377,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
         'ideal temperature = ',
         'no look-up answered in time, the default reference used',
       );
-      this.applyIdeal(FALLBACK_IDEAL_TEMPERATURE);
+      this.showIdeal(FALLBACK_IDEAL_TEMPERATURE);
     } finally {
       this.loading.hideLoader(busy);
       // The screenshot that follows must not show the indicator.
@@ -529,14 +530,18 @@ export class ThermometerPage implements OnInit, OnDestroy {
   }
 
   private applyIdeal(ideal: number): void {
+    this.showIdeal(ideal);
+    this.events.updateIdealTemp(ideal);
+    this.idealArrived.next();
+  }
+
+  private showIdeal(ideal: number): void {
     this.idealTemperature = ideal;
     this.idealKnown.set(true);
-    this.events.updateIdealTemp(ideal);
     this.datalogs.update((test) => ({
       ...test,
       idealTemperature: toDisplayUnit(ideal, this.settings().selectedUnit),
     }));
-    this.idealArrived.next();
   }
 
   private handleReading(reading: BleData): void {
