@@ -239,7 +239,14 @@ function setUp() {
   };
 }
 
-const colour = (row: HTMLElement) => (row.classList.contains('working') ? 'blue' : 'orange');
+const colour = (row: HTMLElement) =>
+  row.classList.contains('working')
+    ? 'blue'
+    : row.classList.contains('service')
+      ? 'orange'
+      : row.classList.contains('unmeasured')
+        ? 'neutral'
+        : 'none';
 const shown = (row: HTMLElement) => row.querySelector('.circle')!.textContent!.replace(/\s+/g, '');
 
 const emptyRefrigerant = { selectedRefrigerant: '', selectedUnit: 'C' };
@@ -486,6 +493,34 @@ describe('DataLogPage', () => {
       expect(shown(t.rows()[0])).toBe('-C');
       expect(t.rows()[0].querySelector('.humidity-value')!.textContent!.trim()).toBe('-');
     });
+
+    it.each([
+      ['C', 'no temperature', { temperature: undefined as unknown as number }, '-C', 'neutral'],
+      ['F', 'no temperature', { temperature: undefined as unknown as number }, '-F', 'neutral'],
+      [
+        'C',
+        'a temperature that is text',
+        { temperature: '9' as unknown as number },
+        '-C',
+        'neutral',
+      ],
+      ['C', 'no reading (0 °C, 0 %)', { temperature: 0, humidity: 0 }, '-C', 'neutral'],
+      ['F', 'no reading (0 °C, 0 %)', { temperature: 0, humidity: 0 }, '-F', 'neutral'],
+      ['C', 'a measured 0 °C', { temperature: 0, humidity: 40 }, '0°C', 'blue'],
+      ['C', 'a measured 5 °C at 0 %', { temperature: 5, humidity: 0 }, '5°C', 'blue'],
+    ])(
+      'unit %s, a test with %s (%o) shows %s in %s: neither verdict colour without a temperature',
+      async (unit, _case, fields, text, expected) => {
+        const t = setUp();
+        t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: unit });
+        // An ideal that would make any row blue.
+        t.events.updateIdealTemp(40);
+        t.global.records = [stored('a', fields)];
+        await t.open();
+        expect(shown(t.rows()[0])).toBe(text);
+        expect(colour(t.rows()[0])).toBe(expected);
+      },
+    );
 
     it('shows nothing at all for a user without tests', async () => {
       const t = setUp();

@@ -72,12 +72,17 @@ interface RowText {
   narrow: boolean;
 }
 
+/**
+ * A row's colour: blue (working), orange (needs service), or neutral for a
+ * test without a temperature, whose report gives no verdict either.
+ */
+export type RowVerdict = 'working' | 'service' | 'none';
+
 /** A drawn row: the test, its texts and its colour. */
 export interface LogRow {
   log: ListedDataLog;
   text: RowText;
-  /** Blue (working) rather than orange (needs service). */
-  working: boolean;
+  verdict: RowVerdict;
 }
 
 /** The user's saved tests, newest first, each deletable and shareable. */
@@ -129,10 +134,15 @@ export class DataLogPage implements OnInit, OnDestroy {
    */
   readonly rows = computed<LogRow[]>(() => {
     const ideal = roundNumber(this.idealTemperature());
+    const unit = this.listedUnit();
     return this.dataLogs().map((log) => ({
       log,
       text: this.rowText(log),
-      working: roundNumber(log.temperature) <= ideal,
+      verdict: !hasTemperature(log, unit)
+        ? 'none'
+        : roundNumber(log.temperature) <= ideal
+          ? 'working'
+          : 'service',
     }));
   });
   /** Set when the last read of the first page failed; the screen then offers a retry. */
@@ -318,8 +328,7 @@ export class DataLogPage implements OnInit, OnDestroy {
       temperature: record.temperature,
       unit,
       idealTemperature: toDisplayUnit(Number(record.idealTemperature) || 0, unit),
-      // What a save without any probe reading stores.
-      withoutReading: toCelsius(record.temperature, unit) === 0 && record.humidity === 0,
+      withoutReading: savedWithoutReading(record, unit),
       simulated: isSimulated(record),
     });
     if (!record.hasImage && !record.image) {
@@ -541,4 +550,21 @@ function compareKeys(a: string, b: string): number {
 export function caption(log: Pick<DataLog, 'carModel' | 'carPlate'>): string {
   if (log.carModel === MODEL_PLACEHOLDER || log.carPlate === PLATE_PLACEHOLDER) return ' - ';
   return (log.carModel ?? '') + ' - ' + (log.carPlate ?? '');
+}
+
+/** What a save without any probe reading stores: the start values 0 °C and 0 %. */
+function savedWithoutReading(
+  log: Pick<DataLog, 'temperature' | 'humidity'>,
+  unit: string,
+): boolean {
+  return toCelsius(log.temperature, unit) === 0 && log.humidity === 0;
+}
+
+/** A temperature that was measured, in the unit `unit` the row lists it in. */
+function hasTemperature(log: Pick<DataLog, 'temperature' | 'humidity'>, unit: string): boolean {
+  return (
+    typeof log.temperature === 'number' &&
+    Number.isFinite(log.temperature) &&
+    !savedWithoutReading(log, unit)
+  );
 }

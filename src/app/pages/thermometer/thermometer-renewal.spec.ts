@@ -85,6 +85,7 @@ async function shownScreen() {
     keepAwake,
     menu,
     events,
+    fixture,
     page: fixture.componentInstance,
     render,
     text,
@@ -161,6 +162,30 @@ describe('ThermometerPage when its menu link is tapped while it shows', () => {
     // The latest reading shows again at once; one listener per channel, as before.
     expect(screen.text('.temperature-value')).toBe('9°C');
     expect(screen.events.listenerCounts()).toEqual(listeners);
+  });
+
+  it('keeps the known ideal until the new look-up answers', async () => {
+    const screen = await shownScreen();
+    screen.events.updateBleData({ temperature: 8.6, humidity: 45.6 });
+    await screen.render();
+    const verdict = () =>
+      (screen.fixture.nativeElement as HTMLElement)
+        .querySelector('.gauge')
+        ?.getAttribute('data-verdict');
+    expect(verdict()).toBe('working');
+
+    let answer!: (ideal: number) => void;
+    screen.weather.getIdealTemperature.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    screen.renew('thermometer');
+    await screen.render();
+    // 9 °C still, not the start value 0 that would show "needs servicing".
+    expect(screen.page.datalogs().idealTemperature).toBe(9);
+    expect(verdict()).toBe('working');
+
+    answer(8);
+    await screen.render();
+    expect(screen.page.datalogs().idealTemperature).toBe(8);
+    expect(verdict()).toBe('service');
   });
 
   it('keeps one listener per channel and starts over once per tap, however often tapped', async () => {

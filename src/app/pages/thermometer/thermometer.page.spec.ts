@@ -3,19 +3,26 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
 import english from '../../../assets/i18n/en.json';
 import { BleData, ProfileRecord, UserData } from '../../models';
 import { KEEP_AWAKE } from '../../platform/keep-awake/definitions';
 import { SCREEN_CAPTURE } from '../../platform/screenshot/definitions';
 import { EventsService } from '../../services/events.service';
+import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { ScreenRenewal } from '../../services/navigation/screen-renewal';
-import { ReportInput, ReportService } from '../../services/report/report.service';
+import type { OutboxChange } from '../../services/records/test-outbox';
+import {
+  ReportInput,
+  ReportService,
+  SharePromptOptions,
+} from '../../services/report/report.service';
 import { DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
 import { screenDate } from './screen-date';
 import { ThermometerPage } from './thermometer.page';
 import { ThermometerPageModule } from './thermometer.module';
-import { WeatherService } from './weather.service';
+import { FORECAST_TIMEOUT_MS, WeatherService } from './weather.service';
 
 interface Button {
   text: string;
@@ -27,6 +34,8 @@ interface AlertShown {
   message?: string;
   inputs?: { name: string; placeholder?: string }[];
   buttons: Button[];
+  /** Closes the alert as a tap beside it does; set once the screen waits for the closing. */
+  close?: () => void;
 }
 
 /** One look-up the screen started, completed when the test says so. */
@@ -51,6 +60,10 @@ interface Options {
   screenshotFails?: boolean;
   /** No frame decoded since the probe connected. */
   noReading?: boolean;
+  /** Called inside `createNewDataLog`, after the outbox has kept the test. */
+  whileHandingOver?: (changes: Subject<OutboxChange>) => void;
+  /** How long a save waits for a first ideal; the app's 10 s when unset. */
+  idealWaitMs?: number;
 }
 
 const ACCOUNT = { uid: 'uid-1', email: 'account@workshop.example' };
@@ -66,6 +79,7 @@ const RECORD: UserData = {
 function setUp(options: Options = {}) {
   const alerts: AlertShown[] = [];
   const lookUps: LookUp[] = [];
+  const changes = new Subject<OutboxChange>();
   const global = {
     get: vi.fn(async (key: string) => (key === 'user_id' ? ACCOUNT.uid : undefined)),
     getUser: vi.fn(() => ACCOUNT),
@@ -90,9 +104,13 @@ function setUp(options: Options = {}) {
     createNewDataLog: vi.fn(
       async (_test: object, _celsius: number, _ideal: number, _image: string) => {
         if (options.saveResult === 'fail') throw new Error('no user id stored');
+        const key = '-Nsaved' + global.createNewDataLog.mock.calls.length;
+        changes.next({ userId: ACCOUNT.uid, key, kind: 'added' });
+        options.whileHandingOver?.(changes);
         return 'success' as const;
       },
     ),
+    uploadChanges: () => changes.asObservable(),
   };
   const weather = {
     conditionsUsed: signal(undefined),
@@ -110,14 +128,24 @@ function setUp(options: Options = {}) {
     }),
   };
   const report = {
-    askHowToShare: vi.fn(async () =>
-      'shareChoice' in options ? options.shareChoice : ('image' as const),
+    // As the prompt does: a withdrawn offer is not made.
+    askHowToShare: vi.fn(
+      async (
+        _button: string,
+        prompt?: SharePromptOptions,
+      ): Promise<'image' | 'text' | undefined> => {
+        if (prompt?.closeWhen?.aborted) return undefined;
+        return 'shareChoice' in options ? options.shareChoice : 'image';
+      },
     ),
     buildReport: vi.fn((_input: ReportInput) => 'the report'),
     share: vi.fn(async () => undefined),
   };
+  /** The busy indicator's steps and the screenshot, in the order they happen. */
+  const busy: string[] = [];
   const capture = {
     take: vi.fn(async () => {
+      busy.push('screenshot');
       if (options.screenshotFails) throw new Error('no ion-app');
       return 'iVBORw0KGgo';
     }),
@@ -125,6 +153,13 @@ function setUp(options: Options = {}) {
   };
   const keepAwake = { keepAwake: vi.fn(async () => 'kept-awake' as const) };
   const menu = { enable: vi.fn(async () => undefined) };
+  const loading = {
+    loadershow: vi.fn(() => {
+      busy.push('show');
+      return { indicator: Promise.resolve({ onDidDismiss: async () => busy.push('gone') }) };
+    }),
+    hideLoader: vi.fn(() => void busy.push('hide')),
+  };
   TestBed.configureTestingModule({
     imports: [ThermometerPageModule],
     providers: [
@@ -136,11 +171,19 @@ function setUp(options: Options = {}) {
       {
         provide: AlertController,
         useValue: {
-          create: async (o: AlertShown) => (alerts.push(o), { present: async () => undefined }),
+          create: async (o: AlertShown) => {
+            alerts.push(o);
+            const closed = new Promise<object>((resolve) => (o.close = () => resolve({})));
+            return { present: async () => undefined, onDidDismiss: () => closed };
+          },
         },
       },
       { provide: KEEP_AWAKE, useValue: keepAwake },
       { provide: SCREEN_CAPTURE, useValue: capture },
+      { provide: LoadingService, useValue: loading },
+      ...(options.idealWaitMs === undefined
+        ? []
+        : [{ provide: FORECAST_TIMEOUT_MS, useValue: options.idealWaitMs }]),
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -158,6 +201,9 @@ function setUp(options: Options = {}) {
     alerts,
     lookUps,
     events,
+    changes,
+    loading,
+    busy,
     get fixture() {
       return fixture;
     },
@@ -607,7 +653,7 @@ describe('ThermometerPage saving', () => {
     expect(ideal).toBe(9); // not 48.2
     expect(screen.page.datalogs().idealTemperature).toBe(48.2);
     expect(image).toBe('data:image/png;base64,iVBORw0KGgo');
-    expect(screen.report.askHowToShare).toHaveBeenCalledWith('Share');
+    expect(screen.report.askHowToShare).toHaveBeenCalledWith('Share', expect.anything());
   });
 
   it.each`
@@ -627,13 +673,162 @@ describe('ThermometerPage saving', () => {
     },
   );
 
-  it('stores an ideal of 0 when no look-up has completed yet', async () => {
-    storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
-    const screen = setUp();
-    screen.events.updateSettings(settingsOf('C'));
-    await (await screen.create()).enter();
-    await screen.page.save();
-    expect(screen.global.createNewDataLog.mock.calls[0][2]).toBe(0);
+  describe('before any look-up has completed', () => {
+    async function screenWaitingForTheIdeal(options: Options = {}) {
+      storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+      const screen = setUp(options);
+      screen.events.updateSettings(settingsOf('F', 'R134A'));
+      await (await screen.create()).enter();
+      await screen.reading({ temperature: 8, humidity: 40 });
+      return screen;
+    }
+
+    it('waits for the look-up under the busy indicator, then takes the screenshot and stores its ideal', async () => {
+      const screen = await screenWaitingForTheIdeal();
+      const saving = screen.page.save();
+      await flush();
+      expect(screen.busy).toEqual(['show']);
+      expect(screen.global.createNewDataLog).not.toHaveBeenCalled();
+
+      await screen.lookUps[0].complete(9);
+      await saving;
+      // The picture shows the verdict against the ideal the record keeps.
+      expect(screen.busy).toEqual(['show', 'hide', 'gone', 'screenshot']);
+      expect(screen.global.createNewDataLog).toHaveBeenCalledTimes(1);
+      expect(screen.global.createNewDataLog.mock.calls[0][2]).toBe(9);
+      expect(screen.report.buildReport).toHaveBeenCalledWith(
+        expect.objectContaining({ idealTemperature: 48.2 }),
+      );
+    });
+
+    it('goes by the default reference once the look-up has not answered within its limit', async () => {
+      const screen = await screenWaitingForTheIdeal({ idealWaitMs: 20 });
+      const published: unknown[] = [];
+      screen.events.getIdealTemp().subscribe((value) => published.push(value));
+      await screen.page.save();
+      expect(screen.busy).toEqual(['show', 'hide', 'gone', 'screenshot']);
+      expect(screen.global.createNewDataLog.mock.calls[0][2]).toBe(7);
+      expect(screen.page.datalogs().idealTemperature).toBeCloseTo(44.6, 12);
+      // No look-up has answered: the bus keeps its empty value.
+      expect(published).toEqual([null]);
+
+      await screen.lookUps[0].complete(9);
+      expect(published).toEqual([null, 9]);
+      expect(screen.page.datalogs().idealTemperature).toBeCloseTo(48.2, 12);
+    });
+
+    it('does not wait once a look-up has completed', async () => {
+      storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+      const screen = await screenWith();
+      await screen.page.save();
+      expect(screen.busy).toEqual(['screenshot']);
+      expect(screen.global.createNewDataLog.mock.calls[0][2]).toBe(9);
+    });
+  });
+
+  describe('one save at a time', () => {
+    it('ignores a second tap while the first save runs, and takes one after it has ended', async () => {
+      storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+      const screen = await screenWith();
+      await Promise.all([screen.page.save(), screen.page.save()]);
+      expect(screen.capture.take).toHaveBeenCalledTimes(1);
+      expect(screen.global.createNewDataLog).toHaveBeenCalledTimes(1);
+      expect(screen.report.askHowToShare).toHaveBeenCalledTimes(1);
+
+      await screen.page.save();
+      expect(screen.global.createNewDataLog).toHaveBeenCalledTimes(2);
+    });
+
+    it('takes the next tap once the share prompt has opened', async () => {
+      storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+      const screen = await screenWith();
+      // The prompt opens and stays open.
+      screen.report.askHowToShare.mockImplementation(async (_button, prompt) => {
+        prompt?.opened?.();
+        return new Promise<undefined>(() => undefined);
+      });
+      void screen.page.save();
+      await flush();
+      expect(screen.report.askHowToShare).toHaveBeenCalledTimes(1);
+      void screen.page.save();
+      await flush();
+      expect(screen.global.createNewDataLog).toHaveBeenCalledTimes(2);
+    });
+
+    it('ignores taps while a confirmation is open, and takes the next once it is cancelled', async () => {
+      const screen = await screenWith();
+      await screen.page.save();
+      await screen.page.save();
+      expect(screen.alerts).toHaveLength(1);
+      screen.alerts[0].close?.();
+      await flush();
+      await screen.page.save();
+      expect(screen.alerts).toHaveLength(2);
+      expect(screen.global.createNewDataLog).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a failed screenshot', { screenshotFails: true }, 'take'],
+      ['a record not handed over', { saveResult: 'fail' as const }, 'createNewDataLog'],
+    ])('takes the next tap after %s', async (_case, options, step) => {
+      storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+      const screen = await screenWith(options);
+      await screen.page.save();
+      await screen.page.save();
+      const calls =
+        step === 'take'
+          ? screen.capture.take.mock.calls
+          : screen.global.createNewDataLog.mock.calls;
+      expect(calls).toHaveLength(2);
+    });
+  });
+
+  describe('a test the database refuses', () => {
+    const refusal = (key: string): OutboxChange => ({ userId: ACCOUNT.uid, key, kind: 'refused' });
+
+    it('is not offered for sharing when refused before the prompt opens', async () => {
+      storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+      const screen = await screenWith({
+        whileHandingOver: (changes) => queueMicrotask(() => changes.next(refusal('-Nsaved1'))),
+      });
+      await screen.page.save();
+      expect(screen.report.askHowToShare.mock.calls[0][1]?.closeWhen?.aborted).toBe(true);
+      expect(screen.report.share).not.toHaveBeenCalled();
+    });
+
+    it('closes the open prompt when refused while it shows', async () => {
+      storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+      const screen = await screenWith();
+      let closed = false;
+      screen.report.askHowToShare.mockImplementation(
+        (_button, prompt) =>
+          new Promise((resolve) =>
+            prompt?.closeWhen?.addEventListener('abort', () => {
+              closed = true;
+              resolve(undefined);
+            }),
+          ),
+      );
+      void screen.page.save();
+      await flush();
+      // Another test's refusal, then this one's.
+      screen.changes.next(refusal('-Nearlier'));
+      await flush();
+      expect(closed).toBe(false);
+      screen.changes.next(refusal('-Nsaved1'));
+      await flush();
+      expect(closed).toBe(true);
+      expect(screen.report.share).not.toHaveBeenCalled();
+    });
+
+    it('is offered as usual when another test is refused meanwhile', async () => {
+      storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+      const screen = await screenWith({
+        whileHandingOver: (changes) => changes.next(refusal('-Nearlier')),
+      });
+      await screen.page.save();
+      expect(screen.report.share).toHaveBeenCalledTimes(1);
+    });
   });
 
   it.each`
@@ -774,7 +969,7 @@ describe('ThermometerPage sharing', () => {
 
   it('shares nothing when the prompt is cancelled', async () => {
     const screen = await saveAndShare(undefined);
-    expect(screen.report.askHowToShare).toHaveBeenCalledWith('Share');
+    expect(screen.report.askHowToShare).toHaveBeenCalledWith('Share', expect.anything());
     expect(screen.report.buildReport).not.toHaveBeenCalled();
     expect(screen.report.share).not.toHaveBeenCalled();
   });

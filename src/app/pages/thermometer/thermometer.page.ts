@@ -20,7 +20,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
+import { Subject, Subscription, firstValueFrom, timeout } from 'rxjs';
 import {
   BleData,
   DEFAULT_REFRIGERANT,
@@ -37,6 +37,7 @@ import {
 import { KEEP_AWAKE, ScreenKeepAwake } from '../../platform/keep-awake/definitions';
 import { SCREEN_CAPTURE, ScreenCapture } from '../../platform/screenshot/definitions';
 import { EventsService } from '../../services/events.service';
+import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { ScreenRenewal } from '../../services/navigation/screen-renewal';
 import { SERVER_TIMESTAMP } from '../../services/records/cloud-records';
@@ -48,7 +49,7 @@ import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
 import { roundNumber } from '../../shared/pipes/round-number';
 import { PullDownCurveComponent } from './pull-down-curve/pull-down-curve.component';
 import { screenDate } from './screen-date';
-import { FALLBACK_IDEAL_TEMPERATURE, WeatherService } from './weather.service';
+import { FALLBACK_IDEAL_TEMPERATURE, FORECAST_TIMEOUT_MS, WeatherService } from './weather.service';
 
 /** The fixed English label of the share prompt's button on this screen. */
 const SHARE_BUTTON = 'Share';
@@ -78,6 +79,9 @@ interface CarDetailsInput {
 }
 
 const present = (text: string | undefined): text is string => !!text;
+
+/** The database rules' limit for a stored text: a longer model or plate would be refused. */
+export const CAR_DETAIL_MAX_LENGTH = 200;
 
 /** The route that shows this screen; the menu's HOME link. */
 const OWN_ROUTE = 'thermometer';
@@ -177,6 +181,16 @@ export class ThermometerPage implements OnInit, OnDestroy {
   private shown = new Subscription();
   /** Whether any look-up has completed, i.e. `idealTemperature` is a real value. */
   private readonly idealKnown = signal(false);
+  /** Each time a look-up has set the ideal temperature. */
+  private readonly idealArrived = new Subject<void>();
+  /** The longest a save waits for a first ideal: the look-up's own limit. */
+  private readonly idealWaitMs = inject(FORECAST_TIMEOUT_MS);
+  private readonly loading = inject(LoadingService);
+  /**
+   * The save under way, from the tap until its share prompt opens or it ends:
+   * a second tap meanwhile would store the same test twice.
+   */
+  private saveUnderWay: object | undefined;
   /** The ideal temperature for the curve, in the display unit; undefined before any look-up. */
   readonly curveIdeal = computed(() =>
     this.idealKnown() ? this.datalogs().idealTemperature : undefined,
@@ -247,9 +261,13 @@ export class ThermometerPage implements OnInit, OnDestroy {
    */
   private startOver(): void {
     this.deviceReading = NEW_READING;
-    this.datalogs.set(NEW_TEST);
-    this.idealTemperature = 0;
-    this.idealKnown.set(false);
+    // The known ideal stays until the new look-up answers: a save meanwhile
+    // keeps a real reference, not the start value. The settings start again
+    // in °C, the unit it is kept in; the settings listener converts it.
+    this.datalogs.set({
+      ...NEW_TEST,
+      idealTemperature: this.idealKnown() ? this.idealTemperature : 0,
+    });
     this.settings.set(NEW_SETTINGS);
     this.fetchSettings.set(false);
     this.user.set(NO_USER);
@@ -300,12 +318,13 @@ export class ThermometerPage implements OnInit, OnDestroy {
   /** The car-details dialog; its inputs start empty, so "SAVE" sets all three anew. */
   async edit(): Promise<void> {
     const t = (key: string) => this.text(key);
+    const limit = { maxlength: CAR_DETAIL_MAX_LENGTH };
     const alert = await this.alertController.create({
       header: t('CAR-INFO'),
       inputs: [
-        { name: 'model', type: 'text', placeholder: t('ENTER-MODEL') },
-        { name: 'plate', type: 'text', placeholder: t('ENTER-PLATE') },
-        { name: 'vin', type: 'text', placeholder: t('ENTER-VIN') },
+        { name: 'model', type: 'text', placeholder: t('ENTER-MODEL'), attributes: limit },
+        { name: 'plate', type: 'text', placeholder: t('ENTER-PLATE'), attributes: limit },
+        { name: 'vin', type: 'text', placeholder: t('ENTER-VIN'), attributes: limit },
       ],
       buttons: [
         { text: t('CANCEL'), role: 'cancel' },
@@ -315,51 +334,116 @@ export class ThermometerPage implements OnInit, OnDestroy {
     await alert.present();
   }
 
-  /** Screenshot first, then the record (after a confirmation when model or plate is missing). */
+  /**
+   * Screenshot first, then the record (after a confirmation when model or
+   * plate is missing). A tap while this screen's save is under way is ignored.
+   */
   async save(): Promise<void> {
-    let data: string;
+    if (this.saveUnderWay) return;
+    const save = {};
+    this.saveUnderWay = save;
+    const end = () => {
+      if (this.saveUnderWay === save) this.saveUnderWay = undefined;
+    };
+    let handedOn = false;
     try {
-      data = await this.screenshot.take();
+      await this.idealSettled();
+      let data: string;
+      try {
+        data = await this.screenshot.take();
+      } catch (error) {
+        console.log('screenshot error = ', error);
+        return;
+      }
+      this.screenshotPhoto = 'data:image/png;base64,' + data;
+      handedOn = true;
+      // What shows before a first frame is a start value, not a measurement.
+      if (!this.global.hasReading()) {
+        await this.confirm('NO-READING-SAVE', () => this.saveWithReadingSettled(end), end);
+        return;
+      }
+      await this.saveWithReadingSettled(end);
     } catch (error) {
-      console.log('screenshot error = ', error);
-      return;
+      handedOn = false;
+      console.log('save test error = ', error);
+    } finally {
+      if (!handedOn) end();
     }
-    this.screenshotPhoto = 'data:image/png;base64,' + data;
-    // What shows before a first frame is a start value, not a measurement.
-    if (!this.global.hasReading()) {
-      await this.confirm('NO-READING-SAVE', () => this.saveWithReadingSettled());
-      return;
+  }
+
+  /**
+   * Before the first look-up has answered, the ideal is the start value 0,
+   * which would store a verdict of "needs servicing" for any car: the save
+   * waits for the answer, as long as the look-up itself may take. Past that
+   * it goes by the default reference, as a look-up without conditions does;
+   * that is this screen's stand-in, not a look-up's result: the bus is not told.
+   */
+  private async idealSettled(): Promise<void> {
+    if (this.idealKnown()) return;
+    const busy = this.loading.loadershow();
+    try {
+      await firstValueFrom(this.idealArrived.pipe(timeout({ first: this.idealWaitMs })));
+    } catch {
+      console.log(
+        'ideal temperature = ',
+        'no look-up answered in time, the default reference used',
+      );
+      this.showIdeal(FALLBACK_IDEAL_TEMPERATURE);
+    } finally {
+      this.loading.hideLoader(busy);
+      // The screenshot that follows must not show the indicator.
+      await busy.indicator.then((indicator) => indicator?.onDidDismiss());
     }
-    await this.saveWithReadingSettled();
   }
 
   /** The store decides, not the flags: a placeholder on screen means nothing was entered. */
-  private async saveWithReadingSettled(): Promise<void> {
+  private async saveWithReadingSettled(end: () => void): Promise<void> {
     if (
       present(this.localStore.read(LocalKeys.carModel)) &&
       present(this.localStore.read(LocalKeys.carPlate))
     ) {
-      await this.performAction();
+      await this.performAction(end);
       return;
     }
-    await this.confirm('CAR-INFO-NOT-PRESENT', () => this.performAction());
+    await this.confirm('CAR-INFO-NOT-PRESENT', () => this.performAction(end), end);
   }
 
-  /** "ATTENTION" with the given message; "SAVE" goes on with `onSave`, "CANCEL" saves nothing. */
-  private async confirm(messageKey: string, onSave: () => Promise<void>): Promise<void> {
+  /**
+   * "ATTENTION" with the given message; "SAVE" goes on with `onSave`, and
+   * "CANCEL" (or a tap beside the alert) saves nothing and runs `onCancel`.
+   */
+  private async confirm(
+    messageKey: string,
+    onSave: () => Promise<void>,
+    onCancel: () => void,
+  ): Promise<void> {
+    let saving = false;
     const alert = await this.alertController.create({
       header: this.text('ATTENTION'),
       message: this.text(messageKey),
       buttons: [
         { text: this.text('CANCEL'), role: 'cancel' },
-        { text: this.text('SAVE'), handler: () => void onSave() },
+        {
+          text: this.text('SAVE'),
+          handler: () => {
+            saving = true;
+            void onSave();
+          },
+        },
       ],
+    });
+    void alert.onDidDismiss().then(() => {
+      if (!saving) onCancel();
     });
     await alert.present();
   }
 
-  /** Stores the test in °C; once the database has it, offers to share the report. */
-  async performAction(): Promise<void> {
+  /**
+   * Stores the test in °C; once the database has it, offers to share the
+   * report. `end` is called when the share prompt opens or the save ends
+   * without one.
+   */
+  async performAction(end: () => void = () => undefined): Promise<void> {
     this.oldDate = this.today;
     this.today = Date.now();
     this.savedWithoutReading = !this.global.hasReading();
@@ -370,27 +454,51 @@ export class ThermometerPage implements OnInit, OnDestroy {
       ...(this.savedSimulated ? { simulated: true } : {}),
     };
     this.datalogs.set(test);
-    let status: string;
+    // The outbox names the key of the test it keeps while the hand-over runs;
+    // a refusal of that key withdraws the offer to share it.
+    const refused = new AbortController();
+    let key: string | undefined;
+    let handingOver = true;
+    const watch = this.global.uploadChanges().subscribe((change) => {
+      if (change.kind === 'added' && handingOver && key === undefined) key = change.key;
+      else if (change.kind === 'refused' && key !== undefined && change.key === key) {
+        refused.abort();
+      }
+    });
     try {
-      const userId = await this.owner;
-      if (!userId) throw new Error('the screen’s user is no longer signed in here');
-      status = await this.global.createNewDataLog(
-        test,
-        toCelsius(test.temperature, this.settings().selectedUnit),
-        this.idealTemperature,
-        this.screenshotPhoto,
-        userId,
-      );
-    } catch (error) {
-      console.log('save test error = ', error);
-      return;
+      let status: string;
+      try {
+        const userId = await this.owner;
+        if (!userId) throw new Error('the screen’s user is no longer signed in here');
+        status = await this.global.createNewDataLog(
+          test,
+          toCelsius(test.temperature, this.settings().selectedUnit),
+          this.idealTemperature,
+          this.screenshotPhoto,
+          userId,
+        );
+      } catch (error) {
+        console.log('save test error = ', error);
+        return;
+      } finally {
+        handingOver = false;
+      }
+      if (status === 'success') await this.shareFunction({ refused: refused.signal, opened: end });
+    } finally {
+      watch.unsubscribe();
+      end();
     }
-    if (status === 'success') await this.shareFunction();
   }
 
-  /** The share prompt; the report is dated with the time of the save. */
-  async shareFunction(): Promise<void> {
-    const choice = await this.report.askHowToShare(SHARE_BUTTON);
+  /**
+   * The share prompt; the report is dated with the time of the save. A test
+   * the database has refused is not offered: `refused` closes the prompt.
+   */
+  async shareFunction(save: { refused?: AbortSignal; opened?: () => void } = {}): Promise<void> {
+    const choice = await this.report.askHowToShare(SHARE_BUTTON, {
+      closeWhen: save.refused,
+      opened: save.opened,
+    });
     if (!choice) return;
     this.oldDate = this.today;
     this.today = Date.now();
@@ -441,10 +549,18 @@ export class ThermometerPage implements OnInit, OnDestroy {
     } catch (error) {
       console.log('ideal temperature error = ', error);
     }
-    const ideal = Number.isFinite(result) ? (result as number) : FALLBACK_IDEAL_TEMPERATURE;
+    this.applyIdeal(Number.isFinite(result) ? (result as number) : FALLBACK_IDEAL_TEMPERATURE);
+  }
+
+  private applyIdeal(ideal: number): void {
+    this.showIdeal(ideal);
+    this.events.updateIdealTemp(ideal);
+    this.idealArrived.next();
+  }
+
+  private showIdeal(ideal: number): void {
     this.idealTemperature = ideal;
     this.idealKnown.set(true);
-    this.events.updateIdealTemp(ideal);
     this.datalogs.update((test) => ({
       ...test,
       idealTemperature: toDisplayUnit(ideal, this.settings().selectedUnit),

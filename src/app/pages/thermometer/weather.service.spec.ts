@@ -379,7 +379,8 @@ describe('WeatherService conditions used', () => {
   });
 
   it.each([
-    ['a forecast outside every row', forecast(60, 45), 'forecast'],
+    ['a forecast outside every row', forecast(10, 45), 'outside-table'],
+    ['a forecast in the last row', forecast(60, 45), 'forecast'],
     ['a forecast without values', { timelines: { minutely: [] } }, 'default'],
     ['a forecast whose temperature is text', forecast('30', 45), 'default'],
     ['an error status', null, 'default'],
@@ -390,6 +391,31 @@ describe('WeatherService conditions used', () => {
     else request.flush(body);
     await result;
     expect(weather.conditionsUsed()?.source).toBe(source);
+  });
+
+  it.each([
+    // 24 °C and 39 % is a row of the R-1234yf table; 12.49 °C rounds to 12, below every row.
+    ['R1234YF', 23.6, 39.4, { ideal: 9, source: 'forecast' }],
+    ['R134A', 12.49, 50, { ideal: 7, source: 'outside-table' }],
+    ['R134A', 30, 100.5, { ideal: 7, source: 'outside-table' }],
+  ] as const)(
+    'names the source with the ideal: %s at %s °C and %s %%',
+    async (refrigerant, temperature, humidity, expected) => {
+      const result = weather.lookUpIdeal(refrigerant);
+      (await sentRequest()).flush(forecast(temperature, humidity));
+      expect(await result).toEqual({
+        ...expected,
+        outdoorTemperature: temperature,
+        outdoorHumidity: humidity,
+      });
+      expect(weather.conditionsUsed()).toEqual({ source: expected.source, temperature, humidity });
+    },
+  );
+
+  it('names the default reference, without outdoor values, when there is no forecast', async () => {
+    const result = weather.lookUpIdeal('R134A');
+    (await sentRequest()).flush('down', { status: 503, statusText: 'Unavailable' });
+    expect(await result).toEqual({ ideal: 7, source: 'default' });
   });
 
   it('falls back to the default reference without a position', async () => {

@@ -17,10 +17,25 @@ export const FORECAST_TIMEOUT_MS = new InjectionToken<number>('FORECAST_TIMEOUT_
   factory: () => 10_000,
 });
 
+/**
+ * Where a look-up's ideal came from, in the words records keep: a table row
+ * the forecast matched, the default reference because the forecast matched no
+ * row, or the default reference because there was no usable forecast.
+ */
+export type IdealSource = 'forecast' | 'outside-table' | 'default';
+
 /** The outdoor conditions a look-up went by: the forecast's, or none and so the fallback. */
 export type ConditionsUsed =
-  | { source: 'forecast'; temperature: number; humidity: number }
+  | { source: 'forecast' | 'outside-table'; temperature: number; humidity: number }
   | { source: 'default' };
+
+/** One look-up's outcome: the ideal in °C, its source, and the forecast's values (°C, %) if any. */
+export interface IdealLookUp {
+  ideal: number;
+  source: IdealSource;
+  outdoorTemperature?: number;
+  outdoorHumidity?: number;
+}
 
 const NO_FORECAST: ConditionsUsed = { source: 'default' };
 
@@ -42,9 +57,21 @@ export class WeatherService {
 
   /** The ideal temperature in °C; always resolves, with 7 when nothing can be found. */
   async getIdealTemperature(refrigerant?: string): Promise<number> {
+    return (await this.lookUpIdeal(refrigerant)).ideal;
+  }
+
+  /** `getIdealTemperature` with what it went by; always resolves. */
+  async lookUpIdeal(refrigerant?: string): Promise<IdealLookUp> {
     const { ideal, used } = await this.lookUp(refrigerant);
     this.conditions.set(used);
-    return ideal;
+    return used.source === 'default'
+      ? { ideal, source: used.source }
+      : {
+          ideal,
+          source: used.source,
+          outdoorTemperature: used.temperature,
+          outdoorHumidity: used.humidity,
+        };
   }
 
   private async lookUp(refrigerant?: string): Promise<{ ideal: number; used: ConditionsUsed }> {
@@ -70,13 +97,14 @@ export class WeatherService {
     if (!conditions || !Number.isFinite(conditions.temperature + conditions.humidity)) {
       return fallback;
     }
-    const ideal =
-      findIdealTemperature(
-        this.performanceTable,
-        roundNumber(conditions.temperature),
-        roundNumber(conditions.humidity),
-      ) ?? FALLBACK_IDEAL_TEMPERATURE;
-    return { ideal, used: { source: 'forecast', ...conditions } };
+    const ideal = findIdealTemperature(
+      this.performanceTable,
+      roundNumber(conditions.temperature),
+      roundNumber(conditions.humidity),
+    );
+    return ideal === undefined
+      ? { ideal: FALLBACK_IDEAL_TEMPERATURE, used: { source: 'outside-table', ...conditions } }
+      : { ideal, used: { source: 'forecast', ...conditions } };
   }
 
   /** The forecast response as JSON; fails on transport errors, error statuses and the time limit. */

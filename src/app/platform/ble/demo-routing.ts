@@ -132,6 +132,6 @@ async function latestOutdoorTemperature(injector: Injector): Promise<() => numbe
   const weather = injector.get(WeatherService);
   return () => {
     const used = weather.conditionsUsed();
-    return used?.source === 'forecast' ? used.temperature : undefined;
+    return used && used.source !== 'default' ? used.temperature : undefined;
   };
 }

@@ -28,11 +28,14 @@ interface FakeOptions {
 /** An alert kit that behaves as Ionic's alert does on a button tap or a backdrop tap. */
 class FakeAlerts {
   shown: PromptOnScreen[] = [];
+  created = 0;
   async create(options: FakeOptions) {
+    this.created++;
     const prompt = new PromptOnScreen(options);
     return {
       present: async () => void this.shown.push(prompt),
       onDidDismiss: () => prompt.dismissed,
+      dismiss: async (data?: unknown, role?: string) => (prompt.closeWith(data, role), true),
     };
   }
 }
@@ -57,6 +60,12 @@ class PromptOnScreen {
   backdrop() {
     this.close({ role: 'backdrop' });
   }
+  /** Closed by code, as `dismiss()` does. */
+  closeWith(data: unknown, role?: string) {
+    this.closedByCode = role ?? 'none';
+    this.close({ data, role });
+  }
+  closedByCode: string | undefined;
 }
 
 class FakeSheet implements ShareSheet {
@@ -310,13 +319,14 @@ describe('ReportService report text', () => {
     ['a reading below the ideal', 5, 10],
     ['a reading above the ideal', 20, 10],
   ])(
-    'gives " - " as the result of a test saved without a reading (%s)',
+    'gives " - " as the temperature and the result of a test saved without a reading (%s)',
     (_c, temperature, ideal) => {
-      const lines = service
-        .buildReport(input({ temperature, idealTemperature: ideal, withoutReading: true }))
-        .split('\n');
-      expect(lines[11]).toBe(`Temperature: ${temperature} °C`);
-      expect(lines[12]).toBe('Test result:  - ');
+      for (const unit of ['C', 'F']) {
+        const lines = service
+          .buildReport(input({ temperature, idealTemperature: ideal, unit, withoutReading: true }))
+          .split('\n');
+        expect(lines.slice(11)).toEqual([`Temperature:  -  °${unit}`, 'Test result:  - ']);
+      }
     },
   );
 
@@ -403,6 +413,53 @@ describe('ReportService share prompt', () => {
     const { choice, prompt } = await open('Share');
     prompt.backdrop();
     expect(await choice).toBeUndefined();
+  });
+
+  describe('withdrawn by closeWhen (a test the database refused)', () => {
+    it('does not open once withdrawn', async () => {
+      const refused = new AbortController();
+      refused.abort();
+      const opened = vi.fn();
+      expect(
+        await service.askHowToShare('Share', { closeWhen: refused.signal, opened }),
+      ).toBeUndefined();
+      expect(alerts.created).toBe(0);
+      expect(opened).not.toHaveBeenCalled();
+    });
+
+    it('does not show a prompt withdrawn while it was being made', async () => {
+      const refused = new AbortController();
+      const create = alerts.create.bind(alerts);
+      vi.spyOn(alerts, 'create').mockImplementation(async (options) => {
+        const made = await create(options);
+        refused.abort();
+        return made;
+      });
+      expect(await service.askHowToShare('Share', { closeWhen: refused.signal })).toBeUndefined();
+      expect(alerts.shown).toHaveLength(0);
+    });
+
+    it('closes the open prompt with no choice, whatever was selected', async () => {
+      const refused = new AbortController();
+      const opened = vi.fn();
+      const choice = service.askHowToShare('Share', { closeWhen: refused.signal, opened });
+      await vi.waitFor(() => expect(opened).toHaveBeenCalledTimes(1), { timeout: 1000 });
+      const [prompt] = alerts.shown;
+      prompt.select('text');
+      refused.abort();
+      expect(await choice).toBeUndefined();
+      expect(prompt.closedByCode).toBe('cancel');
+    });
+
+    it('leaves a choice made before the refusal came alone', async () => {
+      const refused = new AbortController();
+      const choice = service.askHowToShare('Share', { closeWhen: refused.signal });
+      await vi.waitFor(() => expect(alerts.shown).toHaveLength(1), { timeout: 1000 });
+      await alerts.shown[0].tap('Share');
+      expect(await choice).toBe('image');
+      refused.abort();
+      expect(alerts.shown[0].closedByCode).toBeUndefined();
+    });
   });
 
   it('answers only once the prompt has closed', async () => {

@@ -22,7 +22,7 @@ export interface ReportInput {
   unit: string;
   /** display unit, unrounded */
   idealTemperature: number;
-  /** No probe reading stood behind the test: no verdict is given. */
+  /** No probe reading stood behind the test: neither a temperature nor a verdict is given. */
   withoutReading?: boolean;
   /** The readings came from the demo probe: a 14th line says so. */
   simulated?: boolean;
@@ -35,6 +35,13 @@ export type ShareChoice = 'image' | 'text';
 
 /** What a report's file names are made of. */
 export type ReportFileFacts = Pick<ReportInput, 'carPlate' | 'testDate'>;
+
+export interface SharePromptOptions {
+  /** Withdraws the offer: no prompt once fired, and an open one closes with no choice. */
+  closeWhen?: AbortSignal;
+  /** Told when the prompt shows. */
+  opened?: () => void;
+}
 
 /** The test report: its text, the share prompt and the hand-over to the share sheet. */
 @Injectable({ providedIn: 'root' })
@@ -52,10 +59,12 @@ export class ReportService {
   buildReport(input: ReportInput): string {
     const t = (key: string) => this.text(key);
     const profile = input.profile ?? {};
-    const temperature = isNumber(input.temperature) ? input.temperature : undefined;
+    // A test saved without any probe reading holds a start value, not a measurement.
+    const temperature =
+      isNumber(input.temperature) && !input.withoutReading ? input.temperature : undefined;
     // Unrounded, unlike the screens: a reading just above the ideal is reported as such.
     const verdict =
-      temperature === undefined || input.withoutReading
+      temperature === undefined
         ? MISSING_VALUE
         : t(temperature <= input.idealTemperature ? 'AC-WORK-FINE' : 'AC-NOT-WORK');
     const lines = [
@@ -87,12 +96,18 @@ export class ReportService {
 
   /**
    * The share prompt, "image" chosen when it opens. Resolves with the choice
-   * once the prompt has closed on the share button; undefined when cancelled
-   * or dismissed.
+   * once the prompt has closed on the share button; undefined when cancelled,
+   * dismissed or withdrawn.
    */
-  async askHowToShare(shareButtonText: string): Promise<ShareChoice | undefined> {
+  async askHowToShare(
+    shareButtonText: string,
+    options: SharePromptOptions = {},
+  ): Promise<ShareChoice | undefined> {
+    const { closeWhen, opened } = options;
     let choice: ShareChoice | undefined;
+    let withdraw: (() => void) | undefined;
     try {
+      if (closeWhen?.aborted) return undefined;
       const prompt = await this.alerts.create({
         header: this.text('SHARE'),
         message: this.text('SHARE-REPORT'),
@@ -110,13 +125,23 @@ export class ReportService {
           },
         ],
       });
+      if (closeWhen?.aborted) return undefined;
+      const closed = prompt.onDidDismiss();
+      withdraw = () => {
+        choice = undefined;
+        void prompt.dismiss(undefined, 'cancel');
+      };
+      closeWhen?.addEventListener('abort', withdraw, { once: true });
       await prompt.present();
-      await prompt.onDidDismiss();
+      opened?.();
+      await closed;
     } catch (error) {
       console.log('share prompt = ', error);
       return undefined;
+    } finally {
+      if (withdraw) closeWhen?.removeEventListener('abort', withdraw);
     }
-    return choice;
+    return closeWhen?.aborted ? undefined : choice;
   }
 
   /**

@@ -149,6 +149,11 @@ describe('PullDownCurveComponent outdoor line', () => {
       'Outdoor: 30°C · 46 % (forecast)',
     ],
     [{ source: 'forecast', temperature: 30, humidity: 45 }, 'F', 'Outdoor: 86°F · 45 % (forecast)'],
+    [
+      { source: 'outside-table', temperature: 10.2, humidity: 50 },
+      'C',
+      'Outdoor: 10°C · 50 % (forecast outside the table, default reference used)',
+    ],
     [{ source: 'default' }, 'C', 'Outdoor: no forecast, default reference used'],
   ] as const)('%j in °%s reads "%s"', (used, unit, line) => {
     const t = setUp();

@@ -119,9 +119,9 @@ export class PullDownCurveComponent {
   readonly outdoor = computed(() => {
     const used = this.weather.conditionsUsed();
     if (!used) return undefined;
-    if (used.source === 'default') return { source: 'default' as const };
+    if (used.source === 'default') return { source: used.source };
     return {
-      source: 'forecast' as const,
+      source: used.source,
       temperature: roundNumber(toDisplayUnit(used.temperature, this.unit())),
       humidity: roundNumber(used.humidity),
     };
