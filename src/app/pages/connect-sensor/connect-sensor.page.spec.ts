@@ -641,6 +641,15 @@ describe('ConnectSensorPage with Bluetooth off', () => {
     },
   );
 
+  it('starts no following when the screen is left before the central has answered', async () => {
+    const { fixture, page, sensor } = await setUp({ bluetooth: 'refused' });
+    page.ionViewWillEnter();
+    page.ionViewWillLeave();
+    await flush();
+    await fixture.whenStable();
+    expect(sensor.watchBluetooth).not.toHaveBeenCalled();
+  });
+
   it('stops following the radio when the screen is left', async () => {
     const { fixture, page, sensor, bluetoothWatch, switchBluetooth, global } = await setUp({
       bluetooth: 'refused',

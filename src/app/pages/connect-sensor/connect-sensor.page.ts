@@ -108,6 +108,8 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
   private readonly subscriptions = new Subscription();
   /** Ends the radio's change reports and the foreground re-check of the screen shown now. */
   private stopFollowingBluetooth?: () => void;
+  /** Between will-enter and will-leave: a late answer after leaving starts no following. */
+  private shown = false;
 
   constructor(
     public readonly global: GlobalService,
@@ -148,11 +150,12 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    this.shown = true;
     this.sensor.probeDiscovery().then(
       (discovery) => {
         this.discovery.set(discovery);
         this.findProbes(discovery);
-        if (discovery !== 'none') this.followBluetooth(discovery);
+        if (discovery !== 'none' && this.shown) this.followBluetooth(discovery);
       },
       (failure: unknown) => {
         // The central could not be loaded: its enabling fails too and says so.
@@ -163,6 +166,7 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
+    this.shown = false;
     this.stopFollowingBluetooth?.();
     this.stopFollowingBluetooth = undefined;
   }
