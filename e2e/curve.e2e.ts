@@ -33,7 +33,7 @@ const frameOf = (celsius: number) => {
 
 /**
  * 28 °C falling evenly to 6.8 °C over the first 100 s, then 6.0, 6.1, 6.2 over
- * and over: steady within 0.3 °C from second 100 on.
+ * and over: flat from second 100 on.
  */
 const pullDown = (second: number) =>
   second < 100
@@ -113,14 +113,15 @@ describe('pull-down curve on the test screen', () => {
         idealLine: true,
       });
 
-      // Steady from second 100: the minute is full at 160, not before.
-      for (let second = 100; second < 160; second++) await sendSecond(page, second);
-      await expect.poll(async () => (await shown(page)).elapsed, WAIT).toBe('02:39');
+      // Steady from second 100: the minute's trend is flatter than 0.25 °C a
+      // minute from 158 on (0.26 at 157), while the fall still weighs in it.
+      for (let second = 100; second < 158; second++) await sendSecond(page, second);
+      await expect.poll(async () => (await shown(page)).elapsed, WAIT).toBe('02:37');
       expect(await shown(page)).toMatchObject({ stability: 'Settling', lowest: '6°C' });
-      await sendSecond(page, 160);
+      await sendSecond(page, 158);
       await expect.poll(async () => (await shown(page)).stability, WAIT).toBe('Stable');
       const settled = await shown(page);
-      expect(settled).toMatchObject({ elapsed: '02:40', lowest: '6°C' });
+      expect(settled).toMatchObject({ elapsed: '02:38', lowest: '6°C' });
       expect(settled.lastPoint).toBe(settled.disc?.replace('°C', ''));
 
       // The whole test still fits the phone's screen.

@@ -210,6 +210,7 @@ export function probe(page: Page) {
     battery(p: number): void;
     drop(): void;
     advertise(id: string, name?: string): void;
+    bluetooth(on: boolean): void;
   };
   const call = <K extends keyof Handle>(name: K, ...args: Parameters<Handle[K]>) =>
     page.evaluate(
@@ -226,6 +227,7 @@ export function probe(page: Page) {
     battery: (percent: number) => call('battery', percent),
     drop: () => call('drop'),
     advertise: (id: string, name?: string) => call('advertise', id, name),
+    bluetooth: (on: boolean) => call('bluetooth', on),
   };
 }
 

@@ -66,7 +66,7 @@ export class GlobalService {
   get connectedDeviceId(): string | undefined {
     return this.sensor.connectedDeviceId;
   }
-  isEnabled(): Promise<void> {
+  isEnabled(): Promise<boolean> {
     return this.sensor.isEnabled();
   }
   scanDevices(): Promise<DeviceListEntry> {

@@ -10,7 +10,7 @@ import { EventsService } from '../../services/events.service';
 import { GlobalService } from '../../services/global.service';
 import { PositionAccess } from '../../services/position/position-access';
 import { DEMO_PROBE_ID, DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
-import { ScanAlreadyRunning, SensorLink } from '../../services/sensor/sensor-link';
+import { ScanReplaced, SensorLink } from '../../services/sensor/sensor-link';
 import type { DeviceListEntry } from '../../models';
 import type { ProbeDiscovery } from '../../platform/ble/definitions';
 import { LocalKeys } from '../../services/storage/store-keys';
@@ -30,13 +30,19 @@ const EN = {
   'SEARCHING-PROBES': 'Looking for probes',
   'CHOOSE-PROBE': 'Choose a probe',
   'NO-WEB-BLUETOOTH': 'This browser cannot connect a probe.',
+  'CONNECT-PROBE': 'Connect a probe',
+  'OPEN-MENU': 'Open the menu',
+  'BT-OFF': 'Bluetooth is off.',
+  'TRY-DEMO-PROBE': 'No probe? Try the demo probe',
+  'CONNECTED-LAST': 'Connected last',
 };
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 interface Setup {
   storedProbe?: string;
-  bluetooth?: 'on' | 'refused';
+  /** 'off-ios': iOS answers that Bluetooth is off, and enabling completes all the same. */
+  bluetooth?: 'on' | 'refused' | 'off-ios';
   location?: 'on' | 'off' | 'unknown';
   nativeApp?: boolean;
   /** How `scanDevices` ends; by default it keeps searching. */
@@ -54,9 +60,12 @@ async function setUp({
   discovery = 'scan',
 }: Setup = {}) {
   const alerts: AlertOptions[] = [];
+  const radio = { on: bluetooth === 'on' };
   const global = {
     isEnabled: vi.fn(() =>
-      bluetooth === 'on' ? Promise.resolve() : Promise.reject(new Error('refused')),
+      radio.on || bluetooth === 'off-ios'
+        ? Promise.resolve(radio.on)
+        : Promise.reject(new Error('refused')),
     ),
     scanDevices: vi.fn(() =>
       scanFailure ? Promise.reject(scanFailure) : new Promise(() => undefined),
@@ -77,6 +86,7 @@ async function setUp({
   const nav = { navigateRoot: vi.fn(async () => true) };
   const position = { checkPermission: vi.fn(async () => undefined) };
   // The link's own list keeping is tested with it; here it publishes the demo entry as it does.
+  const bluetoothWatch: { onChange?: (on: boolean) => void; stops: number } = { stops: 0 };
   const sensor = {
     probeDiscovery: vi.fn(async () => discovery),
     publishDeviceList: vi.fn(() =>
@@ -84,8 +94,22 @@ async function setUp({
         TestBed.inject(DemoProbeSwitch).on() ? [{ id: DEMO_PROBE_ID, name: 'DEMO' }] : [],
       ),
     ),
+    dropScannedProbes: vi.fn(() => sensor.publishDeviceList()),
     listGrantedProbes: vi.fn(async () => undefined),
     chooseProbe: vi.fn(async (): Promise<DeviceListEntry | undefined> => undefined),
+    bluetoothOn: vi.fn(async () => radio.on),
+    watchBluetooth: vi.fn((onChange: (on: boolean) => void) => {
+      bluetoothWatch.onChange = onChange;
+      return () => {
+        bluetoothWatch.onChange = undefined;
+        bluetoothWatch.stops++;
+      };
+    }),
+  };
+  /** Bluetooth switched on or off in the phone's quick settings: the radio's report reaches the watch. */
+  const switchBluetooth = (on: boolean) => {
+    radio.on = on;
+    bluetoothWatch.onChange?.(on);
   };
   TestBed.configureTestingModule({
     imports: [ConnectSensorPageModule],
@@ -123,6 +147,9 @@ async function setUp({
     events,
     alerts,
     sensor,
+    radio,
+    bluetoothWatch,
+    switchBluetooth,
   };
 }
 
@@ -194,7 +221,7 @@ describe('ConnectSensorPage', () => {
   });
 
   it.each<[string, Error, boolean]>([
-    ['a scan already running from an earlier visit', new ScanAlreadyRunning(), true],
+    ['a scan replaced by a newer one', new ScanReplaced(), true],
     ['a scan that cannot start', new Error('scan permission refused'), false],
     // the refusal's own wording alone does not count: only its class does
     ['a plain error that reads like the refusal', new Error('already running'), false],
@@ -207,27 +234,17 @@ describe('ConnectSensorPage', () => {
   });
 
   it.each<[string, Setup, Record<string, string>, string]>([
-    ['no probe stored', {}, {}, 'SIM-0002'],
+    ['no name saved', {}, {}, 'SIM-0002'],
+    ['a name saved before any connection', {}, { sensor_name1: 'bay one' }, 'SIM-0002'],
+    ['the empty name saved for it', {}, { 'sensor_nameSIM-0002': '' }, 'SIM-0002'],
+    ['a name saved for it', {}, { 'sensor_nameSIM-0002': 'bay two' }, 'BAY TWO'],
     [
-      'no probe stored, a name given before any connection',
-      {},
-      { sensor_name1: 'bay one' },
-      'SIM-0002',
-    ],
-    ['a probe stored without a name', { storedProbe: 'SIM-0001' }, {}, 'SIM-0002'],
-    [
-      'a probe stored with the empty name',
-      { storedProbe: 'SIM-0001' },
-      { 'sensor_nameSIM-0001': '' },
-      'SIM-0002',
-    ],
-    [
-      'a probe stored with a name',
+      'a name saved only for the probe connected last',
       { storedProbe: 'SIM-0001' },
       { 'sensor_nameSIM-0001': 'bay one' },
-      'BAY ONE',
+      'SIM-0002',
     ],
-  ])('labels a tile by id or custom name: %s', async (_case, setup, names, label) => {
+  ])("labels a tile by its own probe's name or id: %s", async (_case, setup, names, label) => {
     for (const [key, value] of Object.entries(names)) localStorage.setItem(key, value);
     const { fixture, events } = await setUp(setup);
     await enter(fixture);
@@ -235,6 +252,24 @@ describe('ConnectSensorPage', () => {
     fixture.detectChanges();
     expect(tiles(fixture)).toEqual([` Kelvaro\n${label}`]);
     expect((fixture.nativeElement as HTMLElement).querySelector('ion-spinner')).toBeNull();
+  });
+
+  it('names each of two tiles after its own probe and puts the probe connected last first, marked', async () => {
+    localStorage.setItem('sensor_nameSIM-0001', 'bay one');
+    localStorage.setItem('sensor_nameSIM-0002', 'bay two');
+    const { fixture, events } = await setUp({ storedProbe: 'SIM-0002' });
+    await enter(fixture);
+    events.updateDeviceList([{ id: 'SIM-0001' }, { id: 'SIM-0002' }, { id: 'SIM-0003' }]);
+    fixture.detectChanges();
+    expect(tiles(fixture)).toEqual([
+      ' Kelvaro\nBAY TWO',
+      ' Kelvaro\nBAY ONE',
+      ' Kelvaro\nSIM-0003',
+    ]);
+    const marks = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.probe-tile')].map(
+      (tile) => tile.querySelector('.probe-last')?.textContent?.trim(),
+    );
+    expect(marks).toEqual(['Connected last', undefined, undefined]);
   });
 
   it('follows the device list: each new list replaces the tiles', async () => {
@@ -396,13 +431,14 @@ describe('ConnectSensorPage in a browser', () => {
 });
 
 describe('ConnectSensorPage with the demo probe', () => {
-  it('labels the demo tile DEMO whatever name is stored, the other tiles as before', async () => {
-    localStorage.setItem('sensor_nameSIM-0001', 'bay one');
-    const { fixture, events } = await setUp({ storedProbe: 'SIM-0001' });
+  it('labels the demo tile DEMO whatever name is stored for it, the other tiles as before', async () => {
+    localStorage.setItem(`sensor_name${DEMO_PROBE_ID}`, 'bay one');
+    localStorage.setItem('sensor_nameSIM-0002', 'bay two');
+    const { fixture, events } = await setUp({ storedProbe: DEMO_PROBE_ID });
     await enter(fixture);
     events.updateDeviceList([{ id: DEMO_PROBE_ID, name: 'DEMO' }, { id: 'SIM-0002' }]);
     fixture.detectChanges();
-    expect(tiles(fixture)).toEqual([' Kelvaro\nDEMO', ' Kelvaro\nBAY ONE']);
+    expect(tiles(fixture)).toEqual([' Kelvaro\nDEMO', ' Kelvaro\nBAY TWO']);
   });
 
   it.each<[string, Setup]>([
@@ -472,14 +508,160 @@ describe('ConnectSensorPage redraws from its signals alone', () => {
     expect(spinning(fixture)).toBe(false);
   });
 
-  it('relabels a shown tile once the stored probe name has been read', async () => {
-    localStorage.setItem('sensor_nameSIM-0001', 'bay two');
-    const { fixture, page, events } = await setUp({ storedProbe: 'SIM-0001' });
-    events.updateDeviceList([{ id: 'SIM-0002', name: 'Kelvaro' }]);
+  it('moves the tile of the probe connected last to the front once the stored id has been read', async () => {
+    localStorage.setItem('sensor_nameSIM-0002', 'bay two');
+    const { fixture, page, events } = await setUp({ storedProbe: 'SIM-0002' });
+    events.updateDeviceList([{ id: 'SIM-0001' }, { id: 'SIM-0002', name: 'Kelvaro' }]);
     await redrawn(fixture);
-    expect(tiles(fixture)).toEqual([' Kelvaro\nSIM-0002']);
+    expect(tiles(fixture)).toEqual([' Kelvaro\nSIM-0001', ' Kelvaro\nBAY TWO']);
     page.ionViewDidEnter();
     await redrawn(fixture);
-    expect(tiles(fixture)).toEqual([' Kelvaro\nBAY TWO']);
+    expect(tiles(fixture)).toEqual([' Kelvaro\nBAY TWO', ' Kelvaro\nSIM-0001']);
+  });
+});
+
+describe('ConnectSensorPage title bar and demo hint', () => {
+  const el = (fixture: ComponentFixture<ConnectSensorPage>) => fixture.nativeElement as HTMLElement;
+  const hint = (fixture: ComponentFixture<ConnectSensorPage>) =>
+    el(fixture).querySelector('ion-button.try-demo');
+
+  it('has a title bar with the menu button and a title of its own', async () => {
+    const { fixture } = await setUp();
+    await enter(fixture);
+    const toolbar = el(fixture).querySelector('ion-header ion-toolbar');
+    // the shared button, which names itself in the display language
+    expect(
+      toolbar?.querySelector('ion-buttons[slot="start"] app-menu-button ion-menu-button'),
+    ).not.toBeNull();
+    expect(toolbar?.querySelector('ion-title')?.textContent?.trim()).toBe('Connect a probe');
+  });
+
+  it.each<[string, Setup]>([
+    ['while searching', {}],
+    ['with Bluetooth off', { bluetooth: 'refused' }],
+    ['in a browser without Web Bluetooth', { discovery: 'none', nativeApp: false }],
+  ])(
+    'offers the demo probe %s, and switching it on keeps it on and lists its tile',
+    async (_case, setup) => {
+      const { fixture } = await setUp(setup);
+      await enter(fixture);
+      expect(hint(fixture)?.textContent?.trim()).toBe('No probe? Try the demo probe');
+      (hint(fixture) as HTMLElement).click();
+      await fixture.whenStable();
+      expect(localStorage.getItem(LocalKeys.demoProbe)).toBe('1');
+      expect(TestBed.inject(DemoProbeSwitch).on()).toBe(true);
+      expect(tiles(fixture)).toEqual([' Kelvaro\nDEMO']);
+      // on now: the hint has done its work
+      expect(hint(fixture)).toBeNull();
+    },
+  );
+
+  it('offers no hint while the demo probe is on', async () => {
+    localStorage.setItem(LocalKeys.demoProbe, '1');
+    const { fixture } = await setUp();
+    await enter(fixture);
+    expect(hint(fixture)).toBeNull();
+  });
+});
+
+describe('ConnectSensorPage with Bluetooth off', () => {
+  const el = (fixture: ComponentFixture<ConnectSensorPage>) => fixture.nativeElement as HTMLElement;
+  const words = (fixture: ComponentFixture<ConnectSensorPage>) =>
+    el(fixture).querySelector('.bluetooth-off')?.textContent?.trim();
+  const settle = async (fixture: ComponentFixture<ConnectSensorPage>) => {
+    await flush();
+    await fixture.whenStable();
+  };
+  const becomeVisible = (state: DocumentVisibilityState) => {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  afterEach(() => Reflect.deleteProperty(document, 'visibilityState'));
+
+  it('says so in words, with no spinner, and scans once the radio reports it on, without a second alert', async () => {
+    const { fixture, global, alerts, switchBluetooth } = await setUp({ bluetooth: 'refused' });
+    await enter(fixture);
+    expect(words(fixture)).toBe('Bluetooth is off.');
+    expect(el(fixture).querySelector('ion-spinner')).toBeNull();
+    expect(global.scanDevices).not.toHaveBeenCalled();
+    expect(alerts).toHaveLength(1);
+
+    switchBluetooth(true);
+    await settle(fixture);
+    expect(global.scanDevices).toHaveBeenCalledTimes(1);
+    expect(words(fixture)).toBeUndefined();
+    expect(el(fixture).querySelector('ion-spinner')).not.toBeNull();
+    expect(alerts).toHaveLength(1);
+  });
+
+  it('says so again when the radio is switched off while searching, and drops the scanned probes', async () => {
+    const { fixture, sensor, switchBluetooth } = await setUp();
+    await enter(fixture);
+    expect(words(fixture)).toBeUndefined();
+    switchBluetooth(false);
+    await settle(fixture);
+    expect(words(fixture)).toBe('Bluetooth is off.');
+    expect(sensor.dropScannedProbes).toHaveBeenCalled();
+    expect(el(fixture).querySelector('ion-spinner')).toBeNull();
+  });
+
+  it("on iOS takes the words from the radio's answer and scans all the same", async () => {
+    const { fixture, global, alerts } = await setUp({ bluetooth: 'off-ios' });
+    await enter(fixture);
+    expect(words(fixture)).toBe('Bluetooth is off.');
+    expect(global.scanDevices).toHaveBeenCalledTimes(1);
+    expect(alerts).toEqual([]);
+  });
+
+  it.each<[string, ProbeDiscovery]>([
+    ['a phone', 'scan'],
+    ['a browser with Web Bluetooth', 'chooser'],
+  ])(
+    'on %s, asks again on returning to the foreground and searches once it is on',
+    async (_case, discovery) => {
+      const { fixture, global, sensor, radio } = await setUp({ bluetooth: 'refused', discovery });
+      await enter(fixture);
+      const searches = () =>
+        discovery === 'scan'
+          ? global.scanDevices.mock.calls.length
+          : sensor.listGrantedProbes.mock.calls.length;
+      const before = searches();
+      becomeVisible('visible'); // still off: nothing new, and no prompt
+      await settle(fixture);
+      expect(sensor.bluetoothOn).toHaveBeenCalledTimes(1);
+      expect(global.isEnabled).toHaveBeenCalledTimes(1);
+      radio.on = true; // switched on in the phone's settings, no report
+      becomeVisible('hidden');
+      await settle(fixture);
+      expect(sensor.bluetoothOn).toHaveBeenCalledTimes(1);
+      becomeVisible('visible');
+      await settle(fixture);
+      expect(searches()).toBe(before + 1);
+      expect(words(fixture)).toBeUndefined();
+    },
+  );
+
+  it('starts no following when the screen is left before the central has answered', async () => {
+    const { fixture, page, sensor } = await setUp({ bluetooth: 'refused' });
+    page.ionViewWillEnter();
+    page.ionViewWillLeave();
+    await flush();
+    await fixture.whenStable();
+    expect(sensor.watchBluetooth).not.toHaveBeenCalled();
+  });
+
+  it('stops following the radio when the screen is left', async () => {
+    const { fixture, page, sensor, bluetoothWatch, switchBluetooth, global } = await setUp({
+      bluetooth: 'refused',
+    });
+    await enter(fixture);
+    expect(sensor.watchBluetooth).toHaveBeenCalledTimes(1);
+    page.ionViewWillLeave();
+    expect(bluetoothWatch.stops).toBe(1);
+    switchBluetooth(true);
+    becomeVisible('visible');
+    await settle(fixture);
+    expect(global.scanDevices).not.toHaveBeenCalled();
+    expect(sensor.bluetoothOn).not.toHaveBeenCalled();
   });
 });

@@ -35,6 +35,19 @@ describe('BLE_CENTRAL', () => {
     expect(page.kelvaroProbe).toBe(handle);
   });
 
+  it("passes the radio's enabled-state reports through the demo routing to the simulated probe's switch", async () => {
+    page.kelvaroProbeOptions = { bluetooth: false };
+    const ble = central('simulated');
+    const changes: boolean[] = [];
+    await ble.startEnabledNotifications((on) => changes.push(on));
+    (page.kelvaroProbe as { bluetooth(on: boolean): void }).bluetooth(true);
+    expect(changes).toEqual([true]);
+    await expect(ble.isEnabled()).resolves.toBe(true);
+    await ble.stopEnabledNotifications();
+    (page.kelvaroProbe as { bluetooth(on: boolean): void }).bluetooth(false);
+    expect(changes).toEqual([true]);
+  });
+
   it('drives the radio through the plugin when the configuration names the real probe', async () => {
     const ble = central('ble');
     // jsdom has no Web Bluetooth: the plugin's own refusal shows it was the one asked.

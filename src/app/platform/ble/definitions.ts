@@ -31,6 +31,12 @@ export interface BleCentral {
   isEnabled(): Promise<boolean>;
   /** Asks the system to switch Bluetooth on; fails when it stays off. */
   requestEnable(): Promise<void>;
+  /**
+   * Reports each time Bluetooth is switched on (true) or off (false), until
+   * stopped; starting again replaces the earlier callback. A browser reports nothing.
+   */
+  startEnabledNotifications(onChange: (enabled: boolean) => void): Promise<void>;
+  stopEnabledNotifications(): Promise<void>;
   /** Starts a scan filtered on the given services; a new scan replaces a running one. */
   requestLEScan(
     options: { services: string[] },
@@ -69,6 +75,8 @@ const FORWARDING: Forwarding<BleCentral> = {
   initialize: 'async',
   isEnabled: 'async',
   requestEnable: 'async',
+  startEnabledNotifications: 'async',
+  stopEnabledNotifications: 'async',
   requestLEScan: 'async',
   stopLEScan: 'async',
   connect: 'async',

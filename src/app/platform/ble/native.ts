@@ -37,6 +37,14 @@ export class NativeBleCentral implements BleCentral {
     await BleClient.requestEnable();
   }
 
+  startEnabledNotifications(onChange: (enabled: boolean) => void): Promise<void> {
+    return BleClient.startEnabledNotifications(onChange);
+  }
+
+  stopEnabledNotifications(): Promise<void> {
+    return BleClient.stopEnabledNotifications();
+  }
+
   requestLEScan(
     options: { services: string[] },
     onResult: (result: BleScanResult) => void,

@@ -132,6 +132,39 @@ describe('SimulatedProbe scanning', () => {
   });
 });
 
+describe("SimulatedProbe's Bluetooth switch", () => {
+  it('switches the radio on and off, telling the enabled-state listener of each change only', async () => {
+    const { host, central, automation } = install({ bluetooth: false });
+    const changes: boolean[] = [];
+    await central.startEnabledNotifications((on) => changes.push(on));
+    automation.bluetooth(false); // already off: no change to report
+    automation.bluetooth(true);
+    expect(changes).toEqual([true]);
+    await expect(central.isEnabled()).resolves.toBe(true);
+    await expect(central.requestEnable()).resolves.toBeUndefined();
+    const results = await scan(central);
+    host.advance(SimulatedProbe.ADVERTISE_DELAY_MS);
+    expect(results.map((r) => r.device.deviceId)).toEqual(['SIM-0001']);
+
+    await central.stopEnabledNotifications();
+    automation.bluetooth(false);
+    expect(changes).toEqual([true]);
+    await expect(central.isEnabled()).resolves.toBe(false);
+  });
+
+  it('switched off, ends the scan and the connection, as a phone does', async () => {
+    const { host, central, automation } = install();
+    const { disconnects, frames } = await connectAndListen(central);
+    const results = await scan(central);
+    automation.bluetooth(false);
+    host.advance(5000);
+    expect(results).toEqual([]);
+    expect(frames).toEqual([]);
+    expect(disconnects).toEqual(['SIM-0001']);
+    await expect(central.connect('SIM-0001', () => undefined)).rejects.toThrow(/off/);
+  });
+});
+
 describe('SimulatedProbe readings', () => {
   it('streams a believable test once a second: from about 28 °C towards 6 to 9 °C', async () => {
     const { host, central } = install();

@@ -23,6 +23,11 @@ export interface SimulatedProbeAutomation {
   drop(): void;
   /** One more probe in range; a running scan reports it at once. */
   advertise(id: string, name?: string): void;
+  /**
+   * Switches the phone's Bluetooth, as its quick settings do, and tells the
+   * app's enabled-state listener. Switched off, the scan and the connection end.
+   */
+  bluetooth(on: boolean): void;
 }
 
 export interface SimulatedProbeHooks {
@@ -85,7 +90,8 @@ export class SimulatedProbe implements BleCentral {
 
   readonly automation: SimulatedProbeAutomation;
 
-  private readonly bluetoothOn: boolean;
+  private bluetoothOn: boolean;
+  private onEnabledChange?: (enabled: boolean) => void;
   private readonly autoStream: boolean;
   private readonly inRange: ProbeInRange[];
   private readonly random: () => number;
@@ -114,6 +120,7 @@ export class SimulatedProbe implements BleCentral {
       battery: (percent) => this.setBattery(percent),
       drop: () => this.drop(),
       advertise: (id, name) => this.advertise(id, name),
+      bluetooth: (on) => this.switchBluetooth(on),
     };
   }
 
@@ -127,6 +134,14 @@ export class SimulatedProbe implements BleCentral {
 
   async requestEnable(): Promise<void> {
     if (!this.bluetoothOn) throw new Error('Bluetooth stays off: the user did not switch it on');
+  }
+
+  async startEnabledNotifications(onChange: (enabled: boolean) => void): Promise<void> {
+    this.onEnabledChange = onChange;
+  }
+
+  async stopEnabledNotifications(): Promise<void> {
+    this.onEnabledChange = undefined;
   }
 
   async requestLEScan(
@@ -231,6 +246,16 @@ export class SimulatedProbe implements BleCentral {
 
   private drop(): void {
     if (this.connection) this.endConnection();
+  }
+
+  private switchBluetooth(on: boolean): void {
+    if (on === this.bluetoothOn) return;
+    this.bluetoothOn = on;
+    if (!on) {
+      this.endScan();
+      if (this.connection) this.endConnection();
+    }
+    this.onEnabledChange?.(on);
   }
 
   private advertise(id: string, name?: string): void {

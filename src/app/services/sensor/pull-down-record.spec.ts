@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KEPT_WINDOW_MS, PullDownRecord, minutesAndSeconds } from './pull-down-record';
+import { seededRandom } from './seeded-random.testing';
 
 /** A record fed with [seconds after the start, °C] pairs. */
 function recordOf(readings: readonly (readonly [number, number])[], startAt = 1_000_000) {
@@ -13,19 +14,29 @@ function recordOf(readings: readonly (readonly [number, number])[], startAt = 1_
 const steady = (from: number, to: number, celsius: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => [from + i, celsius] as const);
 
+/** One reading a second from `from` to `to` seconds, from `celsius` on at `perMinute` °C per minute. */
+const line = (from: number, to: number, celsius: number, perMinute: number) =>
+  Array.from(
+    { length: to - from + 1 },
+    (_, i) => [from + i, celsius + (perMinute * i) / 60] as const,
+  );
+
 describe('PullDownRecord stability', () => {
   it.each([
-    ['a minute within 0.2 °C', [...steady(0, 30, 6), ...steady(31, 60, 6.2)], true],
-    ['a minute spread exactly 0.3 °C', [...steady(0, 30, 6), ...steady(31, 60, 6.3)], false],
+    ['a flat minute', steady(0, 60, 6), true],
     ['59 s of readings only', steady(0, 59, 6), false],
-    ['a fall that ended 59 s ago', [...steady(0, 10, 9), ...steady(11, 70, 6)], false],
-    ['a fall that ended 60 s ago', [...steady(0, 9, 9), ...steady(10, 70, 6)], true],
+    ['a trend of 0.24 °C per minute', line(0, 60, 6, -0.24), true],
+    ['a trend of 0.26 °C per minute', line(0, 60, 6, -0.26), false],
+    ['a rise of 0.26 °C per minute', line(0, 60, 6, 0.26), false],
+    ['a 3 °C step half a minute ago', [...steady(0, 40, 9), ...steady(41, 70, 6)], false],
+    ['a fall that ended a minute ago', [...steady(0, 9, 9), ...steady(10, 70, 6)], true],
     ['a 6 s gap inside the minute', [...steady(0, 30, 6), ...steady(36, 70, 6)], false],
     ['a 5 s gap inside the minute', [...steady(0, 30, 6), ...steady(35, 70, 6)], true],
     [
+      // a lone outlier is noise, not a trend
       'one reading 0.4 °C off inside the minute',
-      [...steady(0, 70, 6)].map(([s, c]) => [s, s === 40 ? 6.4 : c] as const),
-      false,
+      steady(0, 70, 6).map(([s, c]) => [s, s === 40 ? 6.4 : c] as const),
+      true,
     ],
     ['an old spike before the minute', [[0, 20], ...steady(5, 70, 6)] as const, true],
   ])('%s', (_, readings, stable) => {
@@ -33,6 +44,36 @@ describe('PullDownRecord stability', () => {
       stable,
     );
   });
+
+  /** Ten minutes at one reading a second: `trend` °C per minute from 20.05 °C (between two tenths), with the demo probe's ±0.15 °C noise, sent in tenths. */
+  const noisy = (trend: number, seed: number) => {
+    const random = seededRandom(seed);
+    return Array.from({ length: 601 }, (_, s) => {
+      const celsius = 20.05 + (trend * s) / 60 + (random() - 0.5) * 0.3;
+      return [s, Math.round(celsius * 10) / 10] as const;
+    });
+  };
+  const SEEDS = Array.from({ length: 10 }, (_, i) => i + 1);
+
+  it.each([
+    ['falling at 0.5 °C per minute', -0.5, false],
+    ['rising at 0.5 °C per minute', 0.5, false],
+    ['flat', 0, true],
+  ] as const)(
+    'with noise, %s (%s °C/min): stable is %s at every reading once a minute is in',
+    (_, trend, stable) => {
+      for (const seed of SEEDS) {
+        const record = new PullDownRecord();
+        const judged = noisy(trend, seed).map(([second, celsius]) => {
+          record.add(celsius, 1_000_000 + second * 1000);
+          return record.summary()!.stable;
+        });
+        // the first minute is never judged stable: it is not whole yet
+        expect(judged.slice(0, 60), `seed ${seed}`).not.toContain(true);
+        expect(judged.slice(60), `seed ${seed}`).not.toContain(!stable);
+      }
+    },
+  );
 
   it('is never stable once the probe disconnected, until readings come again', () => {
     const record = recordOf(steady(0, 90, 6));

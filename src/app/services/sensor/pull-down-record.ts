@@ -10,10 +10,14 @@ export interface CurvePoint {
 
 /** How far back the curve keeps readings; older ones are dropped so that memory stays bounded. */
 export const KEPT_WINDOW_MS = 15 * 60_000;
-/** The stretch of readings a settled test must hold steady over. */
+/** The stretch of readings whose trend tells whether the vent has settled. */
 export const STABLE_WINDOW_MS = 60_000;
-/** Highest minus lowest over the stable window must stay below this, in °C. */
-export const STABLE_SPREAD_CELSIUS = 0.3;
+/**
+ * The vent has settled while the trend over the window is flatter than this,
+ * in °C per minute. Judged on the trend rather than on the spread, so that a
+ * probe's noise and its tenths of a degree never keep a settled vent unsettled.
+ */
+export const STABLE_SLOPE_CELSIUS_PER_MINUTE = 0.25;
 /** A reading older than this when the next one comes means the probe was silent in between. */
 export const SILENT_AFTER_MS = 5_000;
 
@@ -88,24 +92,44 @@ export class PullDownRecord {
 }
 
 /**
- * Whether the readings held within `STABLE_SPREAD_CELSIUS` for the whole
- * minute up to `latestAt`, without a silent gap. The reading in force when the
- * minute began counts, so a minute is covered only once readings go back that far.
+ * Whether the least-squares trend of the whole minute up to `latestAt` is
+ * flatter than `STABLE_SLOPE_CELSIUS_PER_MINUTE`, without a silent gap. The
+ * reading in force when the minute began counts, so a minute is covered only
+ * once readings go back that far.
  */
 function isSteady(points: readonly CurvePoint[], latestAt: number): boolean {
   const from = latestAt - STABLE_WINDOW_MS;
   let start = points.length - 1;
   while (start > 0 && points[start].at > from) start--;
   if (points[start].at > from) return false;
-  let low = Infinity;
-  let high = -Infinity;
-  for (let i = start; i < points.length; i++) {
-    const { at, celsius } = points[i];
-    if (i > start && at - points[i - 1].at > SILENT_AFTER_MS) return false;
-    low = Math.min(low, celsius);
-    high = Math.max(high, celsius);
+  for (let i = start + 1; i < points.length; i++) {
+    if (points[i].at - points[i - 1].at > SILENT_AFTER_MS) return false;
   }
-  return high - low < STABLE_SPREAD_CELSIUS - 1e-9;
+  const perMinute = trendPerMs(points, start) * 60_000;
+  return Math.abs(perMinute) < STABLE_SLOPE_CELSIUS_PER_MINUTE;
+}
+
+/** The least-squares slope, in °C per ms, of the points from `start` on. */
+function trendPerMs(points: readonly CurvePoint[], start: number): number {
+  // Times counted from the window's first point: epoch milliseconds squared lose precision.
+  const origin = points[start].at;
+  const count = points.length - start;
+  let meanX = 0;
+  let meanY = 0;
+  for (let i = start; i < points.length; i++) {
+    meanX += points[i].at - origin;
+    meanY += points[i].celsius;
+  }
+  meanX /= count;
+  meanY /= count;
+  let covariance = 0;
+  let spread = 0;
+  for (let i = start; i < points.length; i++) {
+    const dx = points[i].at - origin - meanX;
+    covariance += dx * (points[i].celsius - meanY);
+    spread += dx * dx;
+  }
+  return spread === 0 ? Infinity : covariance / spread;
 }
 
 /** Elapsed time as mm:ss; minutes go on past 59. */

@@ -17,7 +17,7 @@ import { KeyValueStore } from '../storage/key-value-store';
 import { LocalStore } from '../storage/local-store';
 import { DEMO_PROBE_ID, DemoProbeSwitch } from './demo-probe-switch';
 import { PullDownRecord } from './pull-down-record';
-import { ScanAlreadyRunning, SensorLink } from './sensor-link';
+import { ScanReplaced, SensorLink } from './sensor-link';
 
 const frame = (...bytes: number[]) => new DataView(Uint8Array.from(bytes).buffer);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -41,6 +41,9 @@ class FakeCentral implements BleCentral {
   failConnect?: Error;
   failNotifications?: Error;
   failBluetoothSettings?: Error;
+  /** What isEnabled answers. */
+  enabled = false;
+  enabledListener?: (enabled: boolean) => void;
   discovery: ProbeDiscovery = 'scan';
   /** What the chooser gives: a probe, or a failure as when it is closed. */
   chooserAnswer: BlePeripheral | Error = new Error('User cancelled the requestDevice() chooser.');
@@ -53,7 +56,15 @@ class FakeCentral implements BleCentral {
   async isEnabled() {
     this.calls.push('isEnabled');
     if (this.failIsEnabled) throw this.failIsEnabled;
-    return false;
+    return this.enabled;
+  }
+  async startEnabledNotifications(onChange: (enabled: boolean) => void) {
+    this.calls.push('enabledNotifications');
+    this.enabledListener = onChange;
+  }
+  async stopEnabledNotifications() {
+    this.calls.push('stopEnabledNotifications');
+    this.enabledListener = undefined;
   }
   async requestEnable() {
     this.calls.push('requestEnable');
@@ -309,32 +320,69 @@ describe('SensorLink scanning and connecting', () => {
     await expect(found).resolves.toEqual({ id: 'P1', name: 'Kelvaro' });
     expect(lists).toEqual([
       [],
+      [], // a new scan starts on a list without earlier scans' probes
       [{ id: 'P1', name: 'Kelvaro' }],
       [{ id: 'P1', name: 'Kelvaro' }, { id: 'P2' }],
       [{ id: 'P1', name: 'Renamed' }, { id: 'P2' }],
     ]);
-    expect(lists[2]).not.toHaveProperty('1.name');
+    expect(lists[3]).not.toHaveProperty('1.name');
   });
 
-  it('keeps the one running scan and fails a second request for one', async () => {
+  it('starts a new scan on a second request, on a list of what reports again, and fails the first request', async () => {
     const { central, events, link } = makeLink();
-    void link.scanDevices();
+    const first = link.scanDevices();
     await flush();
-    await expect(link.scanDevices()).rejects.toBeInstanceOf(ScanAlreadyRunning);
-    central.advertise('P3');
-    expect(latestList(events)).toEqual([{ id: 'P3' }]);
-    expect(central.calls.filter((c) => c.startsWith('scan'))).toHaveLength(1);
+    central.advertise('P1');
+    central.advertise('GONE');
+    const firstListener = central.scanListeners[0];
+    const second = link.scanDevices();
+    // The probes of the first scan are dropped at once: one that left is listed no more.
+    expect(latestList(events)).toEqual([]);
+    await flush();
+    expect(central.calls.filter((c) => c.startsWith('scan'))).toHaveLength(2);
+    central.advertise('P1');
+    firstListener({ device: { deviceId: 'LATE' } }); // the replaced scan's listener, late
+    expect(latestList(events)).toEqual([{ id: 'P1' }]);
+    await expect(second).resolves.toEqual({ id: 'P1' });
+    // The first had found one already: it stays settled with it.
+    await expect(first).resolves.toEqual({ id: 'P1' });
   });
 
-  it("gives a screen shown again the running scan's probes after the list was emptied", async () => {
-    const { central, events, link } = makeLink();
+  it('fails a request that found nothing yet with ScanReplaced when a newer scan takes over', async () => {
+    const { link } = makeLink();
+    const first = link.scanDevices();
+    await flush();
+    void link.scanDevices();
+    await expect(first).rejects.toBeInstanceOf(ScanReplaced);
+  });
+
+  it('keeps granted probes and the demo probe across new scans, and lists every scanned one again', async () => {
+    const { central, events, link, demo } = makeLink();
+    demo.setOn(true);
+    central.granted = [{ deviceId: 'g1' }];
+    await link.listGrantedProbes();
     void link.scanDevices();
     await flush();
-    central.advertise('P1', 'Kelvaro');
-    central.advertise('P2');
+    central.advertise('P1');
+    central.advertise('g1', 'Kelvaro'); // granted and in range: still the browser's
     events.updateDeviceList([]); // sign-out
-    await expect(link.scanDevices()).rejects.toBeInstanceOf(ScanAlreadyRunning);
-    expect(latestList(events)).toEqual([{ id: 'P1', name: 'Kelvaro' }, { id: 'P2' }]);
+    void link.scanDevices();
+    expect(latestList(events)).toEqual([
+      { id: DEMO_PROBE_ID, name: 'DEMO' },
+      { id: 'g1', name: 'Kelvaro' },
+    ]);
+    await flush();
+    central.advertise('P1');
+    expect(latestList(events)).toEqual([
+      { id: DEMO_PROBE_ID, name: 'DEMO' },
+      { id: 'g1', name: 'Kelvaro' },
+      { id: 'P1' },
+    ]);
+    link.dropScannedProbes();
+    expect(latestList(events)).toEqual([
+      { id: DEMO_PROBE_ID, name: 'DEMO' },
+      { id: 'g1', name: 'Kelvaro' },
+    ]);
   });
 
   it('fails with the central error when the scan cannot start, and can scan again', async () => {
@@ -598,6 +646,7 @@ describe('SensorLink readings', () => {
 
     void t.link.scanDevices();
     await flush();
+    lists.length = 0; // the new scan's empty start
     t.central.advertise('P1');
     // Screens read the bus from signals: nothing may wait for a later tick.
     expect(lists).toEqual([1]);
@@ -619,7 +668,7 @@ describe('SensorLink Bluetooth state, battery, disconnection and settings', () =
     await flush();
     expect(central.calls).toEqual([]);
     markReady();
-    await enabled;
+    await expect(enabled).resolves.toBe(true);
     expect(central.calls).toEqual(['initialize {"androidNeverForLocation":true}', 'requestEnable']);
   });
 
@@ -633,13 +682,57 @@ describe('SensorLink Bluetooth state, battery, disconnection and settings', () =
     await expect(link.isEnabled()).rejects.toThrow(failure);
   });
 
-  it('on iOS only asks, and completes even when asking fails', async () => {
-    const { central, link, markReady } = makeLink('ios');
-    central.failIsEnabled = new Error('unknown state');
-    markReady();
-    await expect(link.isEnabled()).resolves.toBeUndefined();
-    expect(central.calls).not.toContain('requestEnable');
-    expect(log).toHaveBeenCalledWith('ios error');
+  it.each([
+    ['on', true, undefined, true],
+    ['off', false, undefined, false],
+    ['not to be had', false, new Error('unknown state'), true],
+  ] as const)(
+    'on iOS only asks, and completes with the answer: %s',
+    async (_case, enabled, failure, answer) => {
+      const { central, link, markReady } = makeLink('ios');
+      central.enabled = enabled;
+      central.failIsEnabled = failure;
+      markReady();
+      await expect(link.isEnabled()).resolves.toBe(answer);
+      expect(central.calls).not.toContain('requestEnable');
+      if (failure) expect(log).toHaveBeenCalledWith('ios error');
+    },
+  );
+
+  it.each([
+    [true, undefined, true],
+    [false, undefined, false],
+    [true, new Error('no adapter'), false],
+  ] as const)(
+    'tells whether Bluetooth is on (%s) without asking to switch it on',
+    async (enabled, failure, answer) => {
+      const { central, link, markReady } = makeLink('android');
+      central.enabled = enabled;
+      central.failInitialize = failure;
+      markReady();
+      await expect(link.bluetoothOn()).resolves.toBe(answer);
+      expect(central.calls).not.toContain('requestEnable');
+    },
+  );
+
+  it("passes the radio's changes to the one watching screen until it stops", async () => {
+    const { central, link } = makeLink('android');
+    const first: boolean[] = [];
+    const second: boolean[] = [];
+    const stopFirst = link.watchBluetooth((on) => first.push(on));
+    await flush();
+    central.enabledListener?.(false);
+    const stopSecond = link.watchBluetooth((on) => second.push(on));
+    await flush();
+    central.enabledListener?.(true);
+    // A newer screen took over: the older one hears nothing more, and its stop stops nothing.
+    stopFirst();
+    central.enabledListener?.(false);
+    expect([first, second]).toEqual([[false], [true, false]]);
+    expect(central.calls).not.toContain('stopEnabledNotifications');
+    stopSecond();
+    await flush();
+    expect(central.calls.filter((c) => c === 'stopEnabledNotifications')).toHaveLength(1);
   });
 
   it('fails the battery read when no probe is stored, and hands on the central error', async () => {

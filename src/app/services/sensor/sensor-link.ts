@@ -24,11 +24,11 @@ import { PullDownRecord } from './pull-down-record';
 
 export const FRAME_LENGTH = 6;
 
-/** A second scan was asked for while one runs; the running one goes on reporting. */
-export class ScanAlreadyRunning extends Error {
+/** A newer scan took over before this one found a probe; the newer one goes on reporting. */
+export class ScanReplaced extends Error {
   constructor() {
-    super('A probe scan is already running; it goes on reporting');
-    this.name = 'ScanAlreadyRunning';
+    super('A newer probe scan replaced this one');
+    this.name = 'ScanReplaced';
   }
 }
 
@@ -45,13 +45,21 @@ export class SensorLink {
   /** The probe `readDevice` addresses. */
   connectedDeviceId: string | undefined;
 
-  /** The running scan. */
-  private scan?: object;
+  /** The running scan; `replaced` fails its caller when a newer scan takes over. */
+  private scan?: { replaced: () => void };
   /**
-   * Every probe found so far (scanned, granted or chosen), by id in the order
-   * first found; a new report of a listed id replaces its entry in place.
+   * Every probe listed (scanned, granted or chosen), by id in the order first
+   * found; a new report of a listed id replaces its entry in place.
    */
   private readonly found = new Map<string, DeviceListEntry>();
+  /**
+   * The listed ids that only a scan reported: a probe that has left is known
+   * only by no longer being reported, so each new scan drops them. Granted and
+   * chosen probes stay: the browser keeps them.
+   */
+  private readonly scanned = new Set<string>();
+  /** The one screen told of the radio's changes. */
+  private bluetoothWatch?: object;
   private discovery?: Promise<ProbeDiscovery>;
   /**
    * The one live reading subscription. A callback from an earlier one (the
@@ -102,7 +110,7 @@ export class SensorLink {
       console.log('granted probes error = ', error);
       return;
     }
-    for (const device of granted) this.list(toEntry(device));
+    for (const device of granted) this.list(toEntry(device), 'kept');
     this.publishDeviceList();
   }
 
@@ -117,7 +125,7 @@ export class SensorLink {
       .then(
         (device) => {
           const entry = toEntry(device);
-          this.list(entry);
+          this.list(entry, 'kept');
           this.publishDeviceList();
           return entry;
         },
@@ -129,34 +137,77 @@ export class SensorLink {
       );
   }
 
-  async isEnabled(): Promise<void> {
+  /**
+   * Readies the radio and completes with whether Bluetooth is on. Where the
+   * app can ask the system to switch it on, a refusal fails; iOS offers no
+   * such switch, so there the answer is only given back (true when it cannot
+   * be had) and the caller scans all the same.
+   */
+  async isEnabled(): Promise<boolean> {
     await this.platform.ready();
     await this.central.initialize({ androidNeverForLocation: true });
     if (this.platform.is('ios')) {
-      // iOS offers no switch to flip: ask, and carry on whatever the answer.
       try {
-        await this.central.isEnabled();
+        return await this.central.isEnabled();
       } catch {
         console.log('ios error');
+        return true;
       }
-      return;
     }
     await this.central.requestEnable();
+    return true;
   }
 
-  scanDevices(): Promise<DeviceListEntry> {
-    if (this.scan) {
-      // A probe reports once per scan: if the list was emptied meanwhile (a
-      // sign-out), the screen shown anew gets the probes found back.
-      this.publishDeviceList();
-      return Promise.reject(new ScanAlreadyRunning());
+  /** Whether Bluetooth is on now, asked without prompting the user; false when it cannot be had. */
+  async bluetoothOn(): Promise<boolean> {
+    try {
+      await this.platform.ready();
+      await this.central.initialize({ androidNeverForLocation: true });
+      return await this.central.isEnabled();
+    } catch (error) {
+      console.log('bluetooth state error = ', error);
+      return false;
     }
-    const scan = {};
-    this.scan = scan;
+  }
+
+  /**
+   * Tells `onChange` each time the phone's Bluetooth is switched on or off
+   * (a browser reports nothing), until the returned stop is called. A newer
+   * watch replaces this one, and then the older stop does nothing.
+   */
+  watchBluetooth(onChange: (on: boolean) => void): () => void {
+    const watch = {};
+    this.bluetoothWatch = watch;
+    this.central
+      .startEnabledNotifications((on) => {
+        if (this.bluetoothWatch === watch) onChange(on);
+      })
+      .catch((error: unknown) => console.log('bluetooth notifications error = ', error));
+    return () => {
+      if (this.bluetoothWatch !== watch) return;
+      this.bluetoothWatch = undefined;
+      this.central
+        .stopEnabledNotifications()
+        .catch((error: unknown) => console.log('bluetooth notifications error = ', error));
+    };
+  }
+
+  /**
+   * Starts a new scan, in place of a running one, on a list without the
+   * probes earlier scans found: those still in range report again. Completes
+   * with the first probe found; fails with `ScanReplaced` when a newer scan
+   * takes over first.
+   */
+  scanDevices(): Promise<DeviceListEntry> {
+    this.scan?.replaced();
+    this.dropScannedProbes();
     return new Promise<DeviceListEntry>((resolve, reject) => {
+      const scan = { replaced: () => reject(new ScanReplaced()) };
+      this.scan = scan;
       const onResult = (result: BleScanResult) => {
+        if (this.scan !== scan) return; // a report of a scan replaced since
         const entry = toEntry(result.device);
-        this.list(entry);
+        this.list(entry, 'scanned');
         this.publishDeviceList();
         resolve(entry); // only the first result settles it
       };
@@ -167,6 +218,13 @@ export class SensorLink {
           reject(error);
         });
     });
+  }
+
+  /** Lists no scanned probe any more (the radio went off, a new scan starts) and publishes the list. */
+  dropScannedProbes(): void {
+    for (const id of this.scanned) this.found.delete(id);
+    this.scanned.clear();
+    this.publishDeviceList();
   }
 
   /**
@@ -280,8 +338,13 @@ export class SensorLink {
       .catch((error: unknown) => console.log('switch err = ', error));
   }
 
-  /** Keeps a found probe: a listed id keeps its place with the new entry. */
-  private list(entry: DeviceListEntry): void {
+  /**
+   * Keeps a found probe: a listed id keeps its place with the new entry. A
+   * probe the browser keeps stays listed, even when a scan reports it too.
+   */
+  private list(entry: DeviceListEntry, origin: 'scanned' | 'kept'): void {
+    if (origin === 'kept') this.scanned.delete(entry.id);
+    else if (!this.found.has(entry.id)) this.scanned.add(entry.id);
     this.found.set(entry.id, entry);
   }
 

@@ -54,6 +54,11 @@ describe('PullDownCurveComponent curve', () => {
     expect(t.root.querySelectorAll('polyline, circle, line')).toHaveLength(0);
     expect(t.text('.elapsed')).toBe('-');
     expect(t.text('.lowest')).toBe('-');
+    // no reading is no judgement: neither settling nor stable
+    expect(t.text('.stability')).toBe('Waiting for readings');
+    t.feed([[0, 28]]);
+    t.show('C', 7);
+    expect(t.text('.stability')).toBe('Settling');
   });
 
   it('colours each stretch by the verdict of the reading it ends at, the curve unbroken', () => {
