@@ -342,7 +342,7 @@ describe('the demo probe against the local stack', () => {
     );
   });
 
-  it('marks the test on which a real probe followed the demo, and not the one HOME started afresh', async () => {
+  it('marks neither the test of a real probe that followed the demo nor the one HOME started afresh', async () => {
     const context = await newAppContext({ localStorage: { demo_probe: '1' } });
     await withApp(openApp({ context, probe: { autoStream: false } }), async ({ page }) => {
       const user = await signUpThroughUi(page);
@@ -350,20 +350,23 @@ describe('the demo probe against the local stack', () => {
       await page.waitForURL(/\/thermometer$/, WAIT);
       await expect.poll(() => shownTemperature(page), WAIT).toBeGreaterThanOrEqual(20);
 
-      // demo → real probe → save: the new test screen showed the demo's last value first.
+      await screen(page)
+        .locator('.demo-mark')
+        .waitFor({ state: 'visible', ...WAIT });
+
+      // demo → real probe → save: the real probe's test does not open on the demo's last value.
       await openSettings(page);
       await settings(page).locator('.connect-probe-row').click();
       await page.waitForURL(/\/connect-sensor$/, WAIT);
       await page.locator('[data-probe-id="SIM-0001"]').click(WAIT);
       await page.waitForURL(/\/thermometer$/, WAIT);
       await expect.poll(() => storedKeyValue(page, 'deviceId'), WAIT).toBe('SIM-0001');
-      await screen(page)
-        .locator('.demo-mark')
-        .waitFor({ state: 'visible', ...WAIT });
       await probe(page).send([0, 9, 5, 0, 44, 0]);
       await expect.poll(() => shownTemperature(page), WAIT).toBe(10);
+      expect(await screen(page).locator('.demo-mark').count()).toBe(0);
       const third = await saveAndShare(page);
-      expect(lastLines(third)).toEqual([expect.stringMatching(/^Test result: /), DEMO_MARK]);
+      expect(third.split('\n')).toHaveLength(13);
+      expect(third).not.toContain('DEMO');
 
       // HOME after the demo test: a fresh test with the real probe's readings only.
       await openFromMenu(page, 'HOME', /\/thermometer$/);
@@ -378,7 +381,7 @@ describe('the demo probe against the local stack', () => {
       await expect.poll(async () => (await storedTests(user.uid)).length, WAIT).toBe(2);
       const tests = await storedTests(user.uid);
       expect(tests.map((t) => [t.temperature, t.simulated])).toEqual([
-        [9.5, true],
+        [9.5, undefined],
         [8.2, undefined],
       ]);
       expect(await pixelsNear(page, tests[1].image, MARK_YELLOW, { tolerance: 30 })).toBeLessThan(
@@ -386,9 +389,9 @@ describe('the demo probe against the local stack', () => {
       );
 
       await openFromMenu(page, 'DATA-LOG', /\/data-log$/);
-      await expect.poll(() => logBadges(page), WAIT).toEqual([null, DEMO_MARK]);
+      await expect.poll(() => logBadges(page), WAIT).toEqual([null, null]);
       mkdirSync(RESULTS, { recursive: true });
-      await page.screenshot({ path: join(RESULTS, 'data-log-demo-badge.png') });
+      await page.screenshot({ path: join(RESULTS, 'data-log-after-demo.png') });
       const fromLog = await shareFromLog(page, 0);
       expect(fromLog.split('\n')).toHaveLength(13);
       expect(fromLog).not.toContain('DEMO');

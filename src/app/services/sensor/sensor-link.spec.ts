@@ -565,14 +565,20 @@ describe('SensorLink readings', () => {
     expect(t.pullDown.points().map((p) => p.source)).toEqual(['demo', 'demo']);
     expect(t.pullDown.fromDemo()).toBe(true);
 
-    // A real probe connected next: a new curve, and its readings are the probe's.
+    // A real probe connected next: the bus lets the demo's value go before the
+    // probe's test screen can open on it, a new curve, and its readings are the probe's.
     t.central.values.set(`P1|${READING_CHARACTERISTIC}`, frame(0, 8, 0, 0, 40, 0));
     await t.link.connectToDevice({ id: 'P1' });
+    expect(t.readings.at(-1)).toEqual({ temperature: 0, humidity: 0 });
     t.link.readDevice();
     await flush();
     t.central.notifyReading(DEMO_PROBE_ID, frame(0, 29, 0, 0, 54, 0)); // the old subscription's
-    expect(t.readings.map((r) => r.source)).toEqual(['demo', 'demo', 'probe']);
+    expect(t.readings.map((r) => r.source)).toEqual(['demo', 'demo', undefined, 'probe']);
     expect(t.pullDown.fromDemo()).toBe(false);
+
+    // From one real probe to another the last reading stays on the bus, as after a drop.
+    await t.link.connectToDevice({ id: 'P2' });
+    expect(t.readings.at(-1)).toEqual({ temperature: 8, humidity: 40, source: 'probe' });
   });
 
   it('reaches no probe before any connection or battery read', async () => {

@@ -70,6 +70,8 @@ export class SensorLink {
   private generation = 0;
   /** Whether a frame has been decoded since the probe connected. */
   private decodedSinceConnect = false;
+  /** Where the reading published last came from; a real probe's test never opens on a demo value. */
+  private lastPublishedSource?: ReadingSource;
 
   constructor(
     @Inject(BLE_CENTRAL) private readonly central: BleCentral,
@@ -253,6 +255,12 @@ export class SensorLink {
     this.store
       .set(KeyValueKeys.deviceId, entry.id)
       .catch((error: unknown) => console.log('store deviceId error = ', error));
+    // The bus still holds the demo's last value: the real probe's test screen
+    // would open on it and count as simulated. It starts from nothing instead.
+    if (!DemoProbeSwitch.isDemo(entry.id) && this.lastPublishedSource === 'demo') {
+      this.lastPublishedSource = undefined;
+      this.events.updateBleData({ temperature: 0, humidity: 0 });
+    }
     return 'connected';
   }
 
@@ -280,6 +288,7 @@ export class SensorLink {
       this.decodedSinceConnect = true;
       // Kept before it is published, so that a screen drawing both sees the same reading last.
       this.pullDown.add(reading.temperature, Date.now(), source);
+      this.lastPublishedSource = source;
       this.events.updateBleData(reading);
     };
     this.central
