@@ -21,6 +21,10 @@ try {
   process.exit(2);
 }
 
+// `--installable`: the service-worker build served from www/ instead of the dev server.
+const installable = process.argv.includes('--installable');
+if (installable) process.argv.splice(process.argv.indexOf('--installable'), 1);
+
 const services: { name: string; command: string; args: string[] }[] = [
   { name: 'backend', command: bin('tsx'), args: ['tools/local-backend.ts'] },
   {
@@ -28,19 +32,21 @@ const services: { name: string; command: string; args: string[] }[] = [
     command: bin('tsx'),
     args: ['tools/forecast-stand-in/cli.ts', '--port', String(setup.forecast)],
   },
-  {
-    name: 'app',
-    command: bin('ng'),
-    args: [
-      'serve',
-      '--host',
-      'localhost',
-      '--port',
-      String(setup.app),
-      ...appDefineArgs(setup),
-      ...process.argv.slice(2),
-    ],
-  },
+  installable
+    ? { name: 'app', command: bin('tsx'), args: ['tools/serve-installable.ts'] }
+    : {
+        name: 'app',
+        command: bin('ng'),
+        args: [
+          'serve',
+          '--host',
+          'localhost',
+          '--port',
+          String(setup.app),
+          ...appDefineArgs(setup),
+          ...process.argv.slice(2),
+        ],
+      },
 ];
 
 const children: ChildProcess[] = [];
