@@ -1,4 +1,4 @@
-import type { ShareRequest, ShareSheet } from './definitions';
+import type { ShareNotice, ShareRequest, ShareSheet } from './definitions';
 import type {} from '../../config/build-switches';
 
 /**
@@ -38,7 +38,7 @@ export interface WebShareHost {
 export class WebShareSheet implements ShareSheet {
   constructor(
     private readonly host: WebShareHost,
-    private readonly notify: (message: string) => unknown,
+    private readonly notify: ShareNotice,
   ) {}
 
   async share(request: ShareRequest): Promise<void> {
