@@ -4,6 +4,9 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const globals = require('globals');
 
+/** Modules above the platform layer. */
+const ABOVE_PLATFORM = ['**/services/**', '**/pages/**', '**/app.*'];
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -41,6 +44,58 @@ module.exports = tseslint.config(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    // The platform layer stands below the services and the screens: what it
+    // needs from above (a notice's text, a setting) is handed in.
+    files: ['src/app/platform/**/*.ts'],
+    ignores: ['**/*.spec.ts', 'src/app/platform/ble/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ABOVE_PLATFORM,
+              message: 'The platform layer imports only platform, shared, models and config.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A facility's definitions are its types, as in a Capacitor plugin; the
+    // token and the lazy loading of its halves live in its index.ts, so that
+    // no half imports back what imports it.
+    files: ['src/app/platform/*/definitions.ts'],
+    ignores: ['src/app/platform/ble/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [...ABOVE_PLATFORM, './native', './web', './index'],
+              message:
+                'definitions.ts imports neither its own halves nor anything above the platform.',
+            },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**'],
+              allowTypeImports: true,
+              message: 'definitions.ts holds types only: the token and its factory go in index.ts.',
+            },
+          ],
+        },
       ],
     },
   },

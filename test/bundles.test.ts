@@ -37,7 +37,7 @@ const LOCAL_SETTINGS: AbsentText[] = [
  */
 const LAZY_HALVES: [token: string, half: string, text: string][] = [
   ['SHARE_SHEET', 'src/app/platform/share/web.ts', 'no Web Share and no clipboard in this'],
-  ['POSITION_SOURCE', 'src/app/platform/position/web.ts', 'No answer to the location prompt'],
+  ['POSITION_SOURCE', 'src/app/platform/position/web.ts', 'the location prompt'],
   ['SCREEN_CAPTURE', 'src/app/platform/screenshot/web.ts', 'the page has no ion-app'],
   ['BLE_CENTRAL', 'src/app/platform/ble/native.ts', 'Bluetooth is not available in this'],
   // Product code in every build, unlike the simulated probe, but no weight on start-up.

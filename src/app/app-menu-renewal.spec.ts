@@ -7,7 +7,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 
 import { AppComponent } from './app.component';
 import { APP_CONFIG } from './config/app-config.token';
-import { DEVICE_LANGUAGE } from './platform/device-language/definitions';
+import { DEVICE_LANGUAGE } from './platform/device-language';
 import { FirebaseBackend } from './services/firebase/firebase-backend';
 import { GlobalService } from './services/global.service';
 import { ScreenRenewal } from './services/navigation/screen-renewal';

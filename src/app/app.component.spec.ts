@@ -11,7 +11,7 @@ import italian from '../assets/i18n/it.json';
 import { AppComponent } from './app.component';
 import { APP_CONFIG } from './config/app-config.token';
 import { DefaultSettings, ProfileRecord, SettingsValue } from './models';
-import { DEVICE_LANGUAGE } from './platform/device-language/definitions';
+import { DEVICE_LANGUAGE } from './platform/device-language';
 import { EventsService } from './services/events.service';
 import { FirebaseBackend } from './services/firebase/firebase-backend';
 import { AccountChanges } from './services/session/account-changes';

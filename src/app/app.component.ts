@@ -31,7 +31,7 @@ import { filter } from 'rxjs';
 import { AppConfig } from './config/app-config';
 import { APP_CONFIG } from './config/app-config.token';
 import { DEFAULT_REFRIGERANT, DEFAULT_UNIT } from './models';
-import { DEVICE_LANGUAGE, DeviceLanguage } from './platform/device-language/definitions';
+import { DEVICE_LANGUAGE, DeviceLanguage } from './platform/device-language';
 import { EMPTY_SETTINGS, EventsService } from './services/events.service';
 import { FirebaseBackend } from './services/firebase/firebase-backend';
 import { GlobalService } from './services/global.service';

@@ -21,6 +21,7 @@ import {
   serviceWorkerEnabled,
 } from './services/app-update/app-update';
 import { provideDiagnosticsHook } from './services/diagnostics/diagnostics-hook';
+import { provideShareNotice } from './services/feedback/share-notice';
 import { provideCatalogue } from './services/i18n/translate-loader';
 import { SESSION_CHECK } from './services/session/session-check';
 import { SessionService } from './services/session/session.service';
@@ -42,6 +43,7 @@ export const appConfig: ApplicationConfig = {
     ),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideDiagnosticsHook(),
+    provideShareNotice(),
     { provide: SESSION_CHECK, useExisting: SessionService },
     // Caches the app for offline starts; a deployment in a browser only.
     provideServiceWorker('ngsw-worker.js', {

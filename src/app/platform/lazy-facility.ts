@@ -25,7 +25,7 @@ type Callable = (...args: unknown[]) => unknown;
 /**
  * A facility whose implementation is imported on the first call, so that no
  * platform half (a Capacitor plugin, a browser stand-in, the simulated probe)
- * is part of the start-up code. Every call waits for one shared load; a load
+ * and no overlay controller is part of the start-up code. Every call waits for one shared load; a load
  * that failed (a chunk not downloaded while offline) is tried again by the
  * next call.
  */

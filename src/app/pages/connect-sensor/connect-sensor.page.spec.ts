@@ -5,7 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { AlertOptions } from '@ionic/core/components';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { LOCATION_DIAGNOSTICS } from '../../platform/location-diagnostics/definitions';
+import { LOCATION_DIAGNOSTICS } from '../../platform/location-diagnostics';
 import { EventsService } from '../../services/events.service';
 import { GlobalService } from '../../services/global.service';
 import { PositionAccess } from '../../services/position/position-access';

@@ -29,14 +29,12 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { DeviceListEntry } from '../../models';
 import type { ProbeDiscovery } from '../../platform/ble/definitions';
-import {
-  LOCATION_DIAGNOSTICS,
-  LocationDiagnostics,
-} from '../../platform/location-diagnostics/definitions';
+import { LOCATION_DIAGNOSTICS, LocationDiagnostics } from '../../platform/location-diagnostics';
+import type { Position } from '../../platform/position';
 import { EventsService } from '../../services/events.service';
 import { GlobalService } from '../../services/global.service';
 import { PullDownRecord } from '../../services/sensor/pull-down-record';
-import { Position, PositionAccess } from '../../services/position/position-access';
+import { PositionAccess } from '../../services/position/position-access';
 import { DEMO_PROBE_LABEL, DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
 import { ScanReplaced, SensorLink } from '../../services/sensor/sensor-link';
 import { LocalStore } from '../../services/storage/local-store';

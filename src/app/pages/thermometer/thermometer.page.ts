@@ -34,8 +34,8 @@ import {
   toCelsius,
   toDisplayUnit,
 } from '../../models';
-import { KEEP_AWAKE, ScreenKeepAwake } from '../../platform/keep-awake/definitions';
-import { SCREEN_CAPTURE, ScreenCapture } from '../../platform/screenshot/definitions';
+import { KEEP_AWAKE, ScreenKeepAwake } from '../../platform/keep-awake';
+import { SCREEN_CAPTURE, ScreenCapture } from '../../platform/screenshot';
 import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';

@@ -7,7 +7,7 @@ import { EventsService } from '../../services/events.service';
 import { DEMO_PROBE_ID, DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
 import { SensorLink } from '../../services/sensor/sensor-link';
 import { KeyValueStore } from '../../services/storage/key-value-store';
-import { LOCATION_DIAGNOSTICS } from '../location-diagnostics/definitions';
+import { LOCATION_DIAGNOSTICS } from '../location-diagnostics';
 import {
   BATTERY_LEVEL_CHARACTERISTIC,
   BATTERY_SERVICE,

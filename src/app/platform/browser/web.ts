@@ -1,7 +1,18 @@
-import type { BrowserHost, InAppBrowser } from './definitions';
+import type { InAppBrowser } from './definitions';
 import type {} from '../../config/build-switches';
 
-/** A new browser tab, cut off from the app's window. */
+/** What the web implementation needs of the page's global object. */
+export interface BrowserHost {
+  open(url: string, target: string, features: string): unknown;
+  /** Every address opened, in order; read by browser tests (test-hook builds only). */
+  kelvaroOpened?: string[];
+}
+
+/**
+ * A new browser tab, cut off from the app's window. @capacitor/browser's web
+ * half opens one too, but keeps the tab's `opener`, through which the help
+ * page could navigate the app's own tab.
+ */
 export class WebInAppBrowser implements InAppBrowser {
   constructor(private readonly host: BrowserHost) {}
 

@@ -17,6 +17,11 @@ export interface WakeLockHost {
  * The Screen Wake Lock API where the browser has it; elsewhere a request that
  * does nothing. The browser drops the lock whenever the page is hidden, so it
  * is taken again each time the page shows.
+ *
+ * @capacitor-community/keep-awake's web half uses the same API but is no
+ * stand-in: it releases and requests the lock anew on every call, throws
+ * where the API is missing, and leaves a refused re-take on showing as an
+ * unhandled rejection.
  */
 export class WebKeepAwake implements ScreenKeepAwake {
   private lock?: ScreenLock;

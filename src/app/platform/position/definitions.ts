@@ -1,7 +1,7 @@
-import { InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import type { Position } from '../../services/position/position-access';
-import { lazyFacility } from '../lazy-facility';
+/** The phone's position as the callers read it. */
+export interface Position {
+  coords: { latitude: number; longitude: number };
+}
 
 /** 'granted', 'prompt' (not asked yet) or anything else (refused and the like). */
 export type LocationPermission = 'granted' | 'prompt' | 'prompt-with-rationale' | 'denied';
@@ -14,34 +14,3 @@ export interface PositionSource {
   /** `timeout`: how long the facility itself may take, in ms. */
   getCurrentPosition(options: { enableHighAccuracy: boolean; timeout: number }): Promise<Position>;
 }
-
-/**
- * How long the whole look-up (check, prompt, position) may take before it
- * completes with nothing: an unanswered browser prompt must not hold up the
- * weather look-up or account creation.
- */
-export const POSITION_TIME_LIMIT_MS = new InjectionToken<number>('POSITION_TIME_LIMIT_MS', {
-  providedIn: 'root',
-  factory: () => 15_000,
-});
-
-export const POSITION_SOURCE = new InjectionToken<PositionSource>('POSITION_SOURCE', {
-  providedIn: 'root',
-  factory: () => {
-    const forwarding = {
-      checkPermission: 'async',
-      requestPermission: 'async',
-      getCurrentPosition: 'async',
-    } as const;
-    if (Capacitor.isNativePlatform())
-      return lazyFacility<PositionSource>(
-        async () => new (await import('./native')).NativePositionSource(),
-        forwarding,
-      );
-    const timeLimit = inject(POSITION_TIME_LIMIT_MS);
-    return lazyFacility<PositionSource>(
-      async () => new (await import('./web')).WebPositionSource(timeLimit),
-      forwarding,
-    );
-  },
-});

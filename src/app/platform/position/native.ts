@@ -1,6 +1,5 @@
 import { Geolocation } from '@capacitor/geolocation';
-import type { Position } from '../../services/position/position-access';
-import type { LocationPermission, PositionSource } from './definitions';
+import type { LocationPermission, Position, PositionSource } from './definitions';
 
 /** The phone's position through @capacitor/geolocation. */
 export class NativePositionSource implements PositionSource {

@@ -1,3 +1,4 @@
+import { TimeLimitExceeded } from '../../shared/time-limit';
 import { WebPositionSource } from './web';
 
 const PERMISSION_DENIED = 1;
@@ -49,7 +50,9 @@ describe('WebPositionSource', () => {
     vi.useFakeTimers();
     const requests = browser(['open'], 'prompt');
     const asking = new WebPositionSource(15_000).requestPermission();
-    const outcome = expect(asking).rejects.toThrow('No answer to the location prompt within 15 s');
+    const outcome = expect(asking).rejects.toThrow(
+      new TimeLimitExceeded('the location prompt', 15_000),
+    );
     await vi.advanceTimersByTimeAsync(15_000);
     await outcome;
     expect(requests).toEqual([{ maximumAge: 0, timeout: 15_000 }]);

@@ -1,5 +1,5 @@
-import type { Position } from '../../services/position/position-access';
-import type { LocationPermission, PositionSource } from './definitions';
+import { withTimeLimit } from '../../shared/time-limit';
+import type { LocationPermission, Position, PositionSource } from './definitions';
 
 /** A fix taken while asking serves the position request that follows it straight away. */
 const HANDOVER_MS = 2_000;
@@ -26,24 +26,18 @@ export class WebPositionSource implements PositionSource {
     this.handedOver = undefined;
     const limit = this.requestTimeLimitMs;
     // The geolocation timeout leaves out the time the prompt stays open, so a
-    // prompt nobody answers needs a timer of its own.
-    const answer = await new Promise<Answer>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`No answer to the location prompt within ${limit / 1000} s`)),
-        limit,
-      );
-      navigator.geolocation.getCurrentPosition(
-        (fix) => {
-          clearTimeout(timer);
-          resolve({ position: toPosition(fix) });
-        },
-        (error) => {
-          clearTimeout(timer);
-          resolve({ refused: error.code === error.PERMISSION_DENIED });
-        },
-        { maximumAge: 0, timeout: limit },
-      );
-    });
+    // prompt nobody answers needs a limit of its own.
+    const answer = await withTimeLimit(
+      new Promise<Answer>((resolve) =>
+        navigator.geolocation.getCurrentPosition(
+          (fix) => resolve({ position: toPosition(fix) }),
+          (error) => resolve({ refused: error.code === error.PERMISSION_DENIED }),
+          { maximumAge: 0, timeout: limit },
+        ),
+      ),
+      limit,
+      'the location prompt',
+    );
     if ('position' in answer) {
       // A fix means the user allowed it, even "this time only", which the
       // permission state may still read as 'prompt'.

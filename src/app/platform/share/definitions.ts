@@ -1,10 +1,3 @@
-import { InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { TranslateService } from '@ngx-translate/core';
-import { LoadingService } from '../../services/feedback/loading.service';
-import { lazyFacility } from '../lazy-facility';
-import type { WebShareHost } from './web';
-
 /** What one share hands over; there is never a link. */
 export interface ShareRequest {
   /** The message body. */
@@ -23,23 +16,8 @@ export interface ShareSheet {
   share(request: ShareRequest): Promise<void>;
 }
 
-export const SHARE_SHEET = new InjectionToken<ShareSheet>('SHARE_SHEET', {
-  providedIn: 'root',
-  factory: () => {
-    if (Capacitor.isNativePlatform())
-      return lazyFacility<ShareSheet>(
-        async () => new (await import('./native')).NativeShareSheet(),
-        { share: 'async' },
-      );
-    // Injected here: the half loads later, outside any injection context.
-    const loading = inject(LoadingService);
-    const translate = inject(TranslateService);
-    return lazyFacility<ShareSheet>(
-      async () =>
-        new (await import('./web')).WebShareSheet(globalThis as unknown as WebShareHost, (key) =>
-          loading.presentToast(String(translate.instant(key))),
-        ),
-      { share: 'async' },
-    );
-  },
-});
+/**
+ * Tells the user what became of a share that the browser could not hand to a
+ * sheet, by the notice's catalogue key; the platform holds no texts itself.
+ */
+export type ShareNotice = (catalogueKey: string) => unknown;

@@ -1,4 +1,4 @@
-import type { ShareRequest, ShareSheet } from './definitions';
+import type { ShareNotice, ShareRequest, ShareSheet } from './definitions';
 import { DownloadHost, downloadFile } from './download';
 import type {} from '../../config/build-switches';
 
@@ -48,7 +48,7 @@ export interface WebShareHost extends Partial<DownloadHost> {
 export class WebShareSheet implements ShareSheet {
   constructor(
     private readonly host: WebShareHost,
-    private readonly notify: (message: string) => unknown,
+    private readonly notify: ShareNotice,
   ) {}
 
   async share(request: ShareRequest): Promise<void> {

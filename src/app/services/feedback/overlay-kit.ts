@@ -3,7 +3,7 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
-import { loadOnce } from '../../shared/load-once';
+import { lazyFacility } from '../../platform/lazy-facility';
 
 /** What a service asks of one of Ionic's overlay controllers. */
 export type Overlays<Controller> = Pick<
@@ -37,13 +37,10 @@ export class OverlayKit {
   );
 
   private onFirstUse<Controller>(load: () => Promise<Type<Controller>>): Overlays<Controller> {
-    const controller = loadOnce(
+    const lazy = lazyFacility<AnyController>(
       async () => this.injector.get(await load()) as unknown as AnyController,
+      { create: 'async', dismiss: 'async' },
     );
-    const lazy: AnyController = {
-      create: async (options) => (await controller()).create(options),
-      dismiss: async (data, role, id) => (await controller()).dismiss(data, role, id),
-    };
     return lazy as unknown as Overlays<Controller>;
   }
 }

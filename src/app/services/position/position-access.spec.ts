@@ -1,5 +1,5 @@
-import { LocationPermission, PositionSource } from '../../platform/position/definitions';
-import { Position, PositionAccess, PositionOwner } from './position-access';
+import { LocationPermission, Position, PositionSource } from '../../platform/position';
+import { PositionAccess, PositionOwner } from './position-access';
 
 const MILAN: Position = { coords: { latitude: 45.4642, longitude: 9.19 } };
 
@@ -152,7 +152,10 @@ describe('PositionAccess.checkPermission', () => {
         // every owner writes the failure line, the weather look-up too
         expect(errors).toHaveBeenLastCalledWith(
           STEP_5,
-          expect.objectContaining({ message: 'No position within 15 s' }),
+          expect.objectContaining({
+            name: 'TimeLimitExceeded',
+            message: 'the position look-up did not answer within 15000 ms',
+          }),
         );
         expect(lines().filter((line) => line === STEP_5)).toHaveLength(1);
       },

@@ -2,15 +2,10 @@ import { Inject, Injectable } from '@angular/core';
 import {
   POSITION_SOURCE,
   POSITION_TIME_LIMIT_MS,
+  Position,
   PositionSource,
-} from '../../platform/position/definitions';
-
-export { POSITION_TIME_LIMIT_MS };
-
-/** The phone's position as the callers read it. */
-export interface Position {
-  coords: { latitude: number; longitude: number };
-}
+} from '../../platform/position';
+import { withTimeLimit } from '../../shared/time-limit';
 
 /** Who asks; the console lines differ by owner. */
 export type PositionOwner = 'connect-sensor' | 'weather' | 'auth';
@@ -31,20 +26,17 @@ export class PositionAccess {
   ) {}
 
   async checkPermission(owner: PositionOwner): Promise<Position | undefined> {
-    const limit = this.timeLimitMs;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     let over = false;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`No position within ${limit / 1000} s`)), limit);
-    });
     try {
-      return await Promise.race([this.lookUp(owner, () => over), expired]);
+      return await withTimeLimit(
+        this.lookUp(owner, () => over),
+        this.timeLimitMs,
+        'the position look-up',
+        () => (over = true),
+      );
     } catch (error) {
       console.error('Error checking or requesting geolocation permission:', error);
       return undefined;
-    } finally {
-      over = true;
-      clearTimeout(timer);
     }
   }
 

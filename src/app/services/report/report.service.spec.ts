@@ -4,7 +4,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import english from '../../../assets/i18n/en.json';
 import italian from '../../../assets/i18n/it.json';
 import { toDisplayUnit } from '../../models';
-import { SHARE_SHEET, ShareRequest, ShareSheet } from '../../platform/share/definitions';
+import { SHARE_SHEET, ShareRequest, ShareSheet } from '../../platform/share';
 import { ReportInput, ReportService } from './report.service';
 
 interface FakeButton {

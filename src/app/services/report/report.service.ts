@@ -1,7 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
-import { SHARE_SHEET, ShareSheet } from '../../platform/share/definitions';
+import { SHARE_SHEET, ShareSheet } from '../../platform/share';
 import { plainDecimal } from '../../shared/number-text';
 import { reportFileName } from '../../shared/report-file-name';
 

@@ -3,7 +3,7 @@ import { Platform } from '@ionic/angular/platform';
 import { BLE_CENTRAL, BleCentral } from '../../platform/ble/definitions';
 import { DEMO_FRAME_PERIOD_MS, DemoProbe } from '../../platform/ble/demo-probe';
 import { DemoProbeRouting } from '../../platform/ble/demo-routing';
-import { LOCATION_DIAGNOSTICS } from '../../platform/location-diagnostics/definitions';
+import { LOCATION_DIAGNOSTICS } from '../../platform/location-diagnostics';
 import { KeyValueStore } from '../storage/key-value-store';
 import { memoryStore } from '../storage/store.testing';
 import { DEMO_PROBE_ID, DemoProbeSwitch } from './demo-probe-switch';

@@ -11,7 +11,7 @@ import {
   READING_CHARACTERISTIC,
   READING_SERVICE,
 } from '../../platform/ble/definitions';
-import { LocationDiagnostics } from '../../platform/location-diagnostics/definitions';
+import { LocationDiagnostics } from '../../platform/location-diagnostics';
 import { EventsService } from '../events.service';
 import { KeyValueStore } from '../storage/key-value-store';
 import { LocalStore } from '../storage/local-store';

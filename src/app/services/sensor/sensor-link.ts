@@ -12,10 +12,7 @@ import {
   READING_CHARACTERISTIC,
   READING_SERVICE,
 } from '../../platform/ble/definitions';
-import {
-  LOCATION_DIAGNOSTICS,
-  LocationDiagnostics,
-} from '../../platform/location-diagnostics/definitions';
+import { LOCATION_DIAGNOSTICS, LocationDiagnostics } from '../../platform/location-diagnostics';
 import { EventsService } from '../events.service';
 import { KeyValueStore } from '../storage/key-value-store';
 import { KeyValueKeys } from '../storage/store-keys';

@@ -1,7 +1,7 @@
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { InAppBrowser } from '../../platform/browser/definitions';
+import { InAppBrowser } from '../../platform/browser';
 import { EventsService } from '../events.service';
 import { CatalogueNotices } from '../feedback/notices';
 import { AccountState, FirebaseBackend } from '../firebase/firebase-backend';

@@ -2,7 +2,7 @@ import { Inject, Injectable, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { IN_APP_BROWSER, InAppBrowser } from '../../platform/browser/definitions';
+import { IN_APP_BROWSER, InAppBrowser } from '../../platform/browser';
 import { EMPTY_USER_DATA, EventsService, NO_IDEAL_TEMPERATURE } from '../events.service';
 import { CatalogueNotices } from '../feedback/notices';
 import { FirebaseBackend } from '../firebase/firebase-backend';
