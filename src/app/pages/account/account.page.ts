@@ -14,6 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { checkmark } from 'ionicons/icons';
 
 import { UserData } from '../../models';
 import { AuthService } from '../../services/auth/auth.service';
@@ -22,6 +23,7 @@ import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { KeyValueKeys } from '../../services/storage/store-keys';
 import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
+import { registerIcons } from '../../shared/icons';
 
 /** The toast after a deletion: the same English text in every language. */
 export const ACCOUNT_DELETED = 'Your account is deleted';
@@ -80,6 +82,8 @@ function accountForm(): AccountForm {
   ],
 })
 export class AccountPage {
+  /** The icons the template draws by name, registered before its first render. */
+  protected readonly icons = registerIcons({ checkmark });
   readonly form = accountForm();
   /**
    * Whether this showing's read has ended, with or without a record. Until

@@ -20,6 +20,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
+import { bluetooth, chevronForward } from 'ionicons/icons';
 import { DeviceListEntry } from '../../models';
 import type { ProbeDiscovery } from '../../platform/ble/definitions';
 import {
@@ -34,6 +35,7 @@ import { DEMO_PROBE_LABEL, DemoProbeSwitch } from '../../services/sensor/demo-pr
 import { ScanAlreadyRunning, SensorLink } from '../../services/sensor/sensor-link';
 import { LocalStore } from '../../services/storage/local-store';
 import { KeyValueKeys, LocalKeys, sensorNameKey } from '../../services/storage/store-keys';
+import { registerIcons } from '../../shared/icons';
 
 /** Finds the probe, shows each one found as a tile and connects the one tapped. */
 @Component({
@@ -44,6 +46,8 @@ import { KeyValueKeys, LocalKeys, sensorNameKey } from '../../services/storage/s
   imports: [IonContent, IonButton, IonCard, IonCardContent, IonIcon, IonSpinner, TranslatePipe],
 })
 export class ConnectSensorPage implements OnInit, OnDestroy {
+  /** The icons the template draws by name, registered before its first render. */
+  protected readonly icons = registerIcons({ bluetooth, chevronForward });
   /** The device-list channel's latest value; one tile per entry. */
   readonly deviceList$ = signal<DeviceListEntry[] | undefined>(undefined);
   /** The custom name of the probe connected last; every tile shows it. */
