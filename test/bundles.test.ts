@@ -63,6 +63,18 @@ const ABSENT_LIBRARY_TEXT: [what: string, text: string][] = [
   ["'@ionic/angular/lazy'", 'IonicModule has been deprecated'],
 ];
 
+/** The names the app's own code imports from `ionicons/icons`, to register them. */
+async function iconsTheAppRegisters(): Promise<string[]> {
+  const names = new Set<string>();
+  const files = await readdir(join(repo, 'src/app'), { recursive: true });
+  for (const file of files.filter((f) => f.endsWith('.ts') && !f.endsWith('.spec.ts'))) {
+    const code = await readFile(join(repo, 'src/app', file), 'utf8');
+    for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons'/g))
+      for (const name of m[1].split(',').map((n) => n.trim())) if (name) names.add(name);
+  }
+  return [...names];
+}
+
 /** `names` and every script they import statically, however indirectly. */
 function staticClosure(names: string[], scripts: ReadonlyMap<string, string>): Set<string> {
   const pending = [...names];
@@ -157,6 +169,39 @@ describe('the deployment build', () => {
       expect(holders.filter((name) => startUp.has(name))).toEqual([]);
     },
   );
+
+  it("keeps the icons the app registers out of the start-up scripts and the sign-in screen's", async () => {
+    const data: Record<string, string> = await import('ionicons/icons');
+    // Ionic's own components carry the few icons they draw; those may come with them.
+    const ionicDir = join(repo, 'node_modules/@ionic/core/components');
+    const ionic = await Promise.all(
+      (await readdir(ionicDir))
+        .filter((name) => name.endsWith('.js'))
+        .map((name) => readFile(join(ionicDir, name), 'utf8')),
+    );
+    const names = (await iconsTheAppRegisters()).filter(
+      (name) => !ionic.some((code) => code.includes(data[name])),
+    );
+    // The side menu's icons at least, and the screens' own.
+    expect(names).toEqual(expect.arrayContaining(['statsChart', 'logOut', 'bluetooth', 'trash']));
+
+    const main = [...scripts().keys()].filter((name) => /(^|\/)main-[^/]*\.js$/.test(name));
+    // The sign-in screen's selector, in whichever quotes the minifier chose.
+    const signIn = [...scripts()]
+      .filter(([, code]) => ['"', "'", '`'].some((q) => code.includes(q + 'app-login' + q)))
+      .map(([name]) => name);
+    expect(main).toHaveLength(1);
+    expect(signIn).not.toEqual([]);
+    const startUp = staticClosure([...main, ...signIn], scripts());
+    for (const name of names) {
+      const holders = holding(scripts(), data[name]);
+      expect(holders, name).not.toEqual([]);
+      expect(
+        holders.filter((script) => startUp.has(script)),
+        name,
+      ).toEqual([]);
+    }
+  });
 
   it.each(ABSENT_LIBRARY_TEXT)('carries nothing of %s ("%s")', (_what, text) => {
     expect(holding(scripts(), text)).toEqual([]);

@@ -237,7 +237,7 @@ export class AppComponent implements OnInit {
   private async registerMenuIcons(): Promise<void> {
     await this.startUp.settled();
     try {
-      (await import('./icons')).registerIcons();
+      (await import('./icons')).registerMenuIcons();
     } catch (error) {
       // Unregistered icons are fetched from the app's own svg folder instead.
       console.log('menu icons = ', error);

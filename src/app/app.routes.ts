@@ -1,25 +1,24 @@
 import { Routes } from '@angular/router';
 
-import { guardSignInScreens, guardSignedInScreens } from './services/session/session-guards';
+import { signedInOnly, signedOutOnly } from './services/session/session-guards';
 
-/** The two screens a start can open; the start-up fetches both while it reads the store. */
-export const START_SCREENS = {
-  login: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
-  connectSensor: () =>
-    import('./pages/connect-sensor/connect-sensor.module').then((m) => m.ConnectSensorPageModule),
-};
-
-/** Every screen is a lazily loaded page module around its standalone screen. */
+/**
+ * Every screen is a lazily loaded page module around its standalone screen.
+ * A sign-in screen is for nobody signed in, every other screen for a
+ * signed-in user only.
+ */
 export const routes: Routes = [
   // Nothing shows until the start-up has chosen the first screen.
   { path: '', pathMatch: 'full', children: [] },
   {
     path: 'login',
-    loadChildren: START_SCREENS.login,
+    loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
+    canActivate: [signedOutOnly],
   },
   {
     path: 'signup',
     loadChildren: () => import('./pages/signup/signup.module').then((m) => m.SignupPageModule),
+    canActivate: [signedOutOnly],
   },
   {
     path: 'forget-password',
@@ -27,30 +26,47 @@ export const routes: Routes = [
       import('./pages/forget-password/forget-password.module').then(
         (m) => m.ForgetPasswordPageModule,
       ),
+    canActivate: [signedOutOnly],
   },
   {
     path: 'account',
     loadChildren: () => import('./pages/account/account.module').then((m) => m.AccountPageModule),
+    canActivate: [signedInOnly],
   },
   {
     path: 'connect-sensor',
-    loadChildren: START_SCREENS.connectSensor,
+    loadChildren: () =>
+      import('./pages/connect-sensor/connect-sensor.module').then((m) => m.ConnectSensorPageModule),
+    canActivate: [signedInOnly],
   },
   {
     path: 'thermometer',
     loadChildren: () =>
       import('./pages/thermometer/thermometer.module').then((m) => m.ThermometerPageModule),
+    canActivate: [signedInOnly],
   },
   {
     path: 'settings',
     loadChildren: () =>
       import('./pages/settings/settings.module').then((m) => m.SettingsPageModule),
+    canActivate: [signedInOnly],
   },
   {
     path: 'data-log',
     loadChildren: () => import('./pages/data-log/data-log.module').then((m) => m.DataLogPageModule),
+    canActivate: [signedInOnly],
   },
 ];
 
-guardSignInScreens(routes);
-guardSignedInScreens(routes);
+/** The loader of a screen module in the table, for fetching its code before the router asks. */
+function screenModule(path: string): () => Promise<unknown> {
+  const load = routes.find((route) => route.path === path)?.loadChildren;
+  if (!load) throw new Error(`no screen module at "${path}"`);
+  return async () => load();
+}
+
+/** The two screens a start can open; the start-up fetches both while it reads the store. */
+export const START_SCREENS = {
+  login: screenModule('login'),
+  connectSensor: screenModule('connect-sensor'),
+};

@@ -1,25 +1,11 @@
-import { addIcons } from 'ionicons';
 import {
   alertCircle,
   alertCircleOutline,
   alertCircleSharp,
-  bluetooth,
-  call,
-  chatbubble,
-  checkmark,
-  chevronForward,
-  close,
-  cloudOffline,
-  create,
-  ellipsisVertical,
-  home,
-  location,
   logOut,
-  mail,
   nuclear,
   nuclearOutline,
   nuclearSharp,
-  pencil,
   person,
   personOutline,
   personSharp,
@@ -29,69 +15,47 @@ import {
   settings,
   settingsOutline,
   settingsSharp,
-  share,
-  shareSocial,
   statsChart,
   statsChartOutline,
   statsChartSharp,
   thermometer,
   thermometerOutline,
   thermometerSharp,
-  trash,
-  water,
 } from 'ionicons/icons';
 
-let registered = false;
+import { registerIcons } from './shared/icons';
+
+/** The side menu's icons: each entry's in its plain, iOS and Android forms, and sign-out's. */
+export const MENU_ICONS = {
+  thermometer,
+  thermometerOutline,
+  thermometerSharp,
+  person,
+  personOutline,
+  personSharp,
+  statsChart,
+  statsChartOutline,
+  statsChartSharp,
+  settings,
+  settingsOutline,
+  settingsSharp,
+  alertCircle,
+  alertCircleOutline,
+  alertCircleSharp,
+  print,
+  printOutline,
+  printSharp,
+  nuclear,
+  nuclearOutline,
+  nuclearSharp,
+  logOut,
+};
 
 /**
- * Registers every icon the app shows, so that none is fetched from the network
- * when a screen opens. Add the icons of new screens here. The screens' module
- * and the side menu call it; the icon data stays out of the start-up bundle.
+ * Registers the side menu's icons. The root component loads this module
+ * once the start-up has settled: no first screen shows the menu, so its
+ * icons stay off the start path. Each screen registers its own icons.
  */
-export function registerIcons(): void {
-  if (registered) return;
-  registered = true;
-  addIcons({
-    cloudOffline,
-    // Side menu, in its plain, iOS and Android forms.
-    thermometer,
-    thermometerOutline,
-    thermometerSharp,
-    person,
-    personOutline,
-    personSharp,
-    statsChart,
-    statsChartOutline,
-    statsChartSharp,
-    settings,
-    settingsOutline,
-    settingsSharp,
-    alertCircle,
-    alertCircleOutline,
-    alertCircleSharp,
-    print,
-    printOutline,
-    printSharp,
-    nuclear,
-    nuclearOutline,
-    nuclearSharp,
-    logOut,
-    // Screens.
-    bluetooth,
-    chevronForward,
-    home,
-    call,
-    chatbubble,
-    mail,
-    location,
-    water,
-    pencil,
-    checkmark,
-    trash,
-    shareSocial,
-    share,
-    close,
-    ellipsisVertical,
-    create,
-  });
+export function registerMenuIcons(): void {
+  registerIcons(MENU_ICONS);
 }

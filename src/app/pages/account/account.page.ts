@@ -14,6 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { checkmark } from 'ionicons/icons';
 
 import { UserData } from '../../models';
 import { AuthService } from '../../services/auth/auth.service';
@@ -23,6 +24,7 @@ import { GlobalService } from '../../services/global.service';
 import { READ_LIMIT_MS } from '../../services/records/cloud-records';
 import { KeyValueKeys } from '../../services/storage/store-keys';
 import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
+import { registerIcons } from '../../shared/icons';
 import { withTimeLimit } from '../../shared/time-limit';
 
 /** The toast after a deletion: the same English text in every language. */
@@ -94,6 +96,8 @@ function newRecord(): UserData {
   ],
 })
 export class AccountPage {
+  /** The icons the template draws by name, registered before its first render. */
+  protected readonly icons = registerIcons({ checkmark });
   readonly form = accountForm();
   readonly maxLength = FIELD_MAX_LENGTH;
   private readonly read = signal<RecordRead>('reading');

@@ -27,6 +27,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
+import { bluetooth, chevronForward } from 'ionicons/icons';
 import { DeviceListEntry } from '../../models';
 import type { ProbeDiscovery } from '../../platform/ble/definitions';
 import { LOCATION_DIAGNOSTICS, LocationDiagnostics } from '../../platform/location-diagnostics';
@@ -39,6 +40,7 @@ import { DEMO_PROBE_LABEL, DemoProbeSwitch } from '../../services/sensor/demo-pr
 import { ScanReplaced, SensorLink } from '../../services/sensor/sensor-link';
 import { LocalStore } from '../../services/storage/local-store';
 import { KeyValueKeys, LocalKeys, sensorNameKey } from '../../services/storage/store-keys';
+import { registerIcons } from '../../shared/icons';
 import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
 
 /** One tile: the probe, what its second line reads, and whether it is the probe connected last. */
@@ -70,6 +72,8 @@ export interface ProbeTile {
   ],
 })
 export class ConnectSensorPage implements OnInit, OnDestroy {
+  /** The icons the template draws by name, registered before its first render. */
+  protected readonly icons = registerIcons({ bluetooth, chevronForward });
   /** The device-list channel's latest value; one tile per entry. */
   readonly deviceList$ = signal<DeviceListEntry[] | undefined>(undefined);
   /** The stored "deviceId": the probe connected last, looked up each time the screen is shown. */

@@ -25,6 +25,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
+import {
+  alertCircle,
+  close,
+  cloudOffline,
+  ellipsisVertical,
+  share,
+  trash,
+  water,
+} from 'ionicons/icons';
 
 import {
   DEFAULT_UNIT,
@@ -46,6 +55,7 @@ import { ReportService } from '../../services/report/report.service';
 import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
 import { RoundNumberPipe } from '../../shared/pipes/round-number.pipe';
 import { roundNumber } from '../../shared/pipes/round-number';
+import { registerIcons } from '../../shared/icons';
 
 /** The test screen's English placeholders; a record holding either has no car to name. */
 export const MODEL_PLACEHOLDER = 'Enter Car Model';
@@ -109,6 +119,16 @@ export interface LogRow {
   ],
 })
 export class DataLogPage implements OnInit, OnDestroy {
+  /** The icons the template draws by name, registered before its first render. */
+  protected readonly icons = registerIcons({
+    alertCircle,
+    close,
+    cloudOffline,
+    ellipsisVertical,
+    share,
+    trash,
+    water,
+  });
   /** The stored tests read so far, newest first, page after page. */
   private readonly stored = signal<ListedDataLog[]>([]);
   /** The tests still waiting in the phone's outbox. */

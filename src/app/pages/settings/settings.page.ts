@@ -24,6 +24,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
+import { checkmark, pencil } from 'ionicons/icons';
 
 import { isLoadedSettings } from '../../models';
 import { EventsService } from '../../services/events.service';
@@ -35,6 +36,7 @@ import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
 import { RadioRowDirective } from '../../shared/a11y/roles';
 import { KeyValueKeys, LocalKeys, sensorNameKey } from '../../services/storage/store-keys';
 import { IdealTemperatureRefresh } from '../thermometer/ideal-temperature-refresh';
+import { registerIcons } from '../../shared/icons';
 
 /** What the screen edits; only the unit and the refrigerant go to the profile. */
 export interface SettingsModel {
@@ -80,6 +82,8 @@ const LANGUAGES: Record<LanguageChoice, { code: 'it' | 'en'; name: string }> = {
   ],
 })
 export class SettingsPage implements OnInit, OnDestroy {
+  /** The icons the template draws by name, registered before its first render. */
+  protected readonly icons = registerIcons({ checkmark, pencil });
   private readonly edited = signal<SettingsModel>({
     selectedLanguage: '',
     selectedUnit: '',

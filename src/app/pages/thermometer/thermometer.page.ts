@@ -22,6 +22,17 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subject, Subscription, firstValueFrom, timeout } from 'rxjs';
 import {
+  call,
+  chatbubble,
+  checkmark,
+  home,
+  location,
+  mail,
+  pencil,
+  thermometer,
+  water,
+} from 'ionicons/icons';
+import {
   BleData,
   DEFAULT_REFRIGERANT,
   DEFAULT_UNIT,
@@ -50,6 +61,7 @@ import { roundNumber } from '../../shared/pipes/round-number';
 import { PullDownCurveComponent } from './pull-down-curve/pull-down-curve.component';
 import { screenDate } from './screen-date';
 import { FALLBACK_IDEAL_TEMPERATURE, FORECAST_TIMEOUT_MS, WeatherService } from './weather.service';
+import { registerIcons } from '../../shared/icons';
 
 /** The fixed English label of the share prompt's button on this screen. */
 const SHARE_BUTTON = 'Share';
@@ -129,6 +141,18 @@ const NO_USER: ShownUser = { name: '', email: '', cellwh: '', phone: '', address
   ],
 })
 export class ThermometerPage implements OnInit, OnDestroy {
+  /** The icons the template draws by name, registered before its first render. */
+  protected readonly icons = registerIcons({
+    call,
+    chatbubble,
+    checkmark,
+    home,
+    location,
+    mail,
+    pencil,
+    thermometer,
+    water,
+  });
   /** The latest probe reading, in °C and %. */
   deviceReading: BleData = NEW_READING;
   readonly datalogs = signal<TestOnScreen>(NEW_TEST);
