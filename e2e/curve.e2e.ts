@@ -83,9 +83,30 @@ function shown(page: Page) {
         line.getAttribute('stroke'),
       ),
       idealLine: root.querySelector('app-pull-down-curve line') !== null,
+      limit: text('app-pull-down-curve .limit'),
     };
   });
 }
+
+/** "rgb(…)" / "rgba(…)" as [r, g, b, alpha]. */
+const parseColour = (css: string) => {
+  const [r, g, b, a = 1] = css.match(/[\d.]+/g)!.map(Number);
+  return [r, g, b, a] as const;
+};
+const luminance = (rgb: readonly number[]) => {
+  const [r, g, b] = rgb.map((c) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+};
+/** WCAG contrast of an opaque text colour on a backing laid over `under`. */
+const contrast = (text: string, backing: string, under: readonly number[]) => {
+  const [br, bg, bb, alpha] = parseColour(backing);
+  const shown = [br, bg, bb].map((c, i) => alpha * c + (1 - alpha) * under[i]);
+  const [lighter, darker] = [luminance(parseColour(text)), luminance(shown)].sort((x, y) => y - x);
+  return (lighter + 0.05) / (darker + 0.05);
+};
 
 describe('pull-down curve on the test screen', () => {
   beforeAll(async () => {
@@ -111,6 +132,7 @@ describe('pull-down curve on the test screen', () => {
         // above the ideal of 9 at first, at or below it from 9.4 °C down
         stretches: ['#fb8c00', '#2196f3'],
         idealLine: true,
+        limit: 'Limit 9 °C',
       });
 
       // Steady from second 100: the minute's trend is flatter than 0.25 °C a
@@ -129,6 +151,9 @@ describe('pull-down curve on the test screen', () => {
       expect(scroller.content).toBeLessThanOrEqual(scroller.visible);
 
       const area = (await curve(page).locator('svg').boundingBox())!;
+      const limitLabel = curve(page).locator('.limit');
+      expect(await limitLabel.textContent()).toBe('Limit 9 °C');
+      const limitArea = (await limitLabel.boundingBox())!;
       const viewportWidth = page.viewportSize()!.width;
       await screen(page).locator('#save-test').click();
       const dialog = page.locator('ion-alert');
@@ -149,6 +174,13 @@ describe('pull-down curve on the test screen', () => {
         pixelsNear(page, log.image, rgb, { area: { rect: area, viewportWidth }, tolerance: 40 });
       expect(await inCurve([0x21, 0x96, 0xf3])).toBeGreaterThan(20);
       expect(await inCurve([0xfb, 0x8c, 0x00])).toBeGreaterThan(20);
+      // The limit's light text, where the label stood when the screen was taken.
+      const inLimit = (rgb: readonly [number, number, number]) =>
+        pixelsNear(page, log.image, rgb, {
+          area: { rect: limitArea, viewportWidth },
+          tolerance: 120,
+        });
+      expect(await inLimit([0xe6, 0xe8, 0xeb])).toBeGreaterThan(20);
 
       // The probe goes away: whatever it read last is settled no more.
       await probe(page).drop();
@@ -178,6 +210,7 @@ describe('pull-down curve on the test screen', () => {
       expect(after.lowest).toBe('71°F');
       expect(after.lastPoint).toBe(after.disc?.replace('°F', ''));
       expect(after.outdoor).toBe('Outdoor: 77°F · 30 % (forecast)');
+      expect(after.limit).toBe('Limit 48 °F'); // 9 °C is 48.2 °F
     });
   });
 
@@ -196,6 +229,80 @@ describe('pull-down curve on the test screen', () => {
       await expect
         .poll(async () => (await shown(page)).outdoor, WAIT)
         .toBe('Outdoor: no forecast, default reference used');
+      await sendSecond(page, 0);
+      await expect.poll(async () => (await shown(page)).limit, WAIT).toBe('Limit 7 °C (default)');
     });
+  });
+
+  it('labels the line only once the look-up has answered, and fits an Italian 360 px phone', async () => {
+    // Below the table's lowest row: the default reference stands in.
+    await setForecast(10, 50);
+    const phone = await newAppContext({ locale: 'it-IT', viewport: { width: 360, height: 740 } });
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await phone.route('**/v4/weather/forecast**', async (route) => {
+      await answered;
+      await route.continue();
+    });
+    try {
+      await withApp(onTestScreen('answers', phone), async ({ page }) => {
+        await sendSecond(page, 0);
+        await curve(page).locator('circle').waitFor(WAIT);
+        // A reading is drawn while the forecast is held: no line, no number yet.
+        expect(await shown(page)).toMatchObject({ idealLine: false, limit: undefined });
+
+        answer();
+        await expect
+          .poll(async () => (await shown(page)).limit, WAIT)
+          .toBe('Limite 7 °C (predefinito)');
+        for (let second = 1; second < 100; second++) await sendSecond(page, second);
+        await expect.poll(async () => (await shown(page)).elapsed, WAIT).toBe('01:39');
+        expect((await shown(page)).outdoor).toBe(
+          'Esterno: 10°C · 50 % (previsioni fuori tabella, riferimento predefinito)',
+        );
+
+        const layout = await curve(page).evaluate((root) => {
+          const box = (selector: string) => root.querySelector(selector)!.getBoundingClientRect();
+          const label = root.querySelector<HTMLElement>('.limit')!;
+          const line = root.querySelector('line')!.getBoundingClientRect();
+          const rect = (r: DOMRect) => ({ l: r.left, t: r.top, r: r.right, b: r.bottom });
+          return {
+            label: rect(label.getBoundingClientRect()),
+            svg: rect(box('svg')),
+            marks: rect(box('.marks')),
+            outdoor: rect(box('.outdoor')),
+            lineY: line.top,
+            clipped: label.scrollWidth > label.clientWidth,
+            colour: getComputedStyle(label).color,
+            backing: getComputedStyle(label).backgroundColor,
+          };
+        });
+        type Rect = typeof layout.label;
+        const overlaps = (a: Rect, b: Rect) => a.l < b.r && b.l < a.r && a.t < b.b && b.t < a.b;
+        const { label, svg } = layout;
+        expect(layout.clipped).toBe(false);
+        expect(label.l >= svg.l && label.r <= svg.r && label.t >= svg.t && label.b <= svg.b).toBe(
+          true,
+        );
+        expect(overlaps(label, layout.marks)).toBe(false);
+        expect(overlaps(label, layout.outdoor)).toBe(false);
+        // Beside the line: its edge touches it, above or below.
+        expect(
+          Math.min(Math.abs(label.b - layout.lineY), Math.abs(label.t - layout.lineY)),
+        ).toBeLessThanOrEqual(2);
+        // Readable over whatever the drawing has under the label: the row's
+        // dark background, the dashed line or either verdict colour.
+        for (const under of [
+          [0x18, 0x1c, 0x21],
+          [0x8b, 0x94, 0x9e],
+          [0x21, 0x96, 0xf3],
+          [0xfb, 0x8c, 0x00],
+        ] as const) {
+          expect(contrast(layout.colour, layout.backing, under)).toBeGreaterThanOrEqual(4.5);
+        }
+      });
+    } finally {
+      await setForecast(25, 30);
+    }
   });
 });

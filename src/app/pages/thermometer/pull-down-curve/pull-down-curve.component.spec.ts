@@ -2,12 +2,14 @@ import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import english from '../../../../assets/i18n/en.json';
+import italian from '../../../../assets/i18n/it.json';
 import { UnitCode } from '../../../models';
 import { PullDownRecord } from '../../../services/sensor/pull-down-record';
 import { ConditionsUsed, WeatherService } from '../weather.service';
 import {
   PullDownCurveComponent,
   SERVICE_COLOUR,
+  VIEW_HEIGHT,
   WORKING_COLOUR,
 } from './pull-down-curve.component';
 
@@ -23,6 +25,7 @@ function setUp() {
   });
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('en', english);
+  translate.setTranslation('it', italian);
   translate.use('en');
   const record = TestBed.inject(PullDownRecord);
   record.start();
@@ -44,7 +47,7 @@ function setUp() {
   const feed = (readings: readonly (readonly [number, number])[]) => {
     for (const [second, celsius] of readings) record.add(celsius, START + second * 1000);
   };
-  return { record, conditionsUsed, show, root, text, stretches, feed };
+  return { record, conditionsUsed, show, root, text, stretches, feed, translate, fixture };
 }
 
 describe('PullDownCurveComponent curve', () => {
@@ -87,7 +90,7 @@ describe('PullDownCurveComponent curve', () => {
     expect(`${last.getAttribute('cx')},${last.getAttribute('cy')}`).toBe(drawn[3].points[1]);
   });
 
-  it('keeps the ideal line off until the first look-up, then draws it without any number', () => {
+  it('keeps the ideal line off until the first look-up, then draws it level', () => {
     const t = setUp();
     t.feed([[0, 20]]);
     t.show('C', undefined);
@@ -95,7 +98,6 @@ describe('PullDownCurveComponent curve', () => {
     t.show('C', 7);
     const line = t.root.querySelector('line')!;
     expect(line.getAttribute('y1')).toBe(line.getAttribute('y2'));
-    expect(t.root.textContent).not.toContain('7');
   });
 
   it('redraws in °F, the verdict by the same rounded rule', () => {
@@ -142,6 +144,95 @@ describe('PullDownCurveComponent marks', () => {
     t.record.markSilent();
     t.show('C', 7);
     expect(t.text('.stability')).toBe('Settling');
+  });
+});
+
+describe('PullDownCurveComponent limit label', () => {
+  const forecast = { source: 'forecast', temperature: 25, humidity: 30 } as const;
+  const outsideTable = { source: 'outside-table', temperature: 10, humidity: 50 } as const;
+  const lookUps = {
+    'no look-up reported': undefined,
+    forecast,
+    'outside-table': outsideTable,
+    default: { source: 'default' },
+  } as const;
+
+  it.each([
+    // unit, ideal in that unit (undefined: no look-up completed yet), what the look-up went by
+    ['C', undefined, 'no look-up reported', undefined],
+    ['C', undefined, 'forecast', undefined],
+    ['C', 9, 'forecast', 'Limit 9 °C'],
+    ['C', 9.5, 'forecast', 'Limit 10 °C'], // halves up, as the disc's verdict rounds
+    ['C', 9.4, 'forecast', 'Limit 9 °C'],
+    ['F', 48.2, 'forecast', 'Limit 48 °F'], // 9 °C
+    ['C', 7, 'default', 'Limit 7 °C (default)'],
+    ['C', 7, 'outside-table', 'Limit 7 °C (default)'],
+    ['F', 44.6, 'outside-table', 'Limit 45 °F (default)'], // 7 °C
+    ['F', 44.6, 'default', 'Limit 45 °F (default)'],
+    // the screen fell back on 7 by itself before any look-up reported
+    ['C', 7, 'no look-up reported', 'Limit 7 °C (default)'],
+  ] as const)('°%s, ideal %s, %s: %j', (unit, ideal, used, label) => {
+    const t = setUp();
+    t.feed([
+      [0, 28],
+      [30, 12],
+    ]);
+    t.conditionsUsed.set(lookUps[used]);
+    t.show(unit, ideal);
+    expect(t.text('.limit')).toBe(label);
+    expect(t.root.querySelector('line') !== null).toBe(label !== undefined);
+  });
+
+  it('says nothing before the first reading, when there is no line to label', () => {
+    const t = setUp();
+    t.conditionsUsed.set(forecast);
+    t.show('C', 9);
+    expect(t.root.querySelector('.limit')).toBeNull();
+    t.feed([[0, 28]]);
+    t.show('C', 9);
+    expect(t.text('.limit')).toBe('Limit 9 °C');
+  });
+
+  it('follows a new look-up and the display language', () => {
+    const t = setUp();
+    t.feed([[0, 28]]);
+    t.conditionsUsed.set(forecast);
+    t.show('C', 9);
+    expect(t.text('.limit')).toBe('Limit 9 °C');
+    t.conditionsUsed.set(outsideTable);
+    t.show('C', 7);
+    expect(t.text('.limit')).toBe('Limit 7 °C (default)');
+    t.translate.use('it');
+    t.show('C', 7);
+    expect(t.text('.limit')).toBe('Limite 7 °C (predefinito)');
+    t.conditionsUsed.set(forecast);
+    t.show('F', 48.2);
+    expect(t.text('.limit')).toBe('Limite 48 °F');
+  });
+
+  it('sits at the line, on the side of it with the more room', () => {
+    const t = setUp();
+    const position = () => {
+      const label = t.root.querySelector<HTMLElement>('.limit')!;
+      const lineY = Number(t.root.querySelector('line')!.getAttribute('y1'));
+      return { lineY, top: label.style.top, bottom: label.style.bottom };
+    };
+    // A pull-down towards a low ideal: the line in the lower half, the label above it.
+    t.feed([
+      [0, 28],
+      [30, 12],
+    ]);
+    t.show('C', 7);
+    const low = position();
+    expect(low.lineY).toBeGreaterThan(VIEW_HEIGHT / 2);
+    expect(low.top).toBe('');
+    expect(parseFloat(low.bottom)).toBeCloseTo(100 - (low.lineY / VIEW_HEIGHT) * 100, 0);
+    // Readings below a high ideal: the line in the upper half, the label below it.
+    t.show('C', 27);
+    const high = position();
+    expect(high.lineY).toBeLessThan(VIEW_HEIGHT / 2);
+    expect(high.bottom).toBe('');
+    expect(parseFloat(high.top)).toBeCloseTo((high.lineY / VIEW_HEIGHT) * 100, 0);
   });
 });
 

@@ -23,10 +23,23 @@ export interface Stretch {
   points: string;
 }
 
+/** Where the limit's label sits: on the side of the dashed line with the more room. */
+export interface LimitLabel {
+  /** The ideal as the disc's verdict rounds it, in the display unit. */
+  value: number;
+  /** Whether the ideal is the default reference rather than a table row the forecast matched. */
+  byDefault: boolean;
+  /** The line's height in % of the drawing, from the top. */
+  linePercent: number;
+  /** Above the line when it lies in the lower half, below it otherwise. */
+  above: boolean;
+}
+
 /**
  * The live pull-down curve of the test under way, its marks (time since the
- * first reading, lowest reading, stable or settling) and the outdoor
- * conditions the ideal temperature was looked up with.
+ * first reading, lowest reading, stable or settling), the limit the verdict
+ * goes by, written beside its dashed line, and the outdoor conditions the
+ * ideal temperature was looked up with.
  *
  * Drawn as SVG with inline attributes only: the saved screenshot is drawn by
  * html2canvas, which leaves CSS classes inside inline SVG unapplied.
@@ -103,6 +116,23 @@ export class PullDownCurveComponent {
         shown: roundNumber(values[last]),
       },
       idealY: ideal === undefined ? undefined : y(ideal),
+    };
+  });
+
+  /** The limit's label, with its line: none before a reading and the first look-up. */
+  readonly limit = computed((): LimitLabel | undefined => {
+    const ideal = this.ideal();
+    const lineY = this.drawing()?.idealY;
+    if (ideal === undefined || lineY === undefined) return undefined;
+    // No report of the look-up yet means the screen fell back on the default
+    // reference by itself (a save that outwaited the forecast).
+    const source = this.weather.conditionsUsed()?.source ?? 'default';
+    const linePercent = round1((lineY / VIEW_HEIGHT) * 100);
+    return {
+      value: roundNumber(ideal),
+      byDefault: source !== 'forecast',
+      linePercent,
+      above: linePercent > 50,
     };
   });
 
