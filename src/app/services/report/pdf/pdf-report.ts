@@ -256,8 +256,9 @@ class PageWriter {
     this.paragraph(label + ':', MARGIN, LABEL_WIDTH - 2, 10, true, MUTED, 1);
     const afterLabel = this.y;
     this.y = top;
+    // The text report's " - " for a missing value, without its spaces in a column.
     this.paragraph(
-      toWinAnsi(value),
+      toWinAnsi(value).trim(),
       MARGIN + LABEL_WIDTH,
       CONTENT_WIDTH - LABEL_WIDTH,
       10,
@@ -277,7 +278,7 @@ class PageWriter {
     if (!verdict) {
       this.y = top;
       this.paragraph(
-        MISSING,
+        MISSING.trim(),
         MARGIN + LABEL_WIDTH,
         CONTENT_WIDTH - LABEL_WIDTH,
         size,
