@@ -16,6 +16,8 @@ export interface PdfLibraryChunk {
   packages: string[];
   /** Packages split into chunks of their own, fetched only by features the report does not use. */
   leftOut: string[];
+  /** Packages in the builder's own chunk, which loads with whatever imports the builder. */
+  withBuilder: string[];
 }
 
 /** Package name of a bundled input, e.g. "node_modules/@babel/runtime/x.js" → "@babel/runtime". */
@@ -79,5 +81,6 @@ export async function measurePdfLibraryChunk(): Promise<PdfLibraryChunk> {
     gzip,
     packages: [...packages].sort(),
     leftOut: [...all].filter((name) => !packages.has(name)).sort(),
+    withBuilder: [...packagesIn([entry])].sort(),
   };
 }
