@@ -98,6 +98,9 @@ async function main(): Promise<void> {
     log(`record operations run ${run}/${HEAVY_RUNS}`);
     figures.push(...(await childFigures('test/integration/bench-records.ts')));
   }
+  // Sizes, the same in every run.
+  log('PDF report and its library chunk');
+  figures.push(...(await childFigures('bench/pdf-report.ts')));
 
   const summary = summarize(figures);
   const table = formatTable(summary);

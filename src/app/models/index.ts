@@ -87,6 +87,13 @@ export function settingsOfProfile(profile: ProfileRecord): DefaultSettings {
   return { selectedRefrigerant: profile.refrigerant, selectedUnit: profile.temperatureUnit };
 }
 
+/**
+ * Where the outdoor conditions behind an ideal temperature came from: the
+ * forecast with a table row for it, a forecast outside the table (default
+ * reference used), or no forecast at all (default reference used).
+ */
+export type AmbientSource = 'forecast' | 'outside-table' | 'default';
+
 /** One saved test at "dataLogs/" + user id + "/" + key. */
 export interface DataLog {
   idealTemperature: number;
@@ -103,6 +110,21 @@ export interface DataLog {
    * absent otherwise; see `isSimulated`.
    */
   simulated?: boolean;
+  // What the test was judged with, kept with tests saved from now on; older
+  // records lack these fields and their readers fall back as before.
+  /** The refrigerant code the verdict used. */
+  refrigerant?: string;
+  /** °C, as the look-up received it, unrounded. */
+  outdoorTemperature?: number;
+  /** % relative humidity, as the look-up received it. */
+  outdoorHumidity?: number;
+  /** Where the ideal temperature's outdoor conditions came from. */
+  ambientSource?: AmbientSource;
+  /**
+   * This test's readings as "s,c;s,c;…": whole seconds since the test
+   * screen's start or renewal, °C with one decimal; at most 240 points.
+   */
+  curve?: string;
   /** The record's key in the tree; added on reading, never stored. */
   key?: string;
   /**
