@@ -64,10 +64,10 @@ class BusChannel<T> {
 /**
  * The state bus. Every channel holds one current value, readable at any time
  * as a signal; a new listener gets it at once, and every publish reaches all
- * listeners, in registration order, before it returns. Listeners are for work
- * owed per value (a look-up, a curve point); what a screen only shows, it
- * derives from the signals. Each `subscribe` gives a Subscription that
- * removes the listener again.
+ * listeners, in registration order, before it returns. Listeners are for
+ * work owed per value (a look-up, a form taking the value); what a screen
+ * only shows, it derives from the signals. Each `subscribe` gives a
+ * Subscription that removes the listener again.
  */
 @Injectable({ providedIn: 'root' })
 export class EventsService {
