@@ -290,6 +290,23 @@ describe('DataLogPage', () => {
       expect(colour(t.rows()[0])).toBe('blue');
     });
 
+    it('compares the rows with the ideal in the unit they are listed in when the unit changes while shown', async () => {
+      const t = setUp();
+      t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'C' });
+      t.events.updateIdealTemp(9);
+      t.global.records = [stored('a', { temperature: 12 })];
+      await t.open();
+      expect(colour(t.rows()[0])).toBe('orange');
+      // The list stays in °C until it is shown again; an ideal in °F would make every row blue.
+      t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'F' });
+      t.events.updateIdealTemp(10);
+      t.fixture.detectChanges();
+      expect(t.page.unit()).toBe('F');
+      expect(shown(t.rows()[0])).toBe('12°C');
+      expect(t.page.idealTemperature()).toBe(10);
+      expect(colour(t.rows()[0])).toBe('orange');
+    });
+
     it.each([
       ['Golf', 'AB123CD', 'Golf - AB123CD'],
       ['Enter Car Model', 'AB123CD', '-'],
