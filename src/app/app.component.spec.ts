@@ -163,12 +163,7 @@ function setUp(options: Setup = {}) {
 }
 
 function settingsOf(events: EventsService): SettingsValue {
-  let value!: SettingsValue;
-  events
-    .getDefaultSettings()
-    .subscribe((v) => (value = v))
-    .unsubscribe();
-  return value;
+  return events.settings();
 }
 
 beforeEach(() => {

@@ -30,15 +30,14 @@ import { filter } from 'rxjs';
 
 import { AppConfig } from './config/app-config';
 import { APP_CONFIG } from './config/app-config.token';
-import { DEFAULT_REFRIGERANT, DEFAULT_UNIT } from './models';
 import { DEVICE_LANGUAGE, DeviceLanguage } from './platform/device-language';
-import { EMPTY_SETTINGS, EventsService } from './services/events.service';
 import { FirebaseBackend } from './services/firebase/firebase-backend';
 import { GlobalService } from './services/global.service';
 import { ScreenRenewal } from './services/navigation/screen-renewal';
 import { LocalStore } from './services/storage/local-store';
 import { AccountChanges } from './services/session/account-changes';
 import { SessionResume } from './services/session/session-resume';
+import { SettingsState } from './services/settings/settings-state';
 import { AriaRoleDirective } from './shared/a11y/roles';
 import { StartUp } from './services/startup/start-up';
 import { KeyValueKeys, LocalKeys } from './services/storage/store-keys';
@@ -117,10 +116,10 @@ export class AppComponent implements OnInit {
   private readonly iconSuffix: string;
   /** Start-overs after an account change in another tab, one after the other. */
   private restarting: Promise<void> = Promise.resolve();
+  private readonly settings = inject(SettingsState);
 
   constructor(
     private readonly global: GlobalService,
-    private readonly events: EventsService,
     private readonly nav: NavController,
     private readonly menu: MenuController,
     private readonly translate: TranslateService,
@@ -184,7 +183,7 @@ export class AppComponent implements OnInit {
     this.global.setSessionUser(userId || undefined);
     if (userId) {
       const remembered = userId;
-      void this.publishProfileSettings(remembered);
+      void this.settings.loadAtStart(remembered);
       if (afterChange) {
         // The tab that changed the account has confirmed it: nothing here may end it.
         void this.resume.onChange(remembered);
@@ -220,7 +219,7 @@ export class AppComponent implements OnInit {
     if (stored === this.global.sessionUser()) return;
     console.log('account changed elsewhere: ', 'starting over');
     this.global.resetSession();
-    this.events.updateSettings(EMPTY_SETTINGS);
+    this.settings.clear();
     await this.menu.close().catch((error: unknown) => console.log('menu = ', error));
     try {
       await this.chooseFirstScreen(true);
@@ -300,24 +299,6 @@ export class AppComponent implements OnInit {
     if (!stored) this.localStore.write(LocalKeys.language, chosen);
     this.translate.use(chosen);
     this.language.set(chosen === 'it' ? 'italian' : 'english');
-  }
-
-  /**
-   * The profile's pair as it stands (the one kept on the phone when the
-   * database cannot be reached), or the defaults for a user without a profile.
-   */
-  private async publishProfileSettings(userId: string): Promise<void> {
-    try {
-      const settings = await this.global.profileSettings(userId);
-      // A tab that started over for another user meanwhile must not take this pair.
-      if (this.global.sessionUser() !== userId) return;
-      this.events.updateSettings(
-        settings ?? { selectedRefrigerant: DEFAULT_REFRIGERANT, selectedUnit: DEFAULT_UNIT },
-      );
-    } catch (error) {
-      // The screens that need the settings read the profile themselves.
-      console.log('profile settings = ', error);
-    }
   }
 }
 

@@ -1,3 +1,4 @@
+import { Signal, computed } from '@angular/core';
 import { Observable } from 'rxjs';
 import { EMPTY_SETTINGS, EMPTY_USER_DATA, EventsService } from './events.service';
 import { isLoadedSettings } from '../models';
@@ -5,6 +6,7 @@ import { isLoadedSettings } from '../models';
 type Channel = {
   name: string;
   listen: (bus: EventsService) => Observable<unknown>;
+  value: (bus: EventsService) => Signal<unknown>;
   publish: (bus: EventsService, value: unknown) => void;
   initial: unknown;
   sample: unknown;
@@ -14,6 +16,7 @@ const channels: Channel[] = [
   {
     name: 'reading',
     listen: (b) => b.getBLEData(),
+    value: (b) => b.reading,
     publish: (b, v) => b.updateBleData(v as never),
     initial: { temperature: 0, humidity: 0 },
     sample: { temperature: 23.5, humidity: 45.6 },
@@ -21,6 +24,7 @@ const channels: Channel[] = [
   {
     name: 'ideal temperature',
     listen: (b) => b.getIdealTemp(),
+    value: (b) => b.idealTemperature,
     publish: (b, v) => b.updateIdealTemp(v as never),
     initial: null,
     sample: 9,
@@ -28,6 +32,7 @@ const channels: Channel[] = [
   {
     name: 'user data',
     listen: (b) => b.getUserData(),
+    value: (b) => b.userData,
     publish: (b, v) => b.updateUserData(v as never),
     initial: EMPTY_USER_DATA,
     sample: { name: 'Garage', email: 'a@b.it', address: '', cellwh: '', phone: '', createdAt: 1 },
@@ -35,6 +40,7 @@ const channels: Channel[] = [
   {
     name: 'settings',
     listen: (b) => b.getDefaultSettings(),
+    value: (b) => b.settings,
     publish: (b, v) => b.updateSettings(v as never),
     initial: EMPTY_SETTINGS,
     sample: { selectedRefrigerant: 'R1234YF', selectedUnit: 'F' },
@@ -42,6 +48,7 @@ const channels: Channel[] = [
   {
     name: 'device list',
     listen: (b) => b._getDeviceList$,
+    value: (b) => b.deviceList,
     publish: (b, v) => b.updateDeviceList(v as never),
     initial: [],
     sample: [{ id: 'SIM-0001', name: 'Kelvaro' }],
@@ -49,6 +56,7 @@ const channels: Channel[] = [
   {
     name: 'connecting',
     listen: (b) => b._isConnectingState$,
+    value: (b) => b.connecting,
     publish: (b, v) => b.updateisConnectingState(v as never),
     initial: true,
     sample: false,
@@ -80,6 +88,20 @@ describe('EventsService', () => {
         'first',
         'late:' + JSON.stringify(channel.sample),
       ]);
+    });
+
+    it('holds the current value in a read-only signal, set before any listener is called', () => {
+      const bus = new EventsService();
+      const value = channel.value(bus);
+      const derived = computed(() => JSON.stringify(value()));
+      expect(value()).toEqual(channel.initial);
+      const seenByListener: unknown[] = [];
+      channel.listen(bus).subscribe(() => seenByListener.push(value()));
+      channel.publish(bus, channel.sample);
+      expect(value()).toEqual(channel.sample);
+      expect(derived()).toBe(JSON.stringify(channel.sample));
+      expect(seenByListener).toEqual([channel.initial, channel.sample]);
+      expect('set' in value).toBe(false);
     });
 
     it('stops calling a listener once its registration is removed', () => {

@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { Injectable, Signal, signal, untracked } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 import {
   BleData,
   DeviceListEntry,
@@ -17,98 +17,6 @@ export const NO_IDEAL_TEMPERATURE = null;
 
 export type IdealTemperatureValue = number | typeof NO_IDEAL_TEMPERATURE;
 
-/**
- * The state bus. Every channel holds one current value; a new listener gets it
- * at once, and every publish reaches all listeners, in registration order,
- * before it returns. Each `subscribe` gives a Subscription that removes the
- * listener again.
- */
-@Injectable({ providedIn: 'root' })
-export class EventsService {
-  private readonly bleData = new BehaviorSubject<BleData>({ temperature: 0, humidity: 0 });
-  private readonly idealTemp = new BehaviorSubject<IdealTemperatureValue>(NO_IDEAL_TEMPERATURE);
-  private readonly userData = new BehaviorSubject<UserDataValue>(EMPTY_USER_DATA);
-  private readonly settings = new BehaviorSubject<SettingsValue>(EMPTY_SETTINGS);
-  private readonly deviceList = new BehaviorSubject<DeviceListEntry[]>([]);
-  private readonly isConnecting = new BehaviorSubject<boolean>(true);
-
-  /** Listeners per channel, counted as they come and go (for leak checks). */
-  private readonly listeners: Record<Channel, number> = {
-    reading: 0,
-    idealTemperature: 0,
-    userData: 0,
-    settings: 0,
-    deviceList: 0,
-    connecting: 0,
-  };
-  private readonly reading$ = this.counted('reading', this.bleData);
-  private readonly idealTemperature$ = this.counted('idealTemperature', this.idealTemp);
-  private readonly userData$ = this.counted('userData', this.userData);
-  private readonly settings$ = this.counted('settings', this.settings);
-  private readonly deviceList$ = this.counted('deviceList', this.deviceList);
-  private readonly connecting$ = this.counted('connecting', this.isConnecting);
-
-  getBLEData(): Observable<BleData> {
-    return this.reading$;
-  }
-  updateBleData(value: BleData): void {
-    this.bleData.next(value);
-  }
-
-  getIdealTemp(): Observable<IdealTemperatureValue> {
-    return this.idealTemperature$;
-  }
-  updateIdealTemp(value: IdealTemperatureValue): void {
-    this.idealTemp.next(value);
-  }
-
-  getUserData(): Observable<UserDataValue> {
-    return this.userData$;
-  }
-  updateUserData(value: UserDataValue): void {
-    this.userData.next(value);
-  }
-
-  getDefaultSettings(): Observable<SettingsValue> {
-    return this.settings$;
-  }
-  /** Only publishes; writing the profile is GlobalService.updateSettings. */
-  updateSettings(value: SettingsValue): void {
-    this.settings.next(value);
-  }
-
-  get _getDeviceList$(): Observable<DeviceListEntry[]> {
-    return this.deviceList$;
-  }
-  updateDeviceList(value: DeviceListEntry[]): void {
-    this.deviceList.next(value);
-  }
-
-  get _isConnectingState$(): Observable<boolean> {
-    return this.connecting$;
-  }
-  updateisConnectingState(value: boolean): void {
-    this.isConnecting.next(value);
-  }
-
-  /** Listener counts per channel, for leak checks. */
-  listenerCounts(): Record<string, number> {
-    return { ...this.listeners };
-  }
-
-  /** The channel as listeners see it: its subject, with each listener counted while it stays. */
-  private counted<T>(channel: Channel, subject: BehaviorSubject<T>): Observable<T> {
-    return new Observable<T>((subscriber) => {
-      this.listeners[channel]++;
-      const inner = subject.subscribe(subscriber);
-      return () => {
-        this.listeners[channel]--;
-        inner.unsubscribe();
-      };
-    });
-  }
-}
-
 type Channel =
   | 'reading'
   | 'idealTemperature'
@@ -116,3 +24,119 @@ type Channel =
   | 'settings'
   | 'deviceList'
   | 'connecting';
+
+/**
+ * One channel: its current value in a signal, which screens derive from, and
+ * its listeners, which a publish calls in registration order before it
+ * returns, an equal value too. The signal is set first, so a listener (or
+ * anything it calls) reads the new value on every channel's signal.
+ */
+class BusChannel<T> {
+  private readonly current: ReturnType<typeof signal<T>>;
+  private readonly published = new Subject<T>();
+  /** Listeners still registered, for leak checks. */
+  listeners = 0;
+  readonly value: Signal<T>;
+  /** A new listener gets the current value before registration returns, then every publish. */
+  readonly listen: Observable<T>;
+
+  constructor(initial: T) {
+    // Every publish is news to the listeners; a signal reader sees the same value either way.
+    this.current = signal(initial, { equal: () => false });
+    this.value = this.current.asReadonly();
+    this.listen = new Observable<T>((subscriber) => {
+      this.listeners++;
+      const inner = this.published.subscribe(subscriber);
+      subscriber.next(untracked(this.current));
+      return () => {
+        this.listeners--;
+        inner.unsubscribe();
+      };
+    });
+  }
+
+  publish(value: T): void {
+    this.current.set(value);
+    this.published.next(value);
+  }
+}
+
+/**
+ * The state bus. Every channel holds one current value, readable at any time
+ * as a signal; a new listener gets it at once, and every publish reaches all
+ * listeners, in registration order, before it returns. Listeners are for
+ * work owed per value (a look-up, a form taking the value); what a screen
+ * only shows, it derives from the signals. Each `subscribe` gives a
+ * Subscription that removes the listener again.
+ */
+@Injectable({ providedIn: 'root' })
+export class EventsService {
+  private readonly channels = {
+    reading: new BusChannel<BleData>({ temperature: 0, humidity: 0 }),
+    idealTemperature: new BusChannel<IdealTemperatureValue>(NO_IDEAL_TEMPERATURE),
+    userData: new BusChannel<UserDataValue>(EMPTY_USER_DATA),
+    settings: new BusChannel<SettingsValue>(EMPTY_SETTINGS),
+    deviceList: new BusChannel<DeviceListEntry[]>([]),
+    connecting: new BusChannel<boolean>(true),
+  } satisfies Record<Channel, { listeners: number }>;
+
+  /** The latest probe reading, in °C and %. */
+  readonly reading = this.channels.reading.value;
+  /** The ideal temperature in °C, or empty before the first look-up and after sign-out. */
+  readonly idealTemperature = this.channels.idealTemperature.value;
+  readonly userData = this.channels.userData.value;
+  /** The settings pair, or the empty value while none is loaded. */
+  readonly settings = this.channels.settings.value;
+  readonly deviceList = this.channels.deviceList.value;
+  readonly connecting = this.channels.connecting.value;
+
+  getBLEData(): Observable<BleData> {
+    return this.channels.reading.listen;
+  }
+  updateBleData(value: BleData): void {
+    this.channels.reading.publish(value);
+  }
+
+  getIdealTemp(): Observable<IdealTemperatureValue> {
+    return this.channels.idealTemperature.listen;
+  }
+  updateIdealTemp(value: IdealTemperatureValue): void {
+    this.channels.idealTemperature.publish(value);
+  }
+
+  getUserData(): Observable<UserDataValue> {
+    return this.channels.userData.listen;
+  }
+  updateUserData(value: UserDataValue): void {
+    this.channels.userData.publish(value);
+  }
+
+  getDefaultSettings(): Observable<SettingsValue> {
+    return this.channels.settings.listen;
+  }
+  /** Only publishes; writing the profile is GlobalService.updateSettings. */
+  updateSettings(value: SettingsValue): void {
+    this.channels.settings.publish(value);
+  }
+
+  get _getDeviceList$(): Observable<DeviceListEntry[]> {
+    return this.channels.deviceList.listen;
+  }
+  updateDeviceList(value: DeviceListEntry[]): void {
+    this.channels.deviceList.publish(value);
+  }
+
+  get _isConnectingState$(): Observable<boolean> {
+    return this.channels.connecting.listen;
+  }
+  updateisConnectingState(value: boolean): void {
+    this.channels.connecting.publish(value);
+  }
+
+  /** Listener counts per channel, for leak checks. */
+  listenerCounts(): Record<string, number> {
+    return Object.fromEntries(
+      Object.entries(this.channels).map(([name, channel]) => [name, channel.listeners]),
+    );
+  }
+}

@@ -16,7 +16,7 @@ import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { ReportService } from '../../services/report/report.service';
-import { Subject } from 'rxjs';
+import { Observable, Subject } from 'rxjs';
 import { OutboxChange } from '../../services/records/test-outbox';
 import { DATA_LOG_PAGE_SIZE, StoredTestsPage } from '../../services/records/cloud-records';
 import { DataLogPage, READ_AHEAD, USER_WAIT_MS } from './data-log.page';
@@ -137,11 +137,8 @@ class FakeGlobal {
   uploadChanges = () => this.uploads.asObservable();
   fetchDataLogPage = vi.fn(async (before?: string): Promise<StoredTestsPage> => {
     if (this.fetchFailure) throw this.fetchFailure;
-    let unit: string | undefined;
-    this.events
-      .getDefaultSettings()
-      .subscribe((s) => (unit = isLoadedSettings(s) ? s.selectedUnit : undefined))
-      .unsubscribe();
+    const settings = this.events.settings();
+    const unit = isLoadedSettings(settings) ? settings.selectedUnit : undefined;
     const older = this.records.filter((r) => before === undefined || r.key! < before);
     const window = older.slice(-DATA_LOG_PAGE_SIZE);
     return pageOf(
@@ -291,6 +288,23 @@ describe('DataLogPage', () => {
       t.fixture.detectChanges();
       expect(t.page.idealTemperature()).toBeCloseTo(71.6, 10);
       expect(colour(t.rows()[0])).toBe('blue');
+    });
+
+    it('compares the rows with the ideal in the unit they are listed in when the unit changes while shown', async () => {
+      const t = setUp();
+      t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'C' });
+      t.events.updateIdealTemp(9);
+      t.global.records = [stored('a', { temperature: 12 })];
+      await t.open();
+      expect(colour(t.rows()[0])).toBe('orange');
+      // The list stays in °C until it is shown again; an ideal in °F would make every row blue.
+      t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'F' });
+      t.events.updateIdealTemp(10);
+      t.fixture.detectChanges();
+      expect(t.page.unit()).toBe('F');
+      expect(shown(t.rows()[0])).toBe('12°C');
+      expect(t.page.idealTemperature()).toBe(10);
+      expect(colour(t.rows()[0])).toBe('orange');
     });
 
     it.each([
@@ -563,19 +577,31 @@ describe('DataLogPage', () => {
       expect(t.calls).toEqual(['show', 'show', 'hide', 'hide']);
     });
 
-    it('follows the bus with one pair of listeners however often it is shown, and none once gone', async () => {
+    it('follows the bus without listeners, keeps one outbox listener however often it is shown, and none once gone', async () => {
       const t = setUp();
+      let outboxListeners = 0;
+      t.global.uploadChanges = () =>
+        new Observable<OutboxChange>((subscriber) => {
+          outboxListeners++;
+          const inner = t.global.uploads.subscribe(subscriber);
+          return () => {
+            outboxListeners--;
+            inner.unsubscribe();
+          };
+        });
       const before = t.events.listenerCounts();
       await t.open();
       t.page.ionViewWillEnter();
       t.page.ionViewWillEnter();
       await t.render();
-      const during = t.events.listenerCounts();
-      // on init's settings listener plus one per showing
-      expect(during['settings']).toBe(before['settings'] + 2);
-      expect(during['idealTemperature']).toBe(before['idealTemperature'] + 1);
+      // The unit and the ideal are read from the bus's values, not listened to.
+      expect(t.events.listenerCounts()).toEqual(before);
+      expect(outboxListeners).toBe(1);
+      t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'F' });
+      expect(t.page.unit()).toBe('F');
       t.fixture.destroy();
       expect(t.events.listenerCounts()).toEqual(before);
+      expect(outboxListeners).toBe(0);
     });
   });
 
@@ -1033,12 +1059,7 @@ describe('DataLogPage', () => {
           idealTemperature: 9,
         }),
       );
-      let published: unknown;
-      t.events
-        .getDefaultSettings()
-        .subscribe((v) => (published = v))
-        .unsubscribe();
-      expect(published).toEqual({});
+      expect(t.events.settings()).toEqual({});
     });
 
     it.each([

@@ -9,6 +9,7 @@ import {
   afterNextRender,
   computed,
   inject,
+  linkedSignal,
   signal,
   viewChild,
 } from '@angular/core';
@@ -40,6 +41,7 @@ import {
   DataLog,
   ListedDataLog,
   SettingsInUse,
+  SettingsValue,
   UserData,
   isLoadedSettings,
   isSimulated,
@@ -52,6 +54,7 @@ import { EventsService, IdealTemperatureValue } from '../../services/events.serv
 import { LoaderHandle, LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { ReportService } from '../../services/report/report.service';
+import { SettingsState } from '../../services/settings/settings-state';
 import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
 import { RoundNumberPipe } from '../../shared/pipes/round-number.pipe';
 import { roundNumber } from '../../shared/pipes/round-number';
@@ -135,11 +138,30 @@ export class DataLogPage implements OnInit, OnDestroy {
   private readonly pending = signal<ListedDataLog[]>([]);
   /** Newest first, temperatures in the unit they were read in. */
   readonly dataLogs = computed(() => withPendingTests(this.stored(), this.pending()));
+  private readonly settingsState = inject(SettingsState);
+  /** Set once the screen has been shown: it follows the bus from then on. */
+  private readonly shownOnce = signal(false);
   /** The unit on the bus while the screen shows; empty until it is first shown. */
-  readonly unit = signal('');
-  /** In the display unit; absent until shown, null for the bus's empty value in "C". */
-  readonly idealTemperature = signal<number | null | undefined>(undefined);
-  readonly settings = signal<SettingsInUse>(settingsInUse({}));
+  readonly unit = computed(() => (this.shownOnce() ? this.settingsState.inUse().selectedUnit : ''));
+  /**
+   * The ideal on the bus in the unit the rows are listed in, so that rows and
+   * reference are compared in one unit; absent until shown, null for the bus's
+   * empty value in "C".
+   */
+  readonly idealTemperature = computed(() =>
+    this.shownOnce() ? toShownIdeal(this.events.idealTemperature(), this.listedUnit()) : undefined,
+  );
+  /**
+   * The refrigerant and unit a shared report names: the latest pair on the
+   * bus, or the profile's as this screen read it while the bus held none
+   * (kept to itself, never published).
+   */
+  private readonly reportSettings = linkedSignal<SettingsValue, SettingsInUse>({
+    source: this.settingsState.current,
+    computation: (value, previous) =>
+      isLoadedSettings(value) ? settingsInUse(value) : (previous?.value ?? settingsInUse({})),
+  });
+  readonly settings = this.reportSettings.asReadonly();
   readonly user = signal<UserData | undefined>(undefined);
   /** The test last chosen for sharing. */
   readonly datalogs = signal<ListedDataLog | { temperature: '' }>({ temperature: '' });
@@ -186,10 +208,9 @@ export class DataLogPage implements OnInit, OnDestroy {
    * read: that read may have been taken before the change, so it gets them too.
    */
   private marksSinceRead = new Map<string, DataLog['upload']>();
-  private readonly subscriptions = new Subscription();
   /** The user this screen was opened for; its deletions are that user's. */
   private owner: Promise<string | undefined> = Promise.resolve(undefined);
-  /** The listeners taken on the latest showing; replaced on the next one. */
+  /** The outbox's news taken on the latest showing; replaced on the next one. */
   private shown = new Subscription();
 
   constructor(
@@ -203,47 +224,25 @@ export class DataLogPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.owner = this.global.screenOwner();
-    this.subscriptions.add(
-      this.events.getDefaultSettings().subscribe((value) => {
-        if (isLoadedSettings(value)) {
-          this.settings.set(settingsInUse(value));
-        } else {
-          void this.settingsFromFirebase();
-        }
-      }),
-    );
+    if (!this.settingsState.loaded()) void this.settingsFromFirebase();
     this.userRead = this.readUser();
   }
 
   ionViewWillEnter(): void {
     this.shown.unsubscribe();
-    this.shown = new Subscription();
     const indicator = this.loading.loadershow();
-    this.shown.add(
-      this.events.getDefaultSettings().subscribe((value) => {
-        this.unit.set(settingsInUse(value).selectedUnit);
-      }),
-    );
-    // Registered after the unit's listener, so the current ideal is converted with the current unit.
-    this.shown.add(
-      this.events.getIdealTemp().subscribe((value) => {
-        // The row colours follow it.
-        this.idealTemperature.set(this.toShownIdeal(value));
-      }),
-    );
+    // The unit and the ideal (and so the row colours) follow the bus from now on.
+    this.shownOnce.set(true);
     // A test delivered or refused while the list shows changes its mark in place.
-    this.shown.add(
-      this.global.uploadChanges().subscribe((change) => {
-        if (change.kind === 'delivered') this.markUpload(change.key, undefined);
-        if (change.kind === 'refused') this.markUpload(change.key, 'refused');
-      }),
-    );
+    this.shown = this.global.uploadChanges().subscribe((change) => {
+      if (change.kind === 'delivered') this.markUpload(change.key, undefined);
+      if (change.kind === 'refused') this.markUpload(change.key, 'refused');
+    });
     void this.loadLogs(indicator);
   }
 
   ngOnDestroy(): void {
     this.shown.unsubscribe();
-    this.subscriptions.unsubscribe();
     this.destroyed = true;
     void this.listEndWatch?.then((watch) => watch?.disconnect());
   }
@@ -494,11 +493,6 @@ export class DataLogPage implements OnInit, OnDestroy {
     );
   }
 
-  private toShownIdeal(value: IdealTemperatureValue): number | null {
-    if (this.unit() === 'F') return toDisplayUnit(value ?? 0, 'F');
-    return value;
-  }
-
   private async ownerOrFail(): Promise<string> {
     const userId = await this.owner;
     if (!userId) throw new Error('the screen’s user is no longer signed in here');
@@ -532,12 +526,8 @@ export class DataLogPage implements OnInit, OnDestroy {
 
   /** The profile's settings, kept for this screen's reports: nothing is published. */
   private async settingsFromFirebase(): Promise<void> {
-    try {
-      const settings = await this.global.profileSettings(await this.ownerOrFail());
-      if (settings) this.settings.set(settingsInUse(settings));
-    } catch (failure) {
-      console.log('profile settings = ', failure);
-    }
+    const settings = await this.settingsState.readFromProfile(this.owner);
+    if (settings) this.reportSettings.set(settingsInUse(settings));
   }
 }
 
@@ -564,6 +554,12 @@ export function withPendingTests<T extends Pick<DataLog, 'key' | 'upload'>>(
 
 function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The bus's ideal in °C in `unit`; the empty value counts as 0 in "F" and stays empty in "C". */
+function toShownIdeal(value: IdealTemperatureValue, unit: string): number | null {
+  if (unit === 'F') return toDisplayUnit(value ?? 0, 'F');
+  return value;
 }
 
 /** " - " for a test saved without car details, else model and plate. */

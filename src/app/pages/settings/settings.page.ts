@@ -27,10 +27,10 @@ import { Subscription } from 'rxjs';
 import { checkmark, pencil } from 'ionicons/icons';
 
 import { isLoadedSettings } from '../../models';
-import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
 import { GlobalService } from '../../services/global.service';
+import { SettingsState } from '../../services/settings/settings-state';
 import { LocalStore } from '../../services/storage/local-store';
 import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
 import { RadioRowDirective } from '../../shared/a11y/roles';
@@ -111,6 +111,7 @@ export class SettingsPage implements OnInit, OnDestroy {
   readonly englishRadio = computed(() => this.language() === 'english');
   private readonly demoProbe = inject(DemoProbeSwitch);
   private readonly nav = inject(NavController);
+  private readonly settingsState = inject(SettingsState);
   /** Whether the connect screen offers the demo probe. */
   readonly demoProbeOn = this.demoProbe.on;
 
@@ -123,7 +124,6 @@ export class SettingsPage implements OnInit, OnDestroy {
   constructor(
     private readonly idealRefresh: IdealTemperatureRefresh,
     public readonly global: GlobalService,
-    public readonly events: EventsService,
     public readonly loading: LoadingService,
     private readonly translate: TranslateService,
     private readonly alertController: AlertController,
@@ -138,14 +138,15 @@ export class SettingsPage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.shown.unsubscribe();
-    this.shown = this.events.getDefaultSettings().subscribe((value) => {
+    this.shown = this.settingsState.listen().subscribe((value) => {
       if (isLoadedSettings(value)) {
         this.patch({
           selectedRefrigerant: value.selectedRefrigerant,
           selectedUnit: value.selectedUnit,
         });
       } else {
-        void this.settingsFromProfile();
+        // The profile's pair, once published, comes back through this listener.
+        void this.settingsState.publishFromProfile(this.owner);
       }
     });
   }
@@ -256,7 +257,7 @@ export class SettingsPage implements OnInit, OnDestroy {
       return;
     }
     void this.loading.presentToast(this.translate.instant('SAVE-TOAST'));
-    this.events.updateSettings({ selectedRefrigerant, selectedUnit });
+    this.settingsState.saved({ selectedRefrigerant, selectedUnit });
     void this.idealRefresh.refresh(selectedRefrigerant);
   }
 
@@ -299,20 +300,5 @@ export class SettingsPage implements OnInit, OnDestroy {
 
   private patch(change: Partial<SettingsModel>): void {
     this.edited.update((settings) => ({ ...settings, ...change }));
-  }
-
-  /**
-   * The bus holds no settings yet: publish the profile's. The listener that
-   * asked takes them from the bus like any other value.
-   */
-  private async settingsFromProfile(): Promise<void> {
-    try {
-      const userId = await this.owner;
-      if (!userId) return;
-      const settings = await this.global.profileSettings(userId);
-      if (settings) this.events.updateSettings(settings);
-    } catch (failure) {
-      console.log('er - ', failure);
-    }
   }
 }

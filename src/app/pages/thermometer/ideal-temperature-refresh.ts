@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { EventsService, IdealTemperatureValue } from '../../services/events.service';
+import { EventsService } from '../../services/events.service';
 import { FALLBACK_IDEAL_TEMPERATURE, WeatherService } from './weather.service';
 
 /**
@@ -18,7 +18,7 @@ export class IdealTemperatureRefresh {
 
   /** Looks up and publishes the ideal for `refrigerant`, when the bus holds one at all. */
   async refresh(refrigerant: string): Promise<void> {
-    if (typeof this.currentIdeal() !== 'number') return;
+    if (typeof this.events.idealTemperature() !== 'number') return;
     let result: number | undefined;
     try {
       result = await this.weather.getIdealTemperature(refrigerant);
@@ -28,14 +28,5 @@ export class IdealTemperatureRefresh {
     this.events.updateIdealTemp(
       Number.isFinite(result) ? (result as number) : FALLBACK_IDEAL_TEMPERATURE,
     );
-  }
-
-  private currentIdeal(): IdealTemperatureValue {
-    let current: IdealTemperatureValue = null;
-    this.events
-      .getIdealTemp()
-      .subscribe((value) => (current = value))
-      .unsubscribe();
-    return current;
   }
 }

@@ -350,12 +350,7 @@ describe('ThermometerPage settings', () => {
     await screen.enter();
 
     expect(screen.lookUps.map((l) => l.refrigerant)).toEqual(['R134A', 'R1234YF']);
-    let onBus: unknown;
-    screen.events
-      .getDefaultSettings()
-      .subscribe((v) => (onBus = v))
-      .unsubscribe();
-    expect(onBus).toEqual({ selectedRefrigerant: 'R1234YF', selectedUnit: 'F' });
+    expect(screen.events.settings()).toEqual({ selectedRefrigerant: 'R1234YF', selectedUnit: 'F' });
     expect(screen.text('.temperature-value')).toBe('68°F');
     expect(screen.text('.refrigerant')).toBe('R1234YF');
     expect(screen.global.getProfileSettings).toHaveBeenCalledWith('uid-1');
@@ -392,7 +387,7 @@ describe('ThermometerPage settings', () => {
 
       for (const i of order) await screen.lookUps[i].complete(results[i]);
 
-      expect(screen.page.idealTemperature).toBe(expected);
+      expect(screen.page.idealTemperature()).toBe(expected);
       expect(published.at(-1)).toBe(expected); // in °C on the bus
       expect(screen.page.datalogs().idealTemperature).toBe((9 * expected) / 5 + 32);
     },
@@ -403,7 +398,7 @@ describe('ThermometerPage settings', () => {
     screen.events.updateSettings(settingsOf('C'));
     await (await screen.create()).enter();
     await screen.lookUps[0].complete(undefined);
-    expect(screen.page.idealTemperature).toBe(7);
+    expect(screen.page.idealTemperature()).toBe(7);
     expect(screen.page.datalogs().idealTemperature).toBe(7);
   });
 });
@@ -514,12 +509,10 @@ describe('ThermometerPage on init and showing', () => {
       ['mail', 'account@workshop.example'],
       ['location', 'Via Roma 1'],
     ]);
-    let onBus: unknown;
-    screen.events
-      .getUserData()
-      .subscribe((v) => (onBus = v))
-      .unsubscribe();
-    expect(onBus).toMatchObject({ name: 'Officina Rossi', email: 'account@workshop.example' });
+    expect(screen.events.userData()).toMatchObject({
+      name: 'Officina Rossi',
+      email: 'account@workshop.example',
+    });
     expect(screen.global.fetchUserData).toHaveBeenCalledWith('uid-1');
   });
 
@@ -657,17 +650,18 @@ describe('ThermometerPage saving', () => {
   });
 
   it.each`
-    unit   | shown    | stored
-    ${'F'} | ${70.34} | ${21.300000000000004}
-    ${'F'} | ${74.3}  | ${23.5}
-    ${'F'} | ${32}    | ${0}
-    ${'C'} | ${21.3}  | ${21.3}
+    unit   | reading | shown    | stored
+    ${'F'} | ${21.3} | ${70.34} | ${21.300000000000004}
+    ${'F'} | ${23.5} | ${74.3}  | ${23.5}
+    ${'F'} | ${0}    | ${32}    | ${0}
+    ${'C'} | ${21.3} | ${21.3}  | ${21.3}
   `(
     'converts $shown °$unit back to $stored °C without rounding',
-    async ({ unit, shown, stored }) => {
+    async ({ unit, reading, shown, stored }) => {
       storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
       const screen = await screenWith({}, unit);
-      screen.page.datalogs.update((t) => ({ ...t, temperature: shown }));
+      await screen.reading({ temperature: reading, humidity: 40 });
+      expect(screen.page.datalogs().temperature).toBe(shown);
       await screen.page.save();
       expect(screen.global.createNewDataLog.mock.calls[0][1]).toBe(stored);
     },

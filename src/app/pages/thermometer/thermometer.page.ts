@@ -36,7 +36,6 @@ import {
   BleData,
   DEFAULT_REFRIGERANT,
   DEFAULT_UNIT,
-  DefaultSettings,
   SettingsInUse,
   SettingsValue,
   UserData,
@@ -54,6 +53,7 @@ import { ScreenRenewal } from '../../services/navigation/screen-renewal';
 import { SERVER_TIMESTAMP } from '../../services/records/cloud-records';
 import { ReportService } from '../../services/report/report.service';
 import { SimulatedTest } from '../../services/sensor/simulated-test';
+import { SettingsState } from '../../services/settings/settings-state';
 import { LocalStore } from '../../services/storage/local-store';
 import { LocalKeys } from '../../services/storage/store-keys';
 import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
@@ -76,6 +76,11 @@ export interface TestOnScreen {
   isDelete: boolean;
   temperature: number;
 }
+
+/** What the screen keeps of the test besides the readings and the ideal, which it derives. */
+type TestDetails = Omit<TestOnScreen, 'temperature' | 'humidity' | 'idealTemperature'> & {
+  simulated?: boolean;
+};
 
 /** The profile lines; a record read from the database may lack any of them. */
 export type ShownUser = Partial<UserData> & Pick<UserData, 'email'>;
@@ -100,14 +105,11 @@ const OWN_ROUTE = 'thermometer';
 
 /** What a new screen starts from, before any reading, look-up or record has come. */
 const NEW_READING: BleData = { temperature: 0, humidity: 23 };
-const NEW_TEST: TestOnScreen = {
+const NEW_TEST: TestDetails = {
   carModel: '',
   carPlate: '',
   createdAt: 0,
-  humidity: 0,
-  idealTemperature: 0,
   isDelete: false,
-  temperature: 0,
 };
 const NEW_SETTINGS: SettingsInUse = {
   selectedRefrigerant: DEFAULT_REFRIGERANT,
@@ -153,12 +155,32 @@ export class ThermometerPage implements OnInit, OnDestroy {
     thermometer,
     water,
   });
+  /** The reading the screen handled last; undefined before the first, and after a start-over. */
+  private readonly handledReading = signal<BleData | undefined>(undefined);
   /** The latest probe reading, in °C and %. */
-  deviceReading: BleData = NEW_READING;
-  readonly datalogs = signal<TestOnScreen>(NEW_TEST);
+  readonly deviceReading = computed(() => this.handledReading() ?? NEW_READING);
+  /** The ideal in °C that the screen goes by; undefined until a look-up has completed. */
+  private readonly ideal = signal<number | undefined>(undefined);
   /** The ideal temperature in °C from the look-up completed last; 0 before any. */
-  idealTemperature = 0;
-  readonly settings = signal<SettingsInUse>(NEW_SETTINGS);
+  readonly idealTemperature = computed(() => this.ideal() ?? 0);
+  private readonly settingsInForce = signal<SettingsInUse>(NEW_SETTINGS);
+  /** The settings in force on this screen: the latest pair it handled. */
+  readonly settings = this.settingsInForce.asReadonly();
+  private readonly test = signal<TestDetails>(NEW_TEST);
+  /**
+   * The test as shown and as it will be saved: the reading and the ideal in
+   * the display unit, unrounded. The humidity is 0 until a reading has come.
+   */
+  readonly datalogs = computed<TestOnScreen & { simulated?: boolean }>(() => {
+    const unit = this.settings().selectedUnit;
+    const ideal = this.ideal();
+    return {
+      ...this.test(),
+      temperature: toDisplayUnit(this.deviceReading().temperature, unit),
+      humidity: this.handledReading()?.humidity ?? 0,
+      idealTemperature: ideal === undefined ? 0 : toDisplayUnit(ideal, unit),
+    };
+  });
   readonly fetchSettings = signal(false);
   readonly user = signal<ShownUser>(NO_USER);
   readonly showUserData = signal(false);
@@ -203,8 +225,6 @@ export class ThermometerPage implements OnInit, OnDestroy {
   private owner: Promise<string | undefined> = Promise.resolve(undefined);
   /** The state-bus listeners of the current showing; dropped when the screen is left. */
   private shown = new Subscription();
-  /** Whether any look-up has completed, i.e. `idealTemperature` is a real value. */
-  private readonly idealKnown = signal(false);
   /** Each time a look-up has set the ideal temperature. */
   private readonly idealArrived = new Subject<void>();
   /** The longest a save waits for a first ideal: the look-up's own limit. */
@@ -217,8 +237,9 @@ export class ThermometerPage implements OnInit, OnDestroy {
   private saveUnderWay: object | undefined;
   /** The ideal temperature for the curve, in the display unit; undefined before any look-up. */
   readonly curveIdeal = computed(() =>
-    this.idealKnown() ? this.datalogs().idealTemperature : undefined,
+    this.ideal() === undefined ? undefined : this.datalogs().idealTemperature,
   );
+  private readonly settingsState = inject(SettingsState);
 
   constructor(
     public readonly global: GlobalService,
@@ -270,9 +291,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
     this.shown.unsubscribe();
     this.shown = new Subscription();
     // Settings first, so that the latest reading shows at once in their unit.
-    this.shown.add(
-      this.events.getDefaultSettings().subscribe((value) => this.handleSettings(value)),
-    );
+    this.shown.add(this.settingsState.listen().subscribe((value) => this.handleSettings(value)));
     this.startReadingData();
     this.shown.add(this.renewal.requestsFor(OWN_ROUTE).subscribe(() => this.startOver()));
     this.screenshot.prepare();
@@ -284,15 +303,11 @@ export class ThermometerPage implements OnInit, OnDestroy {
    * initialised and shown. The showing's bag is replaced, not added to.
    */
   private startOver(): void {
-    this.deviceReading = NEW_READING;
+    this.handledReading.set(undefined);
     // The known ideal stays until the new look-up answers: a save meanwhile
-    // keeps a real reference, not the start value. The settings start again
-    // in °C, the unit it is kept in; the settings listener converts it.
-    this.datalogs.set({
-      ...NEW_TEST,
-      idealTemperature: this.idealKnown() ? this.idealTemperature : 0,
-    });
-    this.settings.set(NEW_SETTINGS);
+    // keeps a real reference, not the start value.
+    this.test.set(NEW_TEST);
+    this.settingsInForce.set(NEW_SETTINGS);
     this.fetchSettings.set(false);
     this.user.set(NO_USER);
     this.showUserData.set(false);
@@ -326,17 +341,8 @@ export class ThermometerPage implements OnInit, OnDestroy {
    * Publishes the profile record's settings. They come back through the
    * settings listener, which puts them in force and looks up again.
    */
-  async settingsFromFirebase(): Promise<void> {
-    let settings: DefaultSettings | undefined;
-    try {
-      const userId = await this.owner;
-      if (!userId) return;
-      settings = await this.global.profileSettings(userId);
-    } catch (error) {
-      console.log('er - ', error);
-      return;
-    }
-    if (settings) this.events.updateSettings(settings);
+  settingsFromFirebase(): Promise<void> {
+    return this.settingsState.publishFromProfile(this.owner);
   }
 
   /** The car-details dialog; its inputs start empty, so "SAVE" sets all three anew. */
@@ -403,7 +409,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
    * that is this screen's stand-in, not a look-up's result: the bus is not told.
    */
   private async idealSettled(): Promise<void> {
-    if (this.idealKnown()) return;
+    if (this.ideal() !== undefined) return;
     const busy = this.loading.loadershow();
     try {
       await firstValueFrom(this.idealArrived.pipe(timeout({ first: this.idealWaitMs })));
@@ -412,7 +418,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
         'ideal temperature = ',
         'no look-up answered in time, the default reference used',
       );
-      this.showIdeal(FALLBACK_IDEAL_TEMPERATURE);
+      this.ideal.set(FALLBACK_IDEAL_TEMPERATURE);
     } finally {
       this.loading.hideLoader(busy);
       // The screenshot that follows must not show the indicator.
@@ -472,12 +478,12 @@ export class ThermometerPage implements OnInit, OnDestroy {
     this.today = Date.now();
     this.savedWithoutReading = !this.global.hasReading();
     this.savedSimulated = this.simulated();
-    const test = {
-      ...this.datalogs(),
+    this.test.update((details) => ({
+      ...details,
       createdAt: SERVER_TIMESTAMP,
       ...(this.savedSimulated ? { simulated: true } : {}),
-    };
-    this.datalogs.set(test);
+    }));
+    const test = this.datalogs();
     // The outbox names the key of the test it keeps while the hand-over runs;
     // a refusal of that key withdraws the offer to share it.
     const refused = new AbortController();
@@ -497,7 +503,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
         status = await this.global.createNewDataLog(
           test,
           toCelsius(test.temperature, this.settings().selectedUnit),
-          this.idealTemperature,
+          this.idealTemperature(),
           this.screenshotPhoto,
           userId,
         );
@@ -546,18 +552,13 @@ export class ThermometerPage implements OnInit, OnDestroy {
     });
   }
 
+  /**
+   * The shown values follow the new unit at once, a known ideal too: no wrong
+   * verdict while the new look-up runs.
+   */
   private handleSettings(value: SettingsValue): void {
     if (isLoadedSettings(value)) {
-      const settings = settingsInUse(value);
-      this.settings.set(settings);
-      this.datalogs.update((test) => ({
-        ...test,
-        temperature: toDisplayUnit(this.deviceReading.temperature, settings.selectedUnit),
-        // A known ideal follows the unit at once: no wrong verdict while the new look-up runs.
-        ...(this.idealKnown()
-          ? { idealTemperature: toDisplayUnit(this.idealTemperature, settings.selectedUnit) }
-          : {}),
-      }));
+      this.settingsInForce.set(settingsInUse(value));
     } else {
       void this.settingsFromFirebase();
     }
@@ -577,28 +578,14 @@ export class ThermometerPage implements OnInit, OnDestroy {
   }
 
   private applyIdeal(ideal: number): void {
-    this.showIdeal(ideal);
+    this.ideal.set(ideal);
     this.events.updateIdealTemp(ideal);
     this.idealArrived.next();
   }
 
-  private showIdeal(ideal: number): void {
-    this.idealTemperature = ideal;
-    this.idealKnown.set(true);
-    this.datalogs.update((test) => ({
-      ...test,
-      idealTemperature: toDisplayUnit(ideal, this.settings().selectedUnit),
-    }));
-  }
-
   private handleReading(reading: BleData): void {
-    this.deviceReading = reading;
+    this.handledReading.set(reading);
     this.simulatedTest.shown(reading);
-    this.datalogs.update((test) => ({
-      ...test,
-      temperature: toDisplayUnit(reading.temperature, this.settings().selectedUnit),
-      humidity: reading.humidity,
-    }));
   }
 
   /** The user record, with the signed-in account's e-mail address winning over the record's. */
@@ -660,12 +647,12 @@ export class ThermometerPage implements OnInit, OnDestroy {
   }
 
   private showModel(model: string | undefined): void {
-    this.datalogs.update((test) => ({ ...test, carModel: model || this.text('ENTER-MODEL') }));
+    this.test.update((test) => ({ ...test, carModel: model || this.text('ENTER-MODEL') }));
     this.modelBool.set(present(model));
   }
 
   private showPlate(plate: string | undefined): void {
-    this.datalogs.update((test) => ({ ...test, carPlate: plate || this.text('ENTER-PLATE') }));
+    this.test.update((test) => ({ ...test, carPlate: plate || this.text('ENTER-PLATE') }));
     this.plateBool.set(present(plate));
   }
 

@@ -214,16 +214,10 @@ export class CloudRecords {
     return storedUserId(this.store);
   }
 
-  /** The unit of the latest settings on the bus, taken without staying subscribed. */
+  /** The unit of the latest settings on the bus. */
   private displayUnit(): string | undefined {
-    let unit: string | undefined;
-    this.events
-      .getDefaultSettings()
-      .subscribe(
-        (settings) => (unit = isLoadedSettings(settings) ? settings.selectedUnit : undefined),
-      )
-      .unsubscribe();
-    return unit;
+    const settings = this.events.settings();
+    return isLoadedSettings(settings) ? settings.selectedUnit : undefined;
   }
 
   /**

@@ -1,7 +1,9 @@
+import { Injector } from '@angular/core';
 import { DefaultSettings, SettingsValue } from '../../models';
 import { EventsService } from '../events.service';
 import { GlobalService } from '../global.service';
 import { TestUploads } from '../records/test-uploads';
+import { SettingsState } from '../settings/settings-state';
 import { AccountChanges } from './account-changes';
 import { SessionResume } from './session-resume';
 import { SessionService } from './session.service';
@@ -35,13 +37,21 @@ function setUp(
       if (options.settings instanceof Error) throw options.settings;
       return options.settings;
     }),
+    sessionUser: () => sessionUser,
   };
+  const settings = Injector.create({
+    providers: [
+      { provide: SettingsState },
+      { provide: EventsService, useValue: events },
+      { provide: GlobalService, useValue: global },
+    ],
+  }).get(SettingsState);
   const changes = { announceChanged: vi.fn(() => void calls.push('announce changed')) };
   const resume = new SessionResume(
     session as unknown as SessionService,
     uploads as unknown as TestUploads,
     global as unknown as GlobalService,
-    events,
+    settings,
     changes as unknown as AccountChanges,
   );
   return { resume, calls, published, session, global };

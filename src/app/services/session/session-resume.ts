@@ -1,18 +1,11 @@
 import { Injectable } from '@angular/core';
 
-import { DEFAULT_REFRIGERANT, DEFAULT_UNIT, DefaultSettings } from '../../models';
-import { EMPTY_SETTINGS, EventsService } from '../events.service';
 import { GlobalService } from '../global.service';
 import { TestUploads } from '../records/test-uploads';
+import { SettingsState } from '../settings/settings-state';
 import { KeyValueKeys } from '../storage/store-keys';
 import { AccountChanges } from './account-changes';
 import { SessionService } from './session.service';
-
-/** A new account's profile pair, as sign-up writes it. */
-const NEW_ACCOUNT_SETTINGS: DefaultSettings = {
-  selectedRefrigerant: DEFAULT_REFRIGERANT,
-  selectedUnit: DEFAULT_UNIT,
-};
 
 /**
  * What follows once a user is signed in: at start, the remembered user's
@@ -27,7 +20,7 @@ export class SessionResume {
     private readonly session: SessionService,
     private readonly uploads: TestUploads,
     private readonly global: GlobalService,
-    private readonly events: EventsService,
+    private readonly settings: SettingsState,
     private readonly changes: AccountChanges,
   ) {}
 
@@ -43,7 +36,7 @@ export class SessionResume {
   async onSignIn(userId: string, newAccount: boolean): Promise<void> {
     this.session.setSessionUser(userId);
     void this.announceOnceStored();
-    await this.publishSettings(userId, newAccount);
+    await this.settings.loadAfterSignIn(userId, newAccount);
     await this.resend(userId);
   }
 
@@ -65,23 +58,6 @@ export class SessionResume {
       console.log('user_id = ', error);
     }
     this.changes.announceChanged();
-  }
-
-  private async publishSettings(userId: string, newAccount: boolean): Promise<void> {
-    if (newAccount) {
-      this.events.updateSettings(NEW_ACCOUNT_SETTINGS);
-      return;
-    }
-    // Until the profile arrives no one's settings are in force: a screen
-    // shown meanwhile reads the profile itself. A user without a profile
-    // record keeps it that way, so the settings screen asks for a unit.
-    this.events.updateSettings(EMPTY_SETTINGS);
-    try {
-      const settings = await this.global.profileSettings(userId);
-      if (settings && this.session.sessionUser() === userId) this.events.updateSettings(settings);
-    } catch (error) {
-      console.log('profile settings = ', error);
-    }
   }
 
   private async resend(userId: string): Promise<void> {
