@@ -2,7 +2,7 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { BleData } from '../../models';
-import { WeatherService } from '../../pages/thermometer/weather.service';
+import { WeatherService } from '../../services/ambient/weather.service';
 import { EventsService } from '../../services/events.service';
 import { DEMO_PROBE_ID, DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
 import { SensorLink } from '../../services/sensor/sensor-link';

@@ -128,7 +128,7 @@ export function withDemoProbe(real: BleCentral): BleCentral {
  * to the test screen's code, not to start-up.
  */
 async function latestOutdoorTemperature(injector: Injector): Promise<() => number | undefined> {
-  const { WeatherService } = await import('../../pages/thermometer/weather.service');
+  const { WeatherService } = await import('../../services/ambient/weather.service');
   const weather = injector.get(WeatherService);
   return () => {
     const used = weather.conditionsUsed();

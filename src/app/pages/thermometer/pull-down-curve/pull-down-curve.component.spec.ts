@@ -4,7 +4,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import english from '../../../../assets/i18n/en.json';
 import { UnitCode } from '../../../models';
 import { PullDownRecord } from '../../../services/sensor/pull-down-record';
-import { ConditionsUsed, WeatherService } from '../weather.service';
+import { ConditionsUsed, WeatherService } from '../../../services/ambient/weather.service';
 import {
   PullDownCurveComponent,
   SERVICE_COLOUR,

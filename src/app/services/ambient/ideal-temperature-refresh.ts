@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { EventsService, IdealTemperatureValue } from '../../services/events.service';
+import { EventsService, IdealTemperatureValue } from '../events.service';
 import { FALLBACK_IDEAL_TEMPERATURE, WeatherService } from './weather.service';
 
 /**
