@@ -51,7 +51,7 @@ module.exports = tseslint.config(
     // The platform layer stands below the services and the screens: what it
     // needs from above (a notice's text, a setting) is handed in.
     files: ['src/app/platform/**/*.ts'],
-    ignores: ['**/*.spec.ts', 'src/app/platform/ble/**'],
+    ignores: ['**/*.spec.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -64,6 +64,33 @@ module.exports = tseslint.config(
           ],
         },
       ],
+      // A lazy import climbs as well as a static one.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression > Literal[value=/(^|\\/)(services|pages)\\/|\\/app\\./]',
+          message: 'The platform layer loads nothing from above it: have it handed in.',
+        },
+      ],
+    },
+  },
+  {
+    // The services serve the screens and never reach up into one: what a
+    // screen and a service both need (the forecast, the tables) is a service.
+    files: ['src/app/services/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/pages/**'],
+              message: 'The services import no screen: move what both need into a service.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -71,7 +98,6 @@ module.exports = tseslint.config(
     // token and the lazy loading of its halves live in its index.ts, so that
     // no half imports back what imports it.
     files: ['src/app/platform/*/definitions.ts'],
-    ignores: ['src/app/platform/ble/**'],
     rules: {
       'no-restricted-imports': [
         'error',

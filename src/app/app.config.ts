@@ -15,6 +15,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
+import { provideDemoProbeOutdoorTemperature } from './services/ambient/demo-probe-outdoor-temperature';
 import {
   provideUpdateOffer,
   registerAfterStartUp,
@@ -23,6 +24,7 @@ import {
 import { provideDiagnosticsHook } from './services/diagnostics/diagnostics-hook';
 import { provideShareNotice } from './services/feedback/share-notice';
 import { provideCatalogue } from './services/i18n/translate-loader';
+import { provideDemoProbeState } from './services/sensor/demo-probe-switch';
 import { SESSION_CHECK } from './services/session/session-check';
 import { SessionService } from './services/session/session.service';
 import { PreloadAfterStart } from './services/startup/start-up';
@@ -44,6 +46,8 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideDiagnosticsHook(),
     provideShareNotice(),
+    provideDemoProbeState(),
+    provideDemoProbeOutdoorTemperature(),
     { provide: SESSION_CHECK, useExisting: SessionService },
     // Caches the app for offline starts; a deployment in a browser only.
     provideServiceWorker('ngsw-worker.js', {

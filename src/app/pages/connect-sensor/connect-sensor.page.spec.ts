@@ -12,7 +12,7 @@ import { PositionAccess } from '../../services/position/position-access';
 import { DEMO_PROBE_ID, DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
 import { ScanReplaced, SensorLink } from '../../services/sensor/sensor-link';
 import type { DeviceListEntry } from '../../models';
-import type { ProbeDiscovery } from '../../platform/ble/definitions';
+import type { ProbeDiscovery } from '../../platform/ble';
 import { LocalKeys } from '../../services/storage/store-keys';
 import { ConnectSensorPage } from './connect-sensor.page';
 import { ConnectSensorPageModule } from './connect-sensor.module';

@@ -29,7 +29,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { bluetooth, chevronForward } from 'ionicons/icons';
 import { DeviceListEntry } from '../../models';
-import type { ProbeDiscovery } from '../../platform/ble/definitions';
+import type { ProbeDiscovery } from '../../platform/ble';
 import { LOCATION_DIAGNOSTICS, LocationDiagnostics } from '../../platform/location-diagnostics';
 import type { Position } from '../../platform/position';
 import { EventsService } from '../../services/events.service';

@@ -10,7 +10,7 @@ import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
 import { NavController } from '@ionic/angular/nav-controller';
-import { IdealTemperatureRefresh } from '../thermometer/ideal-temperature-refresh';
+import { IdealTemperatureRefresh } from '../../services/ambient/ideal-temperature-refresh';
 import { GlobalService } from '../../services/global.service';
 import { SettingsPage } from './settings.page';
 import { SettingsPageModule } from './settings.module';

@@ -35,7 +35,7 @@ import { LocalStore } from '../../services/storage/local-store';
 import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
 import { RadioRowDirective } from '../../shared/a11y/roles';
 import { KeyValueKeys, LocalKeys, sensorNameKey } from '../../services/storage/store-keys';
-import { IdealTemperatureRefresh } from '../thermometer/ideal-temperature-refresh';
+import { IdealTemperatureRefresh } from '../../services/ambient/ideal-temperature-refresh';
 import { registerIcons } from '../../shared/icons';
 
 /** What the screen edits; only the unit and the refrigerant go to the profile. */

@@ -13,7 +13,7 @@ import { ScreenRenewal } from '../../services/navigation/screen-renewal';
 import { ReportService } from '../../services/report/report.service';
 import { ThermometerPage } from './thermometer.page';
 import { ThermometerPageModule } from './thermometer.module';
-import { WeatherService } from './weather.service';
+import { WeatherService } from '../../services/ambient/weather.service';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -22,7 +22,7 @@ import { DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
 import { screenDate } from './screen-date';
 import { ThermometerPage } from './thermometer.page';
 import { ThermometerPageModule } from './thermometer.module';
-import { FORECAST_TIMEOUT_MS, WeatherService } from './weather.service';
+import { FORECAST_TIMEOUT_MS, WeatherService } from '../../services/ambient/weather.service';
 
 interface Button {
   text: string;

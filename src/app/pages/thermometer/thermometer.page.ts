@@ -60,7 +60,11 @@ import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
 import { roundNumber } from '../../shared/pipes/round-number';
 import { PullDownCurveComponent } from './pull-down-curve/pull-down-curve.component';
 import { screenDate } from './screen-date';
-import { FALLBACK_IDEAL_TEMPERATURE, FORECAST_TIMEOUT_MS, WeatherService } from './weather.service';
+import {
+  FALLBACK_IDEAL_TEMPERATURE,
+  FORECAST_TIMEOUT_MS,
+  WeatherService,
+} from '../../services/ambient/weather.service';
 import { registerIcons } from '../../shared/icons';
 
 /** The fixed English label of the share prompt's button on this screen. */

@@ -1,10 +1,4 @@
-import { InjectionToken, inject } from '@angular/core';
-import { APP_CONFIG } from '../../config/app-config.token';
-import type {} from '../../config/build-switches';
-import { Forwarding, lazyFacility } from '../lazy-facility';
-import { withDemoProbe } from './demo-routing';
-
-export * from './gatt';
+import type { Signal } from '@angular/core';
 
 /** A peripheral as the central names it. */
 export interface BlePeripheral {
@@ -71,49 +65,30 @@ export interface BleCentral {
   grantedDevices(): Promise<BlePeripheral[]>;
 }
 
-const FORWARDING: Forwarding<BleCentral> = {
-  initialize: 'async',
-  isEnabled: 'async',
-  requestEnable: 'async',
-  startEnabledNotifications: 'async',
-  stopEnabledNotifications: 'async',
-  requestLEScan: 'async',
-  stopLEScan: 'async',
-  connect: 'async',
-  disconnect: 'async',
-  read: 'async',
-  startNotifications: 'async',
-  stopNotifications: 'async',
-  openBluetoothSettings: 'async',
-  probeDiscovery: 'async',
-  requestDevice: 'async',
-  grantedDevices: 'async',
-};
+/** The calls a central makes for one probe, by device id: what the demo probe answers. */
+export type ProbeCalls = Pick<
+  BleCentral,
+  'connect' | 'disconnect' | 'read' | 'startNotifications' | 'stopNotifications'
+>;
 
 /**
- * 'ble' drives the phone's radio; 'simulated' a probe inside the page, which
- * a deployment build leaves out unless it is a demo build. Either is loaded
- * on first use: no start screen talks to a probe. In front of either, in
- * every build, the demo probe answers for its own id.
+ * What the demo probe needs of the app: whether it is offered, and where to
+ * report that it is connected or has gone away.
  */
-export const BLE_CENTRAL = new InjectionToken<BleCentral>('BLE_CENTRAL', {
-  providedIn: 'root',
-  factory: () => {
-    if (KELVARO_SIMULATED_PROBE && inject(APP_CONFIG).probe === 'simulated')
-      return withDemoProbe(
-        lazyFacility(
-          async () =>
-            (await import('./simulated')).SimulatedProbe.install(
-              globalThis as unknown as SimulatedProbeHost,
-            ),
-          FORWARDING,
-        ),
-      );
-    return withDemoProbe(
-      lazyFacility(async () => new (await import('./native')).NativeBleCentral(), FORWARDING),
-    );
-  },
-});
+export interface DemoProbeState {
+  /** The demo probe is offered; switched off, a connected one is let go. */
+  readonly on: Signal<boolean>;
+  markConnected(connected: boolean): void;
+}
+
+/** The latest outdoor temperature the app knows, in °C; undefined while it knows none. */
+export type OutdoorTemperature = () => number | undefined;
+
+/**
+ * Loads the app's `OutdoorTemperature` when the demo probe is first used: the
+ * forecast belongs to the test screen's code, not to start-up.
+ */
+export type LoadOutdoorTemperature = () => Promise<OutdoorTemperature>;
 
 /**
  * What the simulated probe needs of the page's global object. The two

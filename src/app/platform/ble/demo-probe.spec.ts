@@ -2,9 +2,14 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
 import { BleData } from '../../models';
-import { WeatherService } from '../../pages/thermometer/weather.service';
+import { WeatherService } from '../../services/ambient/weather.service';
 import { EventsService } from '../../services/events.service';
-import { DEMO_PROBE_ID, DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
+import { provideDemoProbeOutdoorTemperature } from '../../services/ambient/demo-probe-outdoor-temperature';
+import {
+  DEMO_PROBE_ID,
+  DemoProbeSwitch,
+  provideDemoProbeState,
+} from '../../services/sensor/demo-probe-switch';
 import { SensorLink } from '../../services/sensor/sensor-link';
 import { KeyValueStore } from '../../services/storage/key-value-store';
 import { LOCATION_DIAGNOSTICS } from '../location-diagnostics';
@@ -15,7 +20,7 @@ import {
   BleCentral,
   READING_CHARACTERISTIC,
   READING_SERVICE,
-} from './definitions';
+} from './index';
 import {
   DEFAULT_CABIN_TEMPERATURE,
   DemoProbe,
@@ -376,7 +381,12 @@ describe('BLE_CENTRAL with the demo probe', () => {
         : { source: 'forecast' as const, temperature: outdoor, humidity: 40 },
     );
     TestBed.configureTestingModule({
-      providers: [{ provide: WeatherService, useValue: { conditionsUsed } }],
+      providers: [
+        { provide: WeatherService, useValue: { conditionsUsed } },
+        // As the app provides them.
+        provideDemoProbeState(),
+        provideDemoProbeOutdoorTemperature(),
+      ],
     });
     return {
       central: TestBed.inject(BLE_CENTRAL),

@@ -1,12 +1,6 @@
-import { DEMO_PROBE_ID, DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
-import type { BleCentral } from './definitions';
+import type { DemoProbeState, OutdoorTemperature, ProbeCalls } from './definitions';
+import { DEMO_PROBE_ID } from './demo-probe-id';
 import { ProbeCharacteristic, bytesOf, encodeReading, probeCharacteristic } from './probe-frames';
-
-/** The calls a central makes for one probe: what the demo probe answers. */
-export type ProbeCalls = Pick<
-  BleCentral,
-  'connect' | 'disconnect' | 'read' | 'startNotifications' | 'stopNotifications'
->;
 
 /** The page's clock, as the demo probe uses it. */
 export interface DemoProbeClock {
@@ -15,10 +9,10 @@ export interface DemoProbeClock {
 }
 
 export interface DemoProbeOptions {
-  /** The latest outdoor temperature the app knows, in °C; undefined while it knows none. */
-  outdoorTemperature: () => number | undefined;
+  /** Read at each connection: the cabin starts at it. */
+  outdoorTemperature: OutdoorTemperature;
   /** Told when the demo probe is connected and when it goes away. */
-  connection: Pick<DemoProbeSwitch, 'markConnected'>;
+  connection: Pick<DemoProbeState, 'markConnected'>;
   random?: () => number;
   clock?: DemoProbeClock;
 }

@@ -1,25 +1,20 @@
-import { Injector, effect, inject } from '@angular/core';
-import { DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
-import { loadOnce } from '../../shared/load-once';
-import type { BleCentral } from './definitions';
+import { effect } from '@angular/core';
+import { Forwarding, lazyFacility } from '../lazy-facility';
+import type { BleCentral, DemoProbeState, LoadOutdoorTemperature, ProbeCalls } from './definitions';
+import { isDemoProbe } from './demo-probe-id';
 import type { DemoProbe } from './demo-probe';
 
 /** What the routing needs of the demo probe, once loaded. */
-export type DemoProbeCalls = Pick<
-  DemoProbe,
-  'connect' | 'disconnect' | 'read' | 'startNotifications' | 'stopNotifications' | 'release'
->;
+export type DemoProbeCalls = Pick<DemoProbe, keyof ProbeCalls | 'release'>;
 
-/** The calls a central makes for one probe, by device id. */
-const PER_PROBE = [
-  'connect',
-  'disconnect',
-  'read',
-  'startNotifications',
-  'stopNotifications',
-] as const satisfies readonly (keyof BleCentral)[];
-
-type PerProbe = Pick<BleCentral, (typeof PER_PROBE)[number]>;
+/** The calls a central makes for one probe, by device id, each waiting for the demo probe's load. */
+const PER_PROBE: Forwarding<ProbeCalls> = {
+  connect: 'async',
+  disconnect: 'async',
+  read: 'async',
+  startNotifications: 'async',
+  stopNotifications: 'async',
+};
 
 /**
  * A central in front of `real` that answers every call for the demo probe's
@@ -28,23 +23,20 @@ type PerProbe = Pick<BleCentral, (typeof PER_PROBE)[number]>;
  * One probe is connected at a time: connecting another one lets the demo
  * probe go.
  */
-export class DemoProbeRouting implements PerProbe {
+export class DemoProbeRouting implements ProbeCalls {
   /** `real` with this routing's per-probe calls in place of its own. */
   readonly central: BleCentral;
-  private readonly demo: () => Promise<DemoProbeCalls>;
-  private loaded = false;
+  private readonly demo: ProbeCalls;
+  /** The demo probe once its load has succeeded. */
+  private loaded?: DemoProbeCalls;
 
   constructor(
     private readonly real: BleCentral,
     load: () => Promise<DemoProbeCalls>,
   ) {
-    this.demo = loadOnce(async () => {
-      const demo = await load();
-      this.loaded = true;
-      return demo;
-    });
+    this.demo = lazyFacility<ProbeCalls>(async () => (this.loaded = await load()), PER_PROBE);
     const routed = new Map<PropertyKey, unknown>(
-      PER_PROBE.map((name) => [name, this[name].bind(this)]),
+      Object.keys(PER_PROBE).map((name) => [name, this[name as keyof ProbeCalls].bind(this)]),
     );
     // A proxy rather than a copy of each member: whatever the central gains
     // (a browser's chooser, say) reaches the real one without a change here.
@@ -58,20 +50,18 @@ export class DemoProbeRouting implements PerProbe {
   }
 
   async connect(deviceId: string, onDisconnect: (deviceId: string) => void): Promise<void> {
-    if (DemoProbeSwitch.isDemo(deviceId))
-      return (await this.demo()).connect(deviceId, onDisconnect);
+    if (isDemoProbe(deviceId)) return this.demo.connect(deviceId, onDisconnect);
     await this.releaseDemo();
     return this.real.connect(deviceId, onDisconnect);
   }
 
   async disconnect(deviceId: string): Promise<void> {
-    if (DemoProbeSwitch.isDemo(deviceId)) return (await this.demo()).disconnect(deviceId);
+    if (isDemoProbe(deviceId)) return this.demo.disconnect(deviceId);
     return this.real.disconnect(deviceId);
   }
 
   async read(deviceId: string, service: string, characteristic: string): Promise<DataView> {
-    if (DemoProbeSwitch.isDemo(deviceId))
-      return (await this.demo()).read(deviceId, service, characteristic);
+    if (isDemoProbe(deviceId)) return this.demo.read(deviceId, service, characteristic);
     return this.real.read(deviceId, service, characteristic);
   }
 
@@ -81,8 +71,8 @@ export class DemoProbeRouting implements PerProbe {
     characteristic: string,
     onValue: (value: DataView) => void,
   ): Promise<void> {
-    if (DemoProbeSwitch.isDemo(deviceId))
-      return (await this.demo()).startNotifications(deviceId, service, characteristic, onValue);
+    if (isDemoProbe(deviceId))
+      return this.demo.startNotifications(deviceId, service, characteristic, onValue);
     return this.real.startNotifications(deviceId, service, characteristic, onValue);
   }
 
@@ -91,47 +81,37 @@ export class DemoProbeRouting implements PerProbe {
     service: string,
     characteristic: string,
   ): Promise<void> {
-    if (DemoProbeSwitch.isDemo(deviceId))
-      return (await this.demo()).stopNotifications(deviceId, service, characteristic);
+    if (isDemoProbe(deviceId))
+      return this.demo.stopNotifications(deviceId, service, characteristic);
     return this.real.stopNotifications(deviceId, service, characteristic);
   }
 
   /** Lets a connected demo probe go; loads nothing when it was never used. */
   async releaseDemo(): Promise<void> {
-    if (this.loaded) (await this.demo()).release();
+    this.loaded?.release();
   }
 }
 
 /**
  * `real` with the demo probe in front of it, for the BLE_CENTRAL factory
- * (an injection context). Switching the demo probe off lets a connected one go.
+ * (an injection context). The demo probe reports its connection to `state`
+ * and starts its cabin at the outdoor temperature `outdoorTemperature` loads;
+ * switching the demo probe off lets a connected one go.
  */
-export function withDemoProbe(real: BleCentral): BleCentral {
-  const demoSwitch = inject(DemoProbeSwitch);
-  const injector = inject(Injector);
+export function withDemoProbe(
+  real: BleCentral,
+  state: DemoProbeState,
+  outdoorTemperature: LoadOutdoorTemperature,
+): BleCentral {
   const routing = new DemoProbeRouting(real, async () => {
-    const [{ DemoProbe }, outdoorTemperature] = await Promise.all([
+    const [{ DemoProbe }, outdoor] = await Promise.all([
       import('./demo-probe'),
-      latestOutdoorTemperature(injector),
+      outdoorTemperature(),
     ]);
-    return new DemoProbe({ outdoorTemperature, connection: demoSwitch });
+    return new DemoProbe({ outdoorTemperature: outdoor, connection: state });
   });
   effect(() => {
-    if (!demoSwitch.on()) void routing.releaseDemo();
+    if (!state.on()) void routing.releaseDemo();
   });
   return routing.central;
-}
-
-/**
- * The outdoor temperature of the test screen's latest look-up, when it came
- * from the forecast. Loaded with the demo probe: the forecast look-up belongs
- * to the test screen's code, not to start-up.
- */
-async function latestOutdoorTemperature(injector: Injector): Promise<() => number | undefined> {
-  const { WeatherService } = await import('../../pages/thermometer/weather.service');
-  const weather = injector.get(WeatherService);
-  return () => {
-    const used = weather.conditionsUsed();
-    return used && used.source !== 'default' ? used.temperature : undefined;
-  };
 }

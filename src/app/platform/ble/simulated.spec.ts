@@ -7,7 +7,7 @@ import {
   READING_SERVICE,
   SimulatedProbeHost,
   SimulatedProbeOptions,
-} from './definitions';
+} from './index';
 import { encodeReading } from './probe-frames';
 import { SimulatedProbe, SimulatedProbeAutomation } from './simulated';
 

@@ -1,12 +1,9 @@
-import { Injectable, signal } from '@angular/core';
+import { Injectable, Provider, signal } from '@angular/core';
+import { DEMO_PROBE_STATE, DemoProbeState, isDemoProbe } from '../../platform/ble';
 import { LocalStore } from '../storage/local-store';
 import { LocalKeys } from '../storage/store-keys';
 
-/**
- * The id the demo probe is connected, stored ("deviceId") and named under.
- * No Bluetooth address or Web Bluetooth id has this form.
- */
-export const DEMO_PROBE_ID = 'kelvaro-demo-probe';
+export { DEMO_PROBE_ID } from '../../platform/ble';
 
 /** What the connect screen's tile reads for the demo probe, whatever name it was given. */
 export const DEMO_PROBE_LABEL = 'DEMO';
@@ -17,7 +14,7 @@ export const DEMO_PROBE_LABEL = 'DEMO';
  * connection state is set by the demo probe itself.
  */
 @Injectable({ providedIn: 'root' })
-export class DemoProbeSwitch {
+export class DemoProbeSwitch implements DemoProbeState {
   private readonly offered = signal(false);
   private readonly demoConnected = signal(false);
 
@@ -42,6 +39,11 @@ export class DemoProbeSwitch {
   }
 
   static isDemo(deviceId: string | undefined): boolean {
-    return deviceId === DEMO_PROBE_ID;
+    return isDemoProbe(deviceId);
   }
+}
+
+/** Hands the switch to the demo probe, which the platform layer holds. */
+export function provideDemoProbeState(): Provider {
+  return { provide: DEMO_PROBE_STATE, useExisting: DemoProbeSwitch };
 }

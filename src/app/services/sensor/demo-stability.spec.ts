@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular/platform';
-import { BLE_CENTRAL, BleCentral } from '../../platform/ble/definitions';
+import { BLE_CENTRAL, BleCentral } from '../../platform/ble';
 import { DEMO_FRAME_PERIOD_MS, DemoProbe } from '../../platform/ble/demo-probe';
 import { DemoProbeRouting } from '../../platform/ble/demo-routing';
 import { LOCATION_DIAGNOSTICS } from '../../platform/location-diagnostics';

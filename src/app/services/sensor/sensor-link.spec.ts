@@ -10,7 +10,7 @@ import {
   ProbeDiscovery,
   READING_CHARACTERISTIC,
   READING_SERVICE,
-} from '../../platform/ble/definitions';
+} from '../../platform/ble';
 import { LocationDiagnostics } from '../../platform/location-diagnostics';
 import { EventsService } from '../events.service';
 import { KeyValueStore } from '../storage/key-value-store';

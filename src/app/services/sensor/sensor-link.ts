@@ -11,7 +11,7 @@ import {
   ProbeDiscovery,
   READING_CHARACTERISTIC,
   READING_SERVICE,
-} from '../../platform/ble/definitions';
+} from '../../platform/ble';
 import { LOCATION_DIAGNOSTICS, LocationDiagnostics } from '../../platform/location-diagnostics';
 import { EventsService } from '../events.service';
 import { KeyValueStore } from '../storage/key-value-store';

@@ -5,7 +5,7 @@ import english from '../../../../assets/i18n/en.json';
 import italian from '../../../../assets/i18n/it.json';
 import { UnitCode } from '../../../models';
 import { PullDownRecord } from '../../../services/sensor/pull-down-record';
-import { ConditionsUsed, WeatherService } from '../weather.service';
+import { ConditionsUsed, WeatherService } from '../../../services/ambient/weather.service';
 import {
   PullDownCurveComponent,
   SERVICE_COLOUR,

@@ -3,7 +3,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { toDisplayUnit } from '../../../models';
 import { PullDownRecord, minutesAndSeconds } from '../../../services/sensor/pull-down-record';
 import { roundNumber } from '../../../shared/pipes/round-number';
-import { WeatherService } from '../weather.service';
+import { WeatherService } from '../../../services/ambient/weather.service';
 
 /** The verdict colours (--kelvaro-working, --kelvaro-service), written out: see the template. */
 export const WORKING_COLOUR = '#2196f3';

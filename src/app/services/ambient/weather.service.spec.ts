@@ -8,7 +8,7 @@ import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '../../config/app-config';
 import { APP_CONFIG } from '../../config/app-config.token';
 import type { Position } from '../../platform/position';
-import { PositionAccess, PositionOwner } from '../../services/position/position-access';
+import { PositionAccess, PositionOwner } from '../position/position-access';
 import { HOME_TABLE, R134A_TABLE, R1234YF_TABLE } from './performance';
 import { FORECAST_TIMEOUT_MS, WeatherService } from './weather.service';
 

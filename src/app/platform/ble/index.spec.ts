@@ -1,14 +1,27 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_CONFIG } from '../../config/app-config.token';
 import { environment as localConfig } from '../../config/environment';
-import { BLE_CENTRAL, READING_SERVICE } from './definitions';
+import {
+  BLE_CENTRAL,
+  DEMO_PROBE_OUTDOOR_TEMPERATURE,
+  DEMO_PROBE_STATE,
+  READING_SERVICE,
+} from './index';
 
 const page = globalThis as { kelvaroProbe?: unknown; kelvaroProbeOptions?: unknown };
 
 function central(probe: 'ble' | 'simulated') {
   TestBed.configureTestingModule({
-    providers: [{ provide: APP_CONFIG, useValue: { ...localConfig, probe } }],
+    providers: [
+      { provide: APP_CONFIG, useValue: { ...localConfig, probe } },
+      {
+        provide: DEMO_PROBE_STATE,
+        useValue: { on: signal(false), markConnected: () => undefined },
+      },
+      { provide: DEMO_PROBE_OUTDOOR_TEMPERATURE, useValue: async () => () => undefined },
+    ],
   });
   return TestBed.inject(BLE_CENTRAL);
 }

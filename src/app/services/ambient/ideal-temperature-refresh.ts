@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import { EventsService } from '../../services/events.service';
+import { EventsService } from '../events.service';
 import { FALLBACK_IDEAL_TEMPERATURE, WeatherService } from './weather.service';
 
 /**

@@ -4,7 +4,7 @@ import { firstValueFrom, timeout } from 'rxjs';
 import { AppConfig } from '../../config/app-config';
 import { APP_CONFIG } from '../../config/app-config.token';
 import type { Position } from '../../platform/position';
-import { PositionAccess } from '../../services/position/position-access';
+import { PositionAccess } from '../position/position-access';
 import { plainDecimal } from '../../shared/number-text';
 import { roundNumber } from '../../shared/pipes/round-number';
 import { PerformanceTable, findIdealTemperature, tableFor } from './performance';

@@ -1,4 +1,4 @@
-import { EventsService, IdealTemperatureValue } from '../../services/events.service';
+import { EventsService, IdealTemperatureValue } from '../events.service';
 import { IdealTemperatureRefresh } from './ideal-temperature-refresh';
 import { WeatherService } from './weather.service';
 
