@@ -7,6 +7,7 @@ import {
   DeviceListEntry,
   ListedDataLog,
   ProfileRecord,
+  SignedInUser,
   UserData,
   settingsOfProfile,
   toDisplayUnit,
@@ -16,7 +17,7 @@ import { OutboxChange } from './records/test-outbox';
 import { TestUploads } from './records/test-uploads';
 import { SensorLink } from './sensor/sensor-link';
 import { AccountCache } from './session/account-cache';
-import { SessionService, SignedInUser } from './session/session.service';
+import { SessionService } from './session/session.service';
 import { storedUserId } from './session/stored-user-id';
 import { KeyValueStore } from './storage/key-value-store';
 

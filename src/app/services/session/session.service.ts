@@ -2,6 +2,7 @@ import { Inject, Injectable, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
+import { SignedInUser } from '../../models';
 import { IN_APP_BROWSER, InAppBrowser } from '../../platform/browser/definitions';
 import { EMPTY_USER_DATA, EventsService, NO_IDEAL_TEMPERATURE } from '../events.service';
 import { CatalogueNotices } from '../feedback/notices';
@@ -15,12 +16,6 @@ import { AccountChanges } from './account-changes';
 
 /** The longest a screen waits for auth to restore the account before it takes the stored id unconfirmed. */
 export const ACCOUNT_LIMIT_MS = 10_000;
-
-/** The signed-in account as the app reads it. */
-export interface SignedInUser {
-  uid: string;
-  email: string | null;
-}
 
 /** Sign-out, the current account and the in-app browser. */
 @Injectable({ providedIn: 'root' })
