@@ -71,7 +71,6 @@ function setUp(options: Setup = {}) {
       return options.profile ?? Promise.resolve(undefined);
     }),
     // The facade's own readers, composed over the fakes above.
-    storedUserId: GlobalService.prototype.storedUserId,
     profileSettings: GlobalService.prototype.profileSettings,
     keptSettings: vi.fn(async (_id: string) => options.kept),
     sessionUser: () => sessionUser,

@@ -22,8 +22,6 @@ import {
 } from './services/app-update/app-update';
 import { provideDiagnosticsHook } from './services/diagnostics/diagnostics-hook';
 import { provideCatalogue } from './services/i18n/translate-loader';
-import { SESSION_CHECK } from './services/session/session-check';
-import { SessionService } from './services/session/session.service';
 import { PreloadAfterStart } from './services/startup/start-up';
 
 export const appConfig: ApplicationConfig = {
@@ -42,7 +40,6 @@ export const appConfig: ApplicationConfig = {
     ),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideDiagnosticsHook(),
-    { provide: SESSION_CHECK, useExisting: SessionService },
     // Caches the app for offline starts; a deployment in a browser only.
     provideServiceWorker('ngsw-worker.js', {
       enabled: serviceWorkerEnabled(),

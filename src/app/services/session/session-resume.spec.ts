@@ -3,8 +3,9 @@ import { EventsService } from '../events.service';
 import { GlobalService } from '../global.service';
 import { TestUploads } from '../records/test-uploads';
 import { AccountChanges } from './account-changes';
+import { SessionCheck } from './session-check';
 import { SessionResume } from './session-resume';
-import { SessionService } from './session.service';
+import { SessionState } from './session-state';
 
 function setUp(
   options: { sessionHolds?: boolean; settings?: DefaultSettings | Error; signedIn?: string } = {},
@@ -38,7 +39,8 @@ function setUp(
   };
   const changes = { announceChanged: vi.fn(() => void calls.push('announce changed')) };
   const resume = new SessionResume(
-    session as unknown as SessionService,
+    session as unknown as SessionState,
+    session as unknown as SessionCheck,
     uploads as unknown as TestUploads,
     global as unknown as GlobalService,
     events,

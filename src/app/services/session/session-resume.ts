@@ -6,7 +6,8 @@ import { GlobalService } from '../global.service';
 import { TestUploads } from '../records/test-uploads';
 import { KeyValueKeys } from '../storage/store-keys';
 import { AccountChanges } from './account-changes';
-import { SessionService } from './session.service';
+import { SessionCheck } from './session-check';
+import { SessionState } from './session-state';
 
 /** A new account's profile pair, as sign-up writes it. */
 const NEW_ACCOUNT_SETTINGS: DefaultSettings = {
@@ -24,7 +25,8 @@ const NEW_ACCOUNT_SETTINGS: DefaultSettings = {
 @Injectable({ providedIn: 'root' })
 export class SessionResume {
   constructor(
-    private readonly session: SessionService,
+    private readonly session: SessionState,
+    private readonly check: SessionCheck,
     private readonly uploads: TestUploads,
     private readonly global: GlobalService,
     private readonly events: EventsService,
@@ -32,7 +34,7 @@ export class SessionResume {
   ) {}
 
   async onStart(userId: string): Promise<void> {
-    if (!(await this.session.checkSession(userId, true))) return;
+    if (!(await this.check.checkSession(userId, true))) return;
     await this.resend(userId);
   }
 
