@@ -17,6 +17,7 @@ import {
 import { IN_APP_BROWSER } from '../platform/browser/definitions';
 import { EventsService } from './events.service';
 import { LoadingService } from './feedback/loading.service';
+import { FirebaseBackend } from './firebase/firebase-backend';
 import { CloudRecords, NewTestValues, StoredTestsPage } from './records/cloud-records';
 import { OutboxChange } from './records/test-outbox';
 import { TestUploads } from './records/test-uploads';
@@ -52,6 +53,7 @@ export class GlobalService {
   private readonly browser = inject(IN_APP_BROWSER);
   private readonly events = inject(EventsService);
   private readonly feedback = inject(LoadingService);
+  private readonly backend = inject(FirebaseBackend);
 
   /**
    * The user a screen opened now belongs to, or undefined when the stored id
@@ -242,6 +244,13 @@ export class GlobalService {
   }
 
   // Session
+  /**
+   * Sets the authentication service (and the database) up; from then on it
+   * restores a remembered account. Fails when Firebase cannot be loaded.
+   */
+  async setUpAuthentication(): Promise<void> {
+    await this.backend.ready();
+  }
   logout(): Promise<'done'> {
     return this.signOut.logout();
   }
