@@ -8,7 +8,6 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { AppComponent } from './app.component';
 import { APP_CONFIG } from './config/app-config.token';
 import { DEVICE_LANGUAGE } from './platform/device-language';
-import { FirebaseBackend } from './services/firebase/firebase-backend';
 import { GlobalService } from './services/global.service';
 import { ScreenRenewal } from './services/navigation/screen-renewal';
 import { SessionResume } from './services/session/session-resume';
@@ -35,11 +34,11 @@ async function rootScreenAt(at: string) {
           get: async () => undefined,
           setSessionUser: vi.fn(),
           openBrowser: vi.fn(),
+          setUpAuthentication: async () => undefined,
         },
       },
       { provide: NavController, useValue: nav },
       { provide: MenuController, useValue: { enable: async () => undefined } },
-      { provide: FirebaseBackend, useValue: { ready: async () => undefined } },
       { provide: SessionResume, useValue: { onStart: async () => undefined } },
       { provide: Platform, useValue: { is: () => false } },
       { provide: LocalStore, useValue: { read: () => 'en', write: vi.fn(), remove: vi.fn() } },

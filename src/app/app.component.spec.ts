@@ -13,7 +13,6 @@ import { APP_CONFIG } from './config/app-config.token';
 import { DefaultSettings, ProfileRecord, SettingsValue } from './models';
 import { DEVICE_LANGUAGE } from './platform/device-language';
 import { EventsService } from './services/events.service';
-import { FirebaseBackend } from './services/firebase/firebase-backend';
 import { AccountChanges } from './services/session/account-changes';
 import { SessionResume } from './services/session/session-resume';
 import { GlobalService } from './services/global.service';
@@ -71,7 +70,6 @@ function setUp(options: Setup = {}) {
       return options.profile ?? Promise.resolve(undefined);
     }),
     // The facade's own readers, composed over the fakes above.
-    storedUserId: GlobalService.prototype.storedUserId,
     profileSettings: GlobalService.prototype.profileSettings,
     keptSettings: vi.fn(async (_id: string) => options.kept),
     sessionUser: () => sessionUser,
@@ -82,6 +80,9 @@ function setUp(options: Setup = {}) {
     resetSession: vi.fn(() => calls.push('reset session')),
     openBrowser: vi.fn(),
     logout: vi.fn(async () => 'done'),
+    setUpAuthentication: vi.fn(async () => {
+      calls.push('auth set up');
+    }),
   };
   const nav = {
     navigateRoot: vi.fn(async (url: string) => {
@@ -92,11 +93,6 @@ function setUp(options: Setup = {}) {
   const menu = {
     close: vi.fn(async () => calls.push('menu close')),
     enable: vi.fn(async (on: boolean) => calls.push('menu enable ' + on)),
-  };
-  const backend = {
-    ready: vi.fn(async () => {
-      calls.push('backend ready');
-    }),
   };
   const resume = {
     onStart: vi.fn(async (userId: string) => {
@@ -118,7 +114,6 @@ function setUp(options: Setup = {}) {
       { provide: GlobalService, useValue: global },
       { provide: NavController, useValue: nav },
       options.realMenu ? [] : { provide: MenuController, useValue: menu },
-      { provide: FirebaseBackend, useValue: backend },
       { provide: SessionResume, useValue: resume },
       { provide: Platform, useValue: { is: (p: string) => p === (options.platform ?? 'desktop') } },
       {
@@ -296,9 +291,9 @@ describe('AppComponent redirect', () => {
     storageOpen.resolve();
     for (let i = 0; i < 5; i++) await flush();
     fixture.detectChanges();
-    expect(calls).not.toContain('backend ready');
+    expect(calls).not.toContain('auth set up');
     navigation.resolve(true);
-    await vi.waitFor(() => expect(calls).toContain('backend ready'));
+    await vi.waitFor(() => expect(calls).toContain('auth set up'));
     fixture.detectChanges();
     // Settling the start-up neither draws nor replaces it.
     expect(fixture.nativeElement.querySelector('ion-menu')).toBe(menu);
@@ -308,10 +303,10 @@ describe('AppComponent redirect', () => {
     const { fixture, calls, storageOpen } = setUp();
     fixture.detectChanges();
     await flush();
-    expect(calls).not.toContain('backend ready');
+    expect(calls).not.toContain('auth set up');
     storageOpen.resolve();
     await flush();
-    await vi.waitFor(() => expect(calls.at(-1)).toBe('backend ready'));
+    await vi.waitFor(() => expect(calls.at(-1)).toBe('auth set up'));
     expect(calls.filter((c) => c === 'createStorage')).toHaveLength(2);
   });
 });
@@ -437,7 +432,7 @@ describe('AppComponent side menu', () => {
     expect(await menu.isEnabled()).toBe(true);
     await menu.enable(false);
     expect(element.disabled).toBe(true);
-    expect(calls).not.toContain('backend ready');
+    expect(calls).not.toContain('auth set up');
   });
 
   it.each([

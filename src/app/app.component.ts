@@ -31,7 +31,6 @@ import { filter } from 'rxjs';
 import { AppConfig } from './config/app-config';
 import { APP_CONFIG } from './config/app-config.token';
 import { DEVICE_LANGUAGE, DeviceLanguage } from './platform/device-language';
-import { FirebaseBackend } from './services/firebase/firebase-backend';
 import { GlobalService } from './services/global.service';
 import { ScreenRenewal } from './services/navigation/screen-renewal';
 import { LocalStore } from './services/storage/local-store';
@@ -126,7 +125,6 @@ export class AppComponent implements OnInit {
     private readonly localStore: LocalStore,
     @Inject(DEVICE_LANGUAGE) private readonly deviceLanguage: DeviceLanguage,
     @Inject(APP_CONFIG) private readonly config: AppConfig,
-    private readonly backend: FirebaseBackend,
     private readonly startUp: StartUp,
     private readonly resume: SessionResume,
     private readonly renewal: ScreenRenewal,
@@ -156,7 +154,7 @@ export class AppComponent implements OnInit {
       await this.global.createStorage();
       // Firebase's chunks would hold up the first screen; sign-in loads them sooner if it must.
       await this.startUp.settled();
-      await this.backend.ready();
+      await this.global.setUpAuthentication();
     } catch (error) {
       console.log('start-up set-up failed: ', error);
     }

@@ -25,8 +25,6 @@ import { provideDiagnosticsHook } from './services/diagnostics/diagnostics-hook'
 import { provideShareNotice } from './services/feedback/share-notice';
 import { provideCatalogue } from './services/i18n/translate-loader';
 import { provideDemoProbeState } from './services/sensor/demo-probe-switch';
-import { SESSION_CHECK } from './services/session/session-check';
-import { SessionService } from './services/session/session.service';
 import { PreloadAfterStart } from './services/startup/start-up';
 
 export const appConfig: ApplicationConfig = {
@@ -48,7 +46,6 @@ export const appConfig: ApplicationConfig = {
     provideShareNotice(),
     provideDemoProbeState(),
     provideDemoProbeOutdoorTemperature(),
-    { provide: SESSION_CHECK, useExisting: SessionService },
     // Caches the app for offline starts; a deployment in a browser only.
     provideServiceWorker('ngsw-worker.js', {
       enabled: serviceWorkerEnabled(),

@@ -92,7 +92,6 @@ async function bulkFetch(stack: LocalStack, client: Client, uid: string): Promis
       `over REST in ${ms(performance.now() - seedStart)}`,
   );
 
-  client.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'F' });
   const times: number[] = [];
   for (let run = 0; run < FETCH_RUNS; run++) {
     const start = performance.now();

@@ -2,7 +2,7 @@ import './support/angular-jit';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import type { DataLog, DefaultSettings, SettingsValue } from '../../src/app/models';
+import type { DataLog, DefaultSettings } from '../../src/app/models';
 import { EMPTY_SETTINGS } from '../../src/app/services/events.service';
 import { KeyValueKeys } from '../../src/app/services/storage/store-keys';
 import {
@@ -35,7 +35,6 @@ afterAll(async () => {
 beforeEach(async () => {
   await client.store.set(KeyValueKeys.userId, user.uid);
   client.events.updateSettings(EMPTY_SETTINGS);
-  client.alerts.press = 'Confirm';
   await Promise.all(
     ['users', 'profiles', 'dataLogs'].map((base) => stack.restPut(`${base}/${user.uid}`, null)),
   );
@@ -198,21 +197,12 @@ describe('test records', () => {
     await expect(client.records.fetchDataLogs()).resolves.toEqual([]);
   });
 
-  it.each<[string, number, SettingsValue]>([
-    ['no settings loaded', 20, EMPTY_SETTINGS],
-    ['an absent unit', 20, { selectedRefrigerant: 'R134A', selectedUnit: undefined }],
-    ['Celsius', 20, { selectedRefrigerant: 'R134A', selectedUnit: 'C' }],
-    ['Fahrenheit', 68, { selectedRefrigerant: 'R134A', selectedUnit: 'F' }],
-  ])(
-    'fetchDataLogs with %s lists temperature %d and converts nothing else',
-    async (_, shown, settings) => {
-      await stack.restPut(`dataLogs/${user.uid}`, { '-k1': storedLog() });
-      client.events.updateSettings(settings);
-      const [log] = await client.records.fetchDataLogs();
-      expect(log).toEqual({ ...storedLog(), temperature: shown, key: '-k1' });
-      expect(client.events.listenerCounts()['settings']).toBe(0);
-    },
-  );
+  it('fetchDataLogs lists each record as stored, temperatures in °C, with its key', async () => {
+    await stack.restPut(`dataLogs/${user.uid}`, { '-k1': storedLog() });
+    client.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'F' });
+    const [log] = await client.records.fetchDataLogs();
+    expect(log).toEqual({ ...storedLog(), key: '-k1' });
+  });
 
   it('fetchDataLogs lists children in key order; a child that is no object gives its key alone', async () => {
     await stack.restPut(`dataLogs/${user.uid}`, {
@@ -225,35 +215,16 @@ describe('test records', () => {
     expect(logs[2]).toEqual({ key: '-c' });
   });
 
-  it('deleteLog asks with the fixed English texts and removes the record on "Confirm"', async () => {
+  it('deleteLog removes the listed record and no other', async () => {
     await stack.restPut(`dataLogs/${user.uid}`, {
       '-k1': storedLog({ carPlate: 'GONE' }),
       '-k2': storedLog({ carPlate: 'KEPT' }),
     });
     const [first] = await client.records.fetchDataLogs();
-    client.alerts.shown.length = 0;
     await expect(client.records.deleteLog(first)).resolves.toBe('deleted');
-    expect(client.alerts.shown).toEqual([
-      {
-        header: 'Delete Log',
-        message: 'Do you want to delete this data log?',
-        buttons: [
-          expect.objectContaining({ text: 'Confirm' }),
-          expect.objectContaining({ text: 'Cancel' }),
-        ],
-      },
-    ]);
     expect(await stack.restGet(`dataLogs/${user.uid}`)).toEqual({
       '-k2': storedLog({ carPlate: 'KEPT' }),
     });
-  });
-
-  it.each(['Cancel', 'backdrop'])('deleteLog answered with %s removes nothing', async (answer) => {
-    await stack.restPut(`dataLogs/${user.uid}`, { '-k1': storedLog() });
-    const [log] = await client.records.fetchDataLogs();
-    client.alerts.press = answer;
-    await expect(client.records.deleteLog(log)).resolves.toBe('cancelled');
-    expect(await stack.restGet(`dataLogs/${user.uid}`)).toEqual({ '-k1': storedLog() });
   });
 
   it('deleteLog gives "error" when the removal is refused, and the record stays', async () => {

@@ -60,6 +60,12 @@ export function isLoadedSettings(value: SettingsValue): value is DefaultSettings
   return Object.keys(value).length > 0;
 }
 
+/** The signed-in account as the app reads it. */
+export interface SignedInUser {
+  uid: string;
+  email: string | null;
+}
+
 /** The profile heading every report, at "users/" + user id. */
 export interface UserData {
   name: string;

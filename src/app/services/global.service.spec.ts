@@ -1,14 +1,22 @@
 import { TestBed } from '@angular/core/testing';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertOptions } from '@ionic/core/components';
 
-import { ProfileRecord, UserData } from '../models';
+import { DataLog, ProfileRecord, SettingsValue, UserData } from '../models';
+import { IN_APP_BROWSER } from '../platform/browser';
+import { EMPTY_SETTINGS, EventsService } from './events.service';
+import { LoadingService } from './feedback/loading.service';
 import { GlobalService, SessionChanged } from './global.service';
 import { CloudRecords } from './records/cloud-records';
 import { TestUploads } from './records/test-uploads';
 import { SensorLink } from './sensor/sensor-link';
-import { AccountCache } from './session/account-cache';
-import { SessionService } from './session/session.service';
+import { SessionCheck } from './session/session-check';
+import { SessionState } from './session/session-state';
+import { SignOut } from './session/sign-out';
 import { KeyValueStore } from './storage/key-value-store';
 import { memoryStore } from './storage/store.testing';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
 
 const RECORD: UserData = {
   name: 'Officina Rossi',
@@ -22,8 +30,12 @@ const RECORD: UserData = {
 interface Options {
   profile?: ProfileRecord | Error;
   user?: UserData | Error;
+  /** The test records as the tree holds them, temperatures in °C. */
+  logs?: DataLog[];
   /** Whether the session of the user a write names still holds. */
   holds?: boolean;
+  /** How the user answers the deletion's question: a button's role, or the backdrop's. */
+  answer?: 'confirm' | 'cancel' | 'backdrop';
 }
 
 /**
@@ -57,6 +69,7 @@ function facade(stored: string | undefined, options: Options = {}) {
       writes.push(`remove users/${userId}`);
       return 'deleted' as const;
     }),
+    fetchDataLogs: vi.fn(async () => structuredClone(state.logs ?? [])),
   };
   const session = {
     checkSession: vi.fn(async (_userId: string, _refresh: boolean) => state.holds ?? true),
@@ -67,35 +80,56 @@ function facade(stored: string | undefined, options: Options = {}) {
       return 'deleted' as const;
     }),
   };
+  /** The alerts shown, as the alert kit was asked for them. */
+  const questions: AlertOptions[] = [];
+  const alerts = {
+    create: vi.fn(async (options: AlertOptions) => {
+      questions.push(options);
+      return {
+        present: async () => undefined,
+        onDidDismiss: async () => ({ role: state.answer ?? 'confirm' }),
+      };
+    }),
+  };
+  const browser = { open: vi.fn(async (_address: string) => undefined) };
   TestBed.configureTestingModule({
     providers: [
       { provide: KeyValueStore, useValue: memory.store },
       { provide: CloudRecords, useValue: records },
+      { provide: TestUploads, useValue: uploads },
+      { provide: SessionCheck, useValue: session },
+      { provide: SessionState, useValue: {} },
+      { provide: SignOut, useValue: {} },
+      { provide: SensorLink, useValue: {} },
+      { provide: IN_APP_BROWSER, useValue: browser },
+      {
+        provide: LoadingService,
+        useValue: new LoadingService(
+          {} as never,
+          alerts as unknown as AlertController,
+          {} as never,
+        ),
+      },
     ],
   });
-  const global = new GlobalService(
-    memory.store,
-    {} as SensorLink,
-    records as unknown as CloudRecords,
-    session as unknown as SessionService,
-    uploads as unknown as TestUploads,
-    TestBed.inject(AccountCache),
-  );
-  return { global, records, session, writes, state, kept: memory.data };
+  const global = TestBed.inject(GlobalService);
+  const events = TestBed.inject(EventsService);
+  return {
+    global,
+    records,
+    uploads,
+    session,
+    writes,
+    state,
+    questions,
+    browser,
+    events,
+    kept: memory.data,
+  };
 }
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-describe('GlobalService.storedUserId', () => {
-  it('gives the stored id', async () => {
-    await expect(facade('u1').global.storedUserId()).resolves.toBe('u1');
-  });
-
-  it.each([undefined, ''])('rejects when %j is stored', async (stored) => {
-    await expect(facade(stored).global.storedUserId()).rejects.toThrow('no user id stored');
-  });
 });
 
 describe('GlobalService.profileSettings', () => {
@@ -225,5 +259,92 @@ describe('GlobalService writes for a screen’s user', () => {
     await expect(t.global.deleteUserDataFromDB('u1')).resolves.toBe('error');
     expect(t.writes).toEqual([]);
     expect([...t.kept.keys()]).toEqual(['user_id']);
+  });
+});
+
+describe('GlobalService.deleteLog', () => {
+  it('asks with the fixed English texts, and deletes only once the user confirms', async () => {
+    const t = facade('u1');
+    await expect(t.global.deleteLog({ key: '-k1' } as never, 'u1')).resolves.toBe('deleted');
+    expect(t.questions).toEqual([
+      {
+        header: 'Delete Log',
+        message: 'Do you want to delete this data log?',
+        buttons: [
+          expect.objectContaining({ text: 'Confirm' }),
+          expect.objectContaining({ text: 'Cancel' }),
+        ],
+      },
+    ]);
+    expect(t.uploads.deleteLog).toHaveBeenCalledWith({ key: '-k1', image: '' }, 'u1');
+  });
+
+  it.each(['cancel', 'backdrop'] as const)(
+    'answered with %s deletes nothing, neither stored nor waiting',
+    async (answer) => {
+      const t = facade('u1', { answer });
+      const waiting = { key: '-k2', upload: 'pending' } as never;
+      await expect(t.global.deleteLog({ key: '-k1' } as never, 'u1')).resolves.toBe('cancelled');
+      await expect(t.global.deleteLog(waiting, 'u1')).resolves.toBe('cancelled');
+      expect(t.uploads.deleteLog).not.toHaveBeenCalled();
+      expect(t.writes).toEqual([]);
+    },
+  );
+
+  it('asks nothing once the user’s session no longer holds', async () => {
+    const t = facade('u1', { holds: false });
+    await expect(t.global.deleteLog({ key: '-k1' } as never, 'u1')).resolves.toBe('error');
+    expect(t.questions).toEqual([]);
+  });
+});
+
+describe('GlobalService.fetchDataLogs', () => {
+  const log = (fields: Partial<DataLog>) => ({ ...fields }) as DataLog;
+
+  it.each<[string, SettingsValue, number]>([
+    ['no settings loaded', EMPTY_SETTINGS, 20],
+    ['an absent unit', { selectedRefrigerant: 'R134A', selectedUnit: undefined }, 20],
+    ['Celsius', { selectedRefrigerant: 'R134A', selectedUnit: 'C' }, 20],
+    ['Fahrenheit', { selectedRefrigerant: 'R134A', selectedUnit: 'F' }, 68],
+  ])(
+    'with %s lists the temperature in the unit on the bus and converts nothing else',
+    async (_case, settings, shown) => {
+      const stored = log({ key: '-k1', temperature: 20, idealTemperature: 12, humidity: 41.5 });
+      const t = facade('u1', { logs: [stored, log({ key: '-k2' })] });
+      t.events.updateSettings(settings);
+      await expect(t.global.fetchDataLogs()).resolves.toEqual([
+        { ...stored, temperature: shown },
+        { key: '-k2' },
+      ]);
+      expect(t.events.listenerCounts()['settings']).toBe(0);
+    },
+  );
+
+  it('passes the read’s failure on', async () => {
+    const t = facade('u1');
+    t.records.fetchDataLogs.mockRejectedValueOnce(new Error('no user id stored'));
+    await expect(t.global.fetchDataLogs()).rejects.toThrow('no user id stored');
+  });
+});
+
+describe('GlobalService.transformTemperature', () => {
+  it.each([
+    [0, 'F', 32],
+    [-40, 'F', -40],
+    [21.5, 'C', 21.5],
+    [21.5, undefined, 21.5],
+  ])('gives %d in %s as %d, unrounded', (value, unit, expected) => {
+    expect(facade('u1').global.transformTemperature(value, unit)).toBe(expected);
+  });
+});
+
+describe('GlobalService.openBrowser', () => {
+  it('opens an address in the in-app browser and survives a browser that refuses', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const t = facade('u1');
+    t.browser.open.mockRejectedValueOnce(new Error('no browser'));
+    expect(() => t.global.openBrowser('http://site.test/help')).not.toThrow();
+    await flush();
+    expect(t.browser.open).toHaveBeenCalledWith('http://site.test/help');
   });
 });

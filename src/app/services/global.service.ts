@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+
 import {
   BleData,
   DataLog,
@@ -7,18 +8,33 @@ import {
   DeviceListEntry,
   ListedDataLog,
   ProfileRecord,
+  SignedInUser,
   UserData,
+  isLoadedSettings,
   settingsOfProfile,
   toDisplayUnit,
 } from '../models';
+import { IN_APP_BROWSER } from '../platform/browser';
+import { EventsService } from './events.service';
+import { LoadingService } from './feedback/loading.service';
+import { FirebaseBackend } from './firebase/firebase-backend';
 import { CloudRecords, NewTestValues, StoredTestsPage } from './records/cloud-records';
 import { OutboxChange } from './records/test-outbox';
 import { TestUploads } from './records/test-uploads';
 import { SensorLink } from './sensor/sensor-link';
 import { AccountCache } from './session/account-cache';
-import { SessionService, SignedInUser } from './session/session.service';
-import { storedUserId } from './session/stored-user-id';
+import { SessionCheck } from './session/session-check';
+import { SessionState } from './session/session-state';
+import { SignOut } from './session/sign-out';
 import { KeyValueStore } from './storage/key-value-store';
+
+/** The deletion's question, in fixed English whatever the display language. */
+const DELETION_QUESTION = {
+  header: 'Delete Log',
+  message: 'Do you want to delete this data log?',
+  confirm: 'Confirm',
+  cancel: 'Cancel',
+} as const;
 
 /**
  * The app-wide facade that screens reach as `global`. It keeps the operation
@@ -26,14 +42,18 @@ import { KeyValueStore } from './storage/key-value-store';
  */
 @Injectable({ providedIn: 'root' })
 export class GlobalService {
-  constructor(
-    private readonly store: KeyValueStore,
-    private readonly sensor: SensorLink,
-    private readonly records: CloudRecords,
-    private readonly session: SessionService,
-    private readonly uploads: TestUploads,
-    private readonly cache: AccountCache,
-  ) {}
+  private readonly store = inject(KeyValueStore);
+  private readonly sensor = inject(SensorLink);
+  private readonly records = inject(CloudRecords);
+  private readonly uploads = inject(TestUploads);
+  private readonly cache = inject(AccountCache);
+  private readonly session = inject(SessionState);
+  private readonly check = inject(SessionCheck);
+  private readonly signOut = inject(SignOut);
+  private readonly browser = inject(IN_APP_BROWSER);
+  private readonly events = inject(EventsService);
+  private readonly feedback = inject(LoadingService);
+  private readonly backend = inject(FirebaseBackend);
 
   /**
    * The user a screen opened now belongs to, or undefined when the stored id
@@ -41,7 +61,7 @@ export class GlobalService {
    * and hand it to every write.
    */
   screenOwner(): Promise<string | undefined> {
-    return this.session.screenOwner();
+    return this.check.screenOwner();
   }
 
   // Key-value store
@@ -56,10 +76,6 @@ export class GlobalService {
   }
   remove(key: string): Promise<void> {
     return this.store.remove(key);
-  }
-  /** The signed-in user's id; rejects when none is stored. */
-  storedUserId(): Promise<string> {
-    return storedUserId(this);
   }
 
   // Sensor link
@@ -96,10 +112,21 @@ export class GlobalService {
   }
 
   // Cloud records
-  fetchDataLogs(): Promise<DataLog[]> {
-    return this.records.fetchDataLogs();
+  /** All of the stored user's tests, oldest first, temperatures in the unit on the bus now. */
+  async fetchDataLogs(): Promise<DataLog[]> {
+    const logs = await this.records.fetchDataLogs();
+    const settings = this.events.settings();
+    const unit = isLoadedSettings(settings) ? settings.selectedUnit : undefined;
+    return logs.map((log) =>
+      typeof log.temperature === 'number'
+        ? { ...log, temperature: this.transformTemperature(log.temperature, unit) }
+        : log,
+    );
   }
-  /** The newest page of stored tests, or the one before the key `before` (oldest first, no images). */
+  /**
+   * The newest page of stored tests, or the one before the key `before`
+   * (oldest first, no images, temperatures in °C).
+   */
   fetchDataLogPage(before?: string): Promise<StoredTestsPage> {
     return this.records.fetchDataLogPage(before);
   }
@@ -107,9 +134,9 @@ export class GlobalService {
   fetchDataLogImage(key: string): Promise<string> {
     return this.records.fetchDataLogImage(key);
   }
-  /** The saved tests still waiting on this phone for the database, marked by `upload`. */
-  pendingDataLogs(unit: string | undefined): Promise<DataLog[]> {
-    return this.uploads.pendingDataLogs(unit);
+  /** The saved tests still waiting on this phone for the database, marked by `upload`, in °C. */
+  pendingDataLogs(): Promise<DataLog[]> {
+    return this.uploads.pendingDataLogs();
   }
   /** Each test that leaves the outbox (delivered) or is refused by the database. */
   uploadChanges(): Observable<OutboxChange> {
@@ -129,17 +156,24 @@ export class GlobalService {
   ): Promise<'success'> {
     return this.uploads.createNewDataLog(test, temperature, idealTemperature, image, userId);
   }
-  /** Deletes a test of `userId`, the screen's user; "error" when that user's session no longer holds. */
+  /**
+   * Deletes a test of `userId`, the screen's user, once the user confirms;
+   * "error" when that user's session no longer holds.
+   */
   async deleteLog(
     log: DataLog | ListedDataLog,
     userId: string,
   ): Promise<'deleted' | 'error' | 'cancelled'> {
-    if (!(await this.session.checkSession(userId, false))) return 'error';
+    if (!(await this.check.checkSession(userId, false))) return 'error';
+    const q = DELETION_QUESTION;
+    if (!(await this.feedback.confirm(q.header, q.message, q.confirm, q.cancel))) {
+      return 'cancelled';
+    }
     // A deletion goes by the key and the outbox mark; a listed row holds no screenshot.
     return this.uploads.deleteLog({ ...log, image: log.image ?? '' }, userId);
   }
   async deleteUserDataFromDB(userId: string): Promise<'deleted' | 'error'> {
-    if (!(await this.session.checkSession(userId, false))) return 'error';
+    if (!(await this.check.checkSession(userId, false))) return 'error';
     const outcome = await this.records.deleteUserDataFromDB(userId);
     if (outcome === 'deleted') await this.cache.userRemoved(userId);
     return outcome;
@@ -170,7 +204,7 @@ export class GlobalService {
     }
   }
   /** What the phone kept of `userId`'s user record; undefined when nothing is. */
-  keptUserData(userId: string): Promise<UserData | undefined> {
+  private keptUserData(userId: string): Promise<UserData | undefined> {
     return this.cache.keptUser(userId);
   }
   /** The profile record from the database; its settings pair is kept on the phone. */
@@ -195,7 +229,7 @@ export class GlobalService {
     }
   }
   /** What the phone kept of `userId`'s settings pair; undefined when nothing is. */
-  keptSettings(userId: string): Promise<DefaultSettings | undefined> {
+  private keptSettings(userId: string): Promise<DefaultSettings | undefined> {
     return this.cache.keptSettings(userId);
   }
   /** Merges `userId`'s pair; fails with SessionChanged when that user's session no longer holds. */
@@ -210,8 +244,15 @@ export class GlobalService {
   }
 
   // Session
+  /**
+   * Sets the authentication service (and the database) up; from then on it
+   * restores a remembered account. Fails when Firebase cannot be loaded.
+   */
+  async setUpAuthentication(): Promise<void> {
+    await this.backend.ready();
+  }
   logout(): Promise<'done'> {
-    return this.session.logout();
+    return this.signOut.logout();
   }
   /** The user this tab's screens are shown for; undefined while nobody is signed in here. */
   sessionUser(): string | undefined {
@@ -222,7 +263,7 @@ export class GlobalService {
   }
   /** Sign-out's resets of the bus and the probe, without signing anyone out. */
   resetSession(): void {
-    this.session.resetSession();
+    this.signOut.resetSession();
   }
   getUser(): SignedInUser | undefined {
     return this.session.getUser();
@@ -231,12 +272,13 @@ export class GlobalService {
   whenUserKnown(): Promise<SignedInUser | undefined> {
     return this.session.whenUserKnown();
   }
+  /** Opens the address in the in-app browser; one that cannot be opened is written to the console. */
   openBrowser(address: string): void {
-    this.session.openBrowser(address);
+    this.browser.open(address).catch((error: unknown) => console.log('open browser = ', error));
   }
 
   private async ensureSession(userId: string): Promise<void> {
-    if (!(await this.session.checkSession(userId, false))) throw new SessionChanged(userId);
+    if (!(await this.check.checkSession(userId, false))) throw new SessionChanged(userId);
   }
 }
 

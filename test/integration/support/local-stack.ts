@@ -1,18 +1,13 @@
 import './angular-jit';
 
-import type { AlertController } from '@ionic/angular/alert-controller';
-import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { randomUUID } from 'node:crypto';
 
 import { AppConfig } from '../../../src/app/config/app-config';
 import { AuthService } from '../../../src/app/services/auth/auth.service';
 import { EventsService } from '../../../src/app/services/events.service';
 import { FirebaseBackend } from '../../../src/app/services/firebase/firebase-backend';
-import {
-  Position,
-  PositionAccess,
-  PositionOwner,
-} from '../../../src/app/services/position/position-access';
+import type { Position } from '../../../src/app/platform/position';
+import { PositionAccess, PositionOwner } from '../../../src/app/services/position/position-access';
 import { CloudRecords, SERVER_TIMESTAMP } from '../../../src/app/services/records/cloud-records';
 import { TestOutbox } from '../../../src/app/services/records/test-outbox';
 import { TestUploads } from '../../../src/app/services/records/test-uploads';
@@ -104,30 +99,6 @@ export class LocalStack {
   }
 }
 
-/** Presses one button of every alert shown, by its text; "backdrop" dismisses instead. */
-export class FakeAlertController {
-  readonly shown: AlertOptions[] = [];
-  press = 'Confirm';
-
-  async create(options: AlertOptions) {
-    this.shown.push(options);
-    let dismiss!: (detail: { role?: string }) => void;
-    const dismissed = new Promise<{ role?: string }>((done) => (dismiss = done));
-    return {
-      present: async () => {
-        if (this.press === 'backdrop') return dismiss({ role: 'backdrop' });
-        const button = (options.buttons ?? [])
-          .map((b): AlertButton => (typeof b === 'string' ? { text: b } : b))
-          .find((b) => b.text === this.press);
-        if (!button) throw new Error(`no button "${this.press}" on the alert`);
-        await button.handler?.(undefined);
-        dismiss({ role: button.role });
-      },
-      onDidDismiss: () => dismissed,
-    };
-  }
-}
-
 /** Position access that answers with a set position, or none. */
 export class FakePositionAccess {
   readonly asked: PositionOwner[] = [];
@@ -166,7 +137,6 @@ export interface Account {
 export class Client {
   readonly backend: FirebaseBackend;
   readonly events = new EventsService();
-  readonly alerts = new FakeAlertController();
   readonly positions = new FakePositionAccess();
   readonly records: CloudRecords;
   readonly auth: AuthService;
@@ -187,12 +157,7 @@ export class Client {
       onPhone: false,
       appName: 'client-' + randomUUID(),
     });
-    this.records = new CloudRecords(
-      this.backend,
-      this.store,
-      this.events,
-      this.alerts as unknown as AlertController,
-    );
+    this.records = new CloudRecords(this.backend, this.store);
     this.auth = new AuthService(
       this.backend,
       this.store,

@@ -40,8 +40,6 @@ function setUp(options: Options = {}) {
     getUser: vi.fn(() => ('account' in options ? options.account : ACCOUNT)),
     whenUserKnown: vi.fn(async () => options.restored),
     get: vi.fn(async (key: string) => stored.get(key)),
-    // The facade's own reader, composed over the fake above.
-    storedUserId: GlobalService.prototype.storedUserId,
     screenOwner: vi.fn(async () => stored.get('user_id')),
     fetchUserData: vi.fn(async (_id: string) => options.record),
     saveUserData: vi.fn(async (_u: Partial<UserData>, _id: string): Promise<'done'> => 'done'),

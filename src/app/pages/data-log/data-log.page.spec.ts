@@ -4,14 +4,7 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import english from '../../../assets/i18n/en.json';
 import italian from '../../../assets/i18n/it.json';
-import {
-  DataLog,
-  ListedDataLog,
-  ProfileRecord,
-  UserData,
-  isLoadedSettings,
-  toDisplayUnit,
-} from '../../models';
+import { DataLog, ListedDataLog, ProfileRecord, UserData } from '../../models';
 import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
@@ -110,7 +103,7 @@ class FakeEndWatch {
   }
 }
 
-/** Serves the records the way the record access does: pages oldest first, in the bus's unit. */
+/** Serves the records the way the record access does: pages oldest first, in °C. */
 class FakeGlobal {
   records: DataLog[] = [];
   store = new Map<string, string>([['user_id', 'u1']]);
@@ -118,33 +111,26 @@ class FakeGlobal {
   profile: ProfileRecord | undefined;
   fetchFailure: unknown;
   deleteOutcome: Promise<'deleted' | 'error' | 'cancelled'> = Promise.resolve('deleted');
-  constructor(private readonly events: EventsService) {}
   get = vi.fn(async (key: string) => this.store.get(key));
   fetchUserData = vi.fn((_id: string) => this.user);
   getProfileSettings = vi.fn(async (_id: string) => this.profile);
   // The facade's own readers, composed over the fakes above.
-  storedUserId = GlobalService.prototype.storedUserId;
   profileSettings = GlobalService.prototype.profileSettings;
   fetchUserDataOrKept = GlobalService.prototype.fetchUserDataOrKept;
   keptSettings = vi.fn(async (_id: string) => undefined);
   keptUserData = vi.fn(async (_id: string) => undefined);
   screenOwner = vi.fn(async () => this.store.get('user_id'));
   deleteLog = vi.fn((_log: DataLog) => this.deleteOutcome);
-  /** Tests waiting in the outbox, as `pendingDataLogs` lists them. */
+  /** Tests waiting in the outbox, as `pendingDataLogs` lists them (°C). */
   pending: DataLog[] = [];
-  pendingDataLogs = vi.fn(async (_unit: string | undefined) => this.pending);
+  pendingDataLogs = vi.fn(async () => this.pending);
   readonly uploads = new Subject<OutboxChange>();
   uploadChanges = () => this.uploads.asObservable();
   fetchDataLogPage = vi.fn(async (before?: string): Promise<StoredTestsPage> => {
     if (this.fetchFailure) throw this.fetchFailure;
-    const settings = this.events.settings();
-    const unit = isLoadedSettings(settings) ? settings.selectedUnit : undefined;
     const older = this.records.filter((r) => before === undefined || r.key! < before);
     const window = older.slice(-DATA_LOG_PAGE_SIZE);
-    return pageOf(
-      window.map((r) => ({ ...r, temperature: toDisplayUnit(r.temperature, unit) })),
-      window.length < DATA_LOG_PAGE_SIZE,
-    );
+    return pageOf(window, window.length < DATA_LOG_PAGE_SIZE);
   });
   /** The screenshot as the database holds it now. */
   fetchDataLogImage = vi.fn(
@@ -176,11 +162,7 @@ function setUp() {
     providers: [
       provideRouter([]),
       provideTranslateService(),
-      {
-        provide: GlobalService,
-        useFactory: (events: EventsService) => new FakeGlobal(events),
-        deps: [EventsService],
-      },
+      { provide: GlobalService, useFactory: () => new FakeGlobal() },
       { provide: LoadingService, useValue: loading },
       { provide: ReportService, useValue: report },
       {
@@ -776,12 +758,35 @@ describe('DataLogPage', () => {
       t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'F' });
       await t.open();
       expect(t.rows()).toEqual([]);
+      // Read in °C, drawn in the bus's unit: 10 °C is 50 °F, 21.1 °C 69.98 °F.
       read.resolve(
-        pageOf([stored('-N1', { temperature: 50 }), stored('-N2', { temperature: 70 })]),
+        pageOf([stored('-N1', { temperature: 10 }), stored('-N2', { temperature: 21.1 })]),
       );
       await settle(t);
       expect(t.keys()).toEqual(['-N2', '-N1']);
       expect(t.rows().map(shown)).toEqual(['70°F', '50°F']);
+    });
+
+    it('lists stored, waiting and older tests alike in the unit of the first read', async () => {
+      const t = setUp();
+      t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'F' });
+      t.global.records = Array.from({ length: DATA_LOG_PAGE_SIZE + 1 }, (_, i) =>
+        stored('-N' + String(i).padStart(3, '0'), { temperature: i === 0 ? 0.5 : 20 }),
+      );
+      t.global.pending = [
+        stored('-W', { temperature: 25, idealTemperature: 9, upload: 'pending' }),
+      ];
+      await t.open();
+      await settle(t);
+      expect(t.rows()[0].dataset['key']).toBe('-W');
+      expect(shown(t.rows()[0])).toBe('77°F');
+      expect(shown(t.rows()[1])).toBe('68°F');
+      await t.page.readNextPage();
+      await settle(t);
+      expect(t.keys().at(-1)).toBe('-N000');
+      expect(shown(t.rows().at(-1)!)).toBe('33°F');
+      // Only the temperature is the display unit's: the waiting test's ideal stays in °C.
+      expect(t.page.dataLogs()[0].idealTemperature).toBe(9);
     });
 
     it.each<[string, (t: Setup) => void, (t: Setup) => unknown, unknown]>([

@@ -165,7 +165,7 @@ export class DataLogPage implements OnInit, OnDestroy {
   readonly user = signal<UserData | undefined>(undefined);
   /** The test last chosen for sharing. */
   readonly datalogs = signal<ListedDataLog | { temperature: '' }>({ temperature: '' });
-  /** The unit `fetchDataLogs` converted the listed temperatures into; rows show its code. */
+  /** The unit the listed temperatures were converted into; rows show its code. */
   readonly listedUnit = signal<string>(DEFAULT_UNIT);
 
   /** Older stored tests: readable, being read, failed to read, or none left (or none to ask for). */
@@ -264,7 +264,7 @@ export class DataLogPage implements OnInit, OnDestroy {
     try {
       const page = await this.global.fetchDataLogPage(before);
       if (generation !== this.loadGeneration) return;
-      const older = this.takePage(page);
+      const older = this.takePage(page, this.listedUnit());
       this.stored.update((list) => [...list, ...older]);
     } catch (failure) {
       if (generation !== this.loadGeneration) return;
@@ -409,7 +409,7 @@ export class DataLogPage implements OnInit, OnDestroy {
     this.nextPage.set('none');
     const [first, pending] = await Promise.allSettled([
       this.global.fetchDataLogPage(),
-      this.global.pendingDataLogs(unit),
+      this.global.pendingDataLogs(),
     ]);
     this.loading.hideLoader(indicator);
     if (generation !== this.loadGeneration) return;
@@ -418,13 +418,16 @@ export class DataLogPage implements OnInit, OnDestroy {
     this.listedUnit.set(unit);
     this.pending.set(
       pending.status === 'fulfilled'
-        ? pending.value.map((log) => ({ ...log, hasImage: !!log.image }))
+        ? pending.value.map((log) => ({
+            ...inUnit(log, unit),
+            hasImage: !!log.image,
+          }))
         : [],
     );
     for (const [key, upload] of this.marksSinceRead) this.setMark(key, upload);
     this.oldestKeyRead = undefined;
     if (first.status === 'fulfilled') {
-      this.stored.set(this.takePage(first.value));
+      this.stored.set(this.takePage(first.value, unit));
       this.watchListEndAfterRender();
     } else {
       this.stored.set([]);
@@ -433,13 +436,14 @@ export class DataLogPage implements OnInit, OnDestroy {
   }
 
   /**
-   * A page's rows newest first, noting where the next page continues (the
-   * oldest key read, kept when the page read none) and whether there is one.
+   * A page's rows newest first, temperatures in `unit`, noting where the next
+   * page continues (the oldest key read, kept when the page read none) and
+   * whether there is one.
    */
-  private takePage(page: StoredTestsPage): ListedDataLog[] {
+  private takePage(page: StoredTestsPage, unit: string): ListedDataLog[] {
     this.oldestKeyRead = page.oldestKey ?? this.oldestKeyRead;
     this.nextPage.set(page.complete ? 'none' : 'ready');
-    return page.logs.slice().reverse();
+    return page.logs.map((log) => inUnit(log, unit)).reverse();
   }
 
   /**
@@ -583,4 +587,11 @@ function hasTemperature(log: Pick<DataLog, 'temperature' | 'humidity'>, unit: st
     Number.isFinite(log.temperature) &&
     !savedWithoutReading(log, unit)
   );
+}
+
+/** A test as read (°C) with its temperature in the unit the list shows; nothing else is converted. */
+function inUnit<T extends Pick<DataLog, 'temperature'>>(log: T, unit: string): T {
+  return typeof log.temperature === 'number'
+    ? { ...log, temperature: toDisplayUnit(log.temperature, unit) }
+    : log;
 }

@@ -49,7 +49,6 @@ class FakeGlobal {
   getDeviceBattery = vi.fn(() => this.battery);
   getProfileSettings = vi.fn(async (_id: string) => this.profile);
   // The facade's own readers, composed over the fakes above.
-  storedUserId = GlobalService.prototype.storedUserId;
   profileSettings = GlobalService.prototype.profileSettings;
   keptSettings = vi.fn(async (_id: string) => undefined);
   screenOwner = vi.fn(async () => this.store.get('user_id'));

@@ -35,7 +35,6 @@ async function shownScreen() {
     whenUserKnown: vi.fn(async () => ACCOUNT),
     fetchUserData: vi.fn(async (_userId: string): Promise<UserData | undefined> => RECORD),
     getProfileSettings: vi.fn(async () => undefined),
-    storedUserId: GlobalService.prototype.storedUserId,
     profileSettings: GlobalService.prototype.profileSettings,
     fetchUserDataOrKept: GlobalService.prototype.fetchUserDataOrKept,
     keptSettings: vi.fn(async (_id: string) => undefined),

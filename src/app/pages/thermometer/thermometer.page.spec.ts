@@ -93,7 +93,6 @@ function setUp(options: Options = {}) {
       return options.profile;
     }),
     // The facade's own readers, composed over the fakes above.
-    storedUserId: GlobalService.prototype.storedUserId,
     profileSettings: GlobalService.prototype.profileSettings,
     fetchUserDataOrKept: GlobalService.prototype.fetchUserDataOrKept,
     keptSettings: vi.fn(async (_id: string) => undefined),

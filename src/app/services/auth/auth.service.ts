@@ -1,12 +1,17 @@
 import { Injectable } from '@angular/core';
 import type { UserCredential } from 'firebase/auth';
 
-import { DEFAULT_REFRIGERANT, DEFAULT_UNIT, ProfileRecord, UserData } from '../../models';
+import {
+  DEFAULT_REFRIGERANT,
+  DEFAULT_UNIT,
+  ProfileRecord,
+  SignedInUser,
+  UserData,
+} from '../../models';
 import type { Position } from '../../platform/position';
 import { FirebaseBackend } from '../firebase/firebase-backend';
 import { PositionAccess } from '../position/position-access';
 import { CloudRecords } from '../records/cloud-records';
-import type { SignedInUser } from '../session/session.service';
 import { KeyValueStore } from '../storage/key-value-store';
 import { KeyValueKeys } from '../storage/store-keys';
 

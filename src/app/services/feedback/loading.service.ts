@@ -83,6 +83,29 @@ export class LoadingService {
     await alert.present();
   }
 
+  /**
+   * An alert with a confirming and a cancelling button, in that order; true
+   * once it is dismissed by the first, false for the other or the backdrop.
+   */
+  async confirm(
+    header: string,
+    message: string,
+    confirmText: string,
+    cancelText: string,
+  ): Promise<boolean> {
+    const alert = await this.alertController.create({
+      header,
+      message,
+      buttons: [
+        { text: confirmText, role: 'confirm' },
+        { text: cancelText, role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
   async presentToast(message: string): Promise<void> {
     const toast = await this.toastController.create({
       message,

@@ -6,8 +6,8 @@ import type { Database, DatabaseReference, Query } from 'firebase/database';
 
 import { AppConfig } from '../../config/app-config';
 import { APP_CONFIG } from '../../config/app-config.token';
+import type { SignedInUser } from '../../models';
 import { loadOnce } from '../../shared/load-once';
-import type { SignedInUser } from '../session/session.service';
 
 /** The set-up hosted services. */
 export interface FirebaseServices {

@@ -1,5 +1,3 @@
-import { EventsService } from '../events.service';
-import type { Overlays } from '../feedback/overlay-kit';
 import { FirebaseBackend, PendingRead, StoredNode } from '../firebase/firebase-backend';
 import { KeyValueKeys } from '../storage/store-keys';
 import { CloudRecords, DATA_LOG_PAGE_SIZE, READ_LIMIT_MS } from './cloud-records';
@@ -45,13 +43,7 @@ async function setUp() {
   };
   const memory = memoryStore();
   await memory.store.set(KeyValueKeys.userId, 'u1');
-  const events = new EventsService();
-  const records = new CloudRecords(
-    backend as unknown as FirebaseBackend,
-    memory.store,
-    events,
-    {} as Overlays<never>,
-  );
+  const records = new CloudRecords(backend as unknown as FirebaseBackend, memory.store);
   /** The latest read once it has been asked for. */
   const nextRead = async () => {
     // Microtasks only, so that fake timers stay where the test put them.
@@ -59,14 +51,13 @@ async function setUp() {
     expect(reads.length).toBeGreaterThan(0);
     return reads[reads.length - 1];
   };
-  return { records, reads, events, nextRead };
+  return { records, reads, nextRead };
 }
 
 describe('CloudRecords', () => {
   describe('pages of the data log', () => {
-    it('reads the newest page once by key, oldest first, without screenshots, in the display unit', async () => {
+    it('reads the newest page once by key, oldest first, without screenshots, in °C', async () => {
       const t = await setUp();
-      t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'F' });
       const children: [string, unknown][] = Array.from({ length: DATA_LOG_PAGE_SIZE }, (_, i) => [
         keyOf(100 + i),
         savedTest({ temperature: 20, image: i === 0 ? '' : 'data:image/png;base64,iVBO' }),
@@ -83,7 +74,7 @@ describe('CloudRecords', () => {
         ...Array(DATA_LOG_PAGE_SIZE - 1).fill(true),
       ]);
       expect(logs.some((log) => 'image' in log)).toBe(false);
-      const { image: _image, ...fields } = savedTest({ temperature: 68 });
+      const { image: _image, ...fields } = savedTest({ temperature: 20 });
       expect(logs[1]).toEqual({ ...fields, key: keyOf(101), hasImage: true });
       expect(oldestKey).toBe(keyOf(100));
       // A full page: there may be more before it.

@@ -1,17 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import type { AlertController } from '@ionic/angular/alert-controller';
 
-import {
-  DataLog,
-  DefaultSettings,
-  ListedDataLog,
-  ProfileRecord,
-  UserData,
-  isLoadedSettings,
-  toDisplayUnit,
-} from '../../models';
-import { EventsService } from '../events.service';
-import { OverlayKit, Overlays } from '../feedback/overlay-kit';
+import { DataLog, DefaultSettings, ListedDataLog, ProfileRecord, UserData } from '../../models';
 import { FirebaseBackend, StoredNode } from '../firebase/firebase-backend';
 import { storedUserId } from '../session/stored-user-id';
 import { KeyValueStore } from '../storage/key-value-store';
@@ -25,7 +14,7 @@ export const DATA_LOG_PAGE_SIZE = 25;
 
 /** One page of the data log, read newest tests first. */
 export interface StoredTestsPage {
-  /** Oldest first, as the tree orders them; temperatures in the display unit, no screenshots. */
+  /** Oldest first, as the tree orders them; temperatures in °C, no screenshots. */
   logs: ListedDataLog[];
   /** The oldest key the page read, where the next page continues; absent when it read none. */
   oldestKey?: string;
@@ -45,23 +34,19 @@ export type NewTestValues = Pick<
  */
 export const SERVER_TIMESTAMP: object = Object.freeze({ '.sv': 'timestamp' });
 
-/** Record operations on the signed-in user's part of the database tree. */
+/**
+ * Record operations on the signed-in user's part of the database tree. They
+ * give the records as stored, temperatures in °C; asking the user and
+ * converting for display are the callers' part.
+ */
 @Injectable({
   providedIn: 'root',
-  useFactory: () =>
-    new CloudRecords(
-      inject(FirebaseBackend),
-      inject(KeyValueStore),
-      inject(EventsService),
-      inject(OverlayKit).alerts,
-    ),
+  useFactory: () => new CloudRecords(inject(FirebaseBackend), inject(KeyValueStore)),
 })
 export class CloudRecords {
   constructor(
     private readonly backend: FirebaseBackend,
     private readonly store: KeyValueStore,
-    private readonly events: EventsService,
-    private readonly alerts: Overlays<AlertController>,
   ) {}
 
   /**
@@ -71,15 +56,10 @@ export class CloudRecords {
    */
   async fetchDataLogs(): Promise<DataLog[]> {
     const userId = await this.storedUserId();
-    const unit = this.displayUnit();
     const node = await this.readOnce(['dataLogs', userId]);
-    return node.children.map(({ key, value }) => {
-      const entry = (isRecord(value) ? { ...value, key } : { key }) as DataLog;
-      if (typeof entry.temperature === 'number') {
-        entry.temperature = toDisplayUnit(entry.temperature, unit);
-      }
-      return entry;
-    });
+    return node.children.map(
+      ({ key, value }) => (isRecord(value) ? { ...value, key } : { key }) as DataLog,
+    );
   }
 
   /**
@@ -90,7 +70,6 @@ export class CloudRecords {
    */
   async fetchDataLogPage(before?: string): Promise<StoredTestsPage> {
     const userId = await this.storedUserId();
-    const unit = this.displayUnit();
     const segments = ['dataLogs', userId];
     const { answer, stop } = await this.backend.readLastChildren(
       path(segments),
@@ -106,11 +85,7 @@ export class CloudRecords {
     const logs = node.children.map(({ key, value }) => {
       const { image, ...fields } = isRecord(value) ? value : {};
       const entry = { ...fields, key, hasImage: typeof image === 'string' && image !== '' };
-      const listed = entry as unknown as ListedDataLog;
-      if (typeof listed.temperature === 'number') {
-        listed.temperature = toDisplayUnit(listed.temperature, unit);
-      }
-      return listed;
+      return entry as unknown as ListedDataLog;
     });
     return {
       logs,
@@ -148,28 +123,12 @@ export class CloudRecords {
   }
 
   /** Removes the test of `userId` (a screen's user), or of the stored user without one. */
-  async deleteLog(log: DataLog, userId?: string): Promise<'deleted' | 'error' | 'cancelled'> {
-    if (!(await this.confirmDeletion())) return 'cancelled';
+  deleteLog(log: DataLog, userId?: string): Promise<'deleted' | 'error'> {
     return this.removeNode(async () => [
       'dataLogs',
       userId ?? (await this.storedUserId()),
       log.key,
     ]);
-  }
-
-  /** The deletion's confirmation; true on "Confirm". */
-  async confirmDeletion(): Promise<boolean> {
-    const alert = await this.alerts.create({
-      header: 'Delete Log',
-      message: 'Do you want to delete this data log?',
-      buttons: [
-        { text: 'Confirm', role: 'confirm' },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
   }
 
   /** Removes the user record of `userId` (a screen's user), or of the stored user without one. */
@@ -212,12 +171,6 @@ export class CloudRecords {
 
   private storedUserId(): Promise<string> {
     return storedUserId(this.store);
-  }
-
-  /** The unit of the latest settings on the bus. */
-  private displayUnit(): string | undefined {
-    const settings = this.events.settings();
-    return isLoadedSettings(settings) ? settings.selectedUnit : undefined;
   }
 
   /**

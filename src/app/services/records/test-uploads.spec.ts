@@ -44,7 +44,6 @@ function setUp(
       removals.push(`dataLogs/${userId}/${key}`);
     }),
     deleteLog: vi.fn(async (_log: DataLog) => 'deleted' as const),
-    confirmDeletion: vi.fn(async () => true),
   };
   const signedIn = options.signedIn === undefined ? 'u1' : options.signedIn;
   const backend = {
@@ -268,39 +267,36 @@ describe('TestUploads re-sending with the time of the save', () => {
 });
 
 describe('TestUploads in the data log', () => {
-  it('lists waiting tests marked, in the display unit, with the time of the save', async () => {
+  it('lists waiting tests marked, in °C, with the time of the save', async () => {
     const t = setUp();
     await t.store.set('user_id', 'u1');
     await t.outbox.add('u1', '-K1', savedTest({ temperature: 20 }), 1111);
     await t.outbox.markRefused('u1', '-K1');
-    expect(await t.uploads.pendingDataLogs('F')).toEqual([
-      savedTest({ temperature: 68, createdAt: 1111, key: '-K1', upload: 'refused' }),
+    expect(await t.uploads.pendingDataLogs()).toEqual([
+      savedTest({ temperature: 20, createdAt: 1111, key: '-K1', upload: 'refused' }),
     ]);
   });
 
-  it('deletes a waiting test from the phone at once after the confirmation, and queues its removal', async () => {
+  it('deletes a waiting test from the phone at once, and queues its removal', async () => {
     const t = setUp();
     await t.store.set('user_id', 'u1');
     await t.outbox.add('u1', '-K1', savedTest(), 1);
-    const [listed] = await t.uploads.pendingDataLogs('C');
+    const [listed] = await t.uploads.pendingDataLogs();
     await expect(t.uploads.deleteLog(listed)).resolves.toBe('deleted');
     expect(await t.outbox.pending('u1')).toEqual([]);
     expect(t.removals).toEqual(['dataLogs/u1/-K1']);
     expect(t.records.deleteLog).not.toHaveBeenCalled();
   });
 
-  it('keeps a waiting test when the deletion is cancelled, and deletes a stored one as before', async () => {
+  it('deletes a stored test in the database, not in the outbox', async () => {
     const t = setUp();
     await t.store.set('user_id', 'u1');
     await t.outbox.add('u1', '-K1', savedTest(), 1);
-    const [listed] = await t.uploads.pendingDataLogs('C');
-    t.records.confirmDeletion.mockResolvedValueOnce(false);
-    await expect(t.uploads.deleteLog(listed)).resolves.toBe('cancelled');
-    expect(await t.outbox.pending('u1')).toHaveLength(1);
-
     const storedLog = savedTest({ key: '-S1' });
     await expect(t.uploads.deleteLog(storedLog)).resolves.toBe('deleted');
     expect(t.records.deleteLog).toHaveBeenCalledWith(storedLog, undefined);
+    expect(await t.outbox.pending('u1')).toHaveLength(1);
+    expect(t.removals).toEqual([]);
   });
 });
 

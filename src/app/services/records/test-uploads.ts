@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
-import { DataLog, toDisplayUnit } from '../../models';
+import { DataLog } from '../../models';
 import { CatalogueNotices, Notices } from '../feedback/notices';
 import { FirebaseBackend } from '../firebase/firebase-backend';
-import { SESSION_CHECK, SessionCheck } from '../session/session-check';
+import { SessionCheck } from '../session/session-check';
 import { storedUserId } from '../session/stored-user-id';
 import { KeyValueStore } from '../storage/key-value-store';
 import { KeyValueKeys } from '../storage/store-keys';
@@ -49,7 +49,7 @@ export class TestNotSaved extends Error {
       inject(TestOutbox),
       inject(KeyValueStore),
       inject(FirebaseBackend),
-      inject(SESSION_CHECK),
+      inject(SessionCheck),
       inject(CatalogueNotices),
     ),
 })
@@ -62,7 +62,7 @@ export class TestUploads {
     private readonly outbox: TestOutbox,
     private readonly store: KeyValueStore,
     private readonly backend: FirebaseBackend,
-    private readonly session: SessionCheck,
+    private readonly session: Pick<SessionCheck, 'checkSession'>,
     private readonly notices: Notices,
   ) {}
 
@@ -138,8 +138,8 @@ export class TestUploads {
     }
   }
 
-  /** The stored user's waiting tests as the data log lists them, temperatures in `unit`. */
-  async pendingDataLogs(unit: string | undefined): Promise<DataLog[]> {
+  /** The stored user's waiting tests as the data log lists them, temperatures in °C. */
+  async pendingDataLogs(): Promise<DataLog[]> {
     const userId = await storedUserId(this.store);
     const logs: DataLog[] = [];
     for (const entry of await this.outbox.pending(userId)) {
@@ -147,7 +147,6 @@ export class TestUploads {
       if (!record) continue;
       logs.push({
         ...record,
-        temperature: toDisplayUnit(record.temperature, unit),
         createdAt: entry.savedAt,
         key: entry.key,
         upload: entry.state,
@@ -157,13 +156,12 @@ export class TestUploads {
   }
 
   /**
-   * Deletes a listed test after the confirmation. One still in the outbox
-   * goes from the phone at once, also offline, and a removal of its key is
-   * queued in case a send reached the database meanwhile.
+   * Deletes a listed test (the user has confirmed it). One still in the
+   * outbox goes from the phone at once, also offline, and a removal of its
+   * key is queued in case a send reached the database meanwhile.
    */
-  async deleteLog(log: DataLog, owner?: string): Promise<'deleted' | 'error' | 'cancelled'> {
+  async deleteLog(log: DataLog, owner?: string): Promise<'deleted' | 'error'> {
     if (!log.upload || !log.key) return this.records.deleteLog(log, owner);
-    if (!(await this.records.confirmDeletion())) return 'cancelled';
     try {
       const userId = owner ?? (await storedUserId(this.store));
       await this.outbox.discard(userId, log.key);

@@ -5,8 +5,9 @@ import { GlobalService } from '../global.service';
 import { TestUploads } from '../records/test-uploads';
 import { SettingsState } from '../settings/settings-state';
 import { AccountChanges } from './account-changes';
+import { SessionCheck } from './session-check';
 import { SessionResume } from './session-resume';
-import { SessionService } from './session.service';
+import { SessionState } from './session-state';
 
 function setUp(
   options: { sessionHolds?: boolean; settings?: DefaultSettings | Error; signedIn?: string } = {},
@@ -48,7 +49,8 @@ function setUp(
   }).get(SettingsState);
   const changes = { announceChanged: vi.fn(() => void calls.push('announce changed')) };
   const resume = new SessionResume(
-    session as unknown as SessionService,
+    session as unknown as SessionState,
+    session as unknown as SessionCheck,
     uploads as unknown as TestUploads,
     global as unknown as GlobalService,
     settings,

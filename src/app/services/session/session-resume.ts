@@ -5,7 +5,8 @@ import { TestUploads } from '../records/test-uploads';
 import { SettingsState } from '../settings/settings-state';
 import { KeyValueKeys } from '../storage/store-keys';
 import { AccountChanges } from './account-changes';
-import { SessionService } from './session.service';
+import { SessionCheck } from './session-check';
+import { SessionState } from './session-state';
 
 /**
  * What follows once a user is signed in: at start, the remembered user's
@@ -17,7 +18,8 @@ import { SessionService } from './session.service';
 @Injectable({ providedIn: 'root' })
 export class SessionResume {
   constructor(
-    private readonly session: SessionService,
+    private readonly session: SessionState,
+    private readonly check: SessionCheck,
     private readonly uploads: TestUploads,
     private readonly global: GlobalService,
     private readonly settings: SettingsState,
@@ -25,7 +27,7 @@ export class SessionResume {
   ) {}
 
   async onStart(userId: string): Promise<void> {
-    if (!(await this.session.checkSession(userId, true))) return;
+    if (!(await this.check.checkSession(userId, true))) return;
     await this.resend(userId);
   }
 

@@ -1,6 +1,6 @@
 import { KeyValueKeys } from '../storage/store-keys';
 
-/** Whatever reads the key-value store: the store itself or the facade over it. */
+/** What the stored id is read from: the key-value store, or a stand-in for it. */
 export interface KeyValueReader {
   get(key: string): Promise<string | undefined>;
 }

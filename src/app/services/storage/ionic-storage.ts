@@ -1,5 +1,5 @@
 import { loadOnce } from '../../shared/load-once';
-import type { KeyValueBackend, KeyValueSource } from './key-value-store';
+import type { KeyValueBackend, KeyValueSource } from './key-value-source';
 
 /** Ionic Storage's default database, as its IndexedDB and localStorage drivers name it. */
 const DATABASE = '_ionicstorage';

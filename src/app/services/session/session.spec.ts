@@ -1,7 +1,7 @@
+import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { InAppBrowser } from '../../platform/browser';
 import { EventsService } from '../events.service';
 import { CatalogueNotices } from '../feedback/notices';
 import { AccountState, FirebaseBackend } from '../firebase/firebase-backend';
@@ -9,7 +9,9 @@ import { SensorLink } from '../sensor/sensor-link';
 import { KeyValueStore } from '../storage/key-value-store';
 import { AccountCache } from './account-cache';
 import { AccountChanges } from './account-changes';
-import { SessionService } from './session.service';
+import { SessionCheck } from './session-check';
+import { SessionState } from './session-state';
+import { SignOut } from './sign-out';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -95,7 +97,6 @@ function setUp(faults: Faults = {}) {
       return true;
     }),
   };
-  const browser = { open: vi.fn(async (_url: string) => undefined) };
   const menu = {
     enable: vi.fn(async (on: boolean) => {
       calls.push('menu ' + on);
@@ -114,20 +115,24 @@ function setUp(faults: Faults = {}) {
     requestRestart: vi.fn(() => void calls.push('restart')),
   };
   const cache = { forget: vi.fn(async (userId: string) => void calls.push('forget ' + userId)) };
-  const session = new SessionService(
-    backend as unknown as FirebaseBackend,
-    store as unknown as KeyValueStore,
-    events,
-    sensor as unknown as SensorLink,
-    nav as unknown as NavController,
-    browser as InAppBrowser,
-    menu as unknown as MenuController,
-    notices as unknown as CatalogueNotices,
-    changes as unknown as AccountChanges,
-    cache as unknown as AccountCache,
-  );
-  session.setSessionUser('u1');
-  return { session, calls, stored, browser, backend, changes };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: FirebaseBackend, useValue: backend },
+      { provide: KeyValueStore, useValue: store },
+      { provide: EventsService, useValue: events },
+      { provide: SensorLink, useValue: sensor },
+      { provide: NavController, useValue: nav },
+      { provide: MenuController, useValue: menu },
+      { provide: CatalogueNotices, useValue: notices },
+      { provide: AccountChanges, useValue: changes },
+      { provide: AccountCache, useValue: cache },
+    ],
+  });
+  const state = TestBed.inject(SessionState);
+  state.setSessionUser('u1');
+  const signOut = TestBed.inject(SignOut);
+  const check = TestBed.inject(SessionCheck);
+  return { state, signOut, check, calls, stored, backend, changes };
 }
 
 beforeEach(() => {
@@ -151,11 +156,12 @@ const fullOrder = [
   'navigateRoot login',
 ];
 
-describe('SessionService.logout', () => {
+describe('SignOut.logout', () => {
   it('signs out, forgets the user, resets four channels and shows login, in that order', async () => {
-    const { session, calls, stored } = setUp();
-    await expect(session.logout()).resolves.toBe('done');
+    const { signOut, state, calls, stored } = setUp();
+    await expect(signOut.logout()).resolves.toBe('done');
     expect(calls).toEqual(fullOrder);
+    expect(state.sessionUser()).toBeUndefined();
     // The settings pair and the probe id outlive the session.
     expect(calls.some((c) => c.startsWith('settings'))).toBe(false);
     expect([...stored.keys()]).toEqual(['deviceId']);
@@ -164,8 +170,8 @@ describe('SessionService.logout', () => {
   it.each(['rejects', 'never'] as const)(
     'completes when disconnecting the probe %s',
     async (disconnect) => {
-      const { session, calls } = setUp({ disconnect });
-      await expect(session.logout()).resolves.toBe('done');
+      const { signOut, calls } = setUp({ disconnect });
+      await expect(signOut.logout()).resolves.toBe('done');
       await flush();
       expect(calls).toEqual(fullOrder);
     },
@@ -173,16 +179,16 @@ describe('SessionService.logout', () => {
 
   it('changes nothing when signing out fails', async () => {
     const refusal = new Error('auth/network-request-failed');
-    const { session, calls, stored } = setUp({ signOut: refusal });
-    await expect(session.logout()).rejects.toBe(refusal);
+    const { signOut, calls, stored } = setUp({ signOut: refusal });
+    await expect(signOut.logout()).rejects.toBe(refusal);
     expect(calls).toEqual(['announce changing', 'signOut']);
     expect(stored.get('user_id')).toBe('u1');
   });
 
   it('stops before touching the bus when the stored id cannot be removed', async () => {
     const refusal = new Error('disk full');
-    const { session, calls, stored } = setUp({ remove: { user_id: refusal } });
-    await expect(session.logout()).rejects.toBe(refusal);
+    const { signOut, calls, stored } = setUp({ remove: { user_id: refusal } });
+    await expect(signOut.logout()).rejects.toBe(refusal);
     expect(calls).toEqual([
       'announce changing',
       'signOut',
@@ -194,26 +200,26 @@ describe('SessionService.logout', () => {
   });
 });
 
-describe('SessionService.checkSession', () => {
+describe('SessionCheck.checkSession', () => {
   it.each([
     ['valid', true],
     ['unreachable', true],
   ] as const)('keeps a session found %s and touches nothing', async (account, held) => {
-    const { session, calls, stored } = setUp({ account });
-    await expect(session.checkSession('u1', true)).resolves.toBe(held);
+    const { check, calls, stored } = setUp({ account });
+    await expect(check.checkSession('u1', true)).resolves.toBe(held);
     expect(calls).toEqual(['accountState']);
     expect(stored.get('user_id')).toBe('u1');
   });
 
   it('keeps the user signed in when the check itself cannot run (Firebase not loadable offline)', async () => {
-    const { session, stored } = setUp({ account: new Error('chunk failed to load') });
-    await expect(session.checkSession('u1', false)).resolves.toBe(true);
+    const { check, stored } = setUp({ account: new Error('chunk failed to load') });
+    await expect(check.checkSession('u1', false)).resolves.toBe(true);
     expect(stored.get('user_id')).toBe('u1');
   });
 
   it('ends a lost session with the sign-out steps, the menu off and the message', async () => {
-    const { session, calls, stored } = setUp({ account: 'lost' });
-    await expect(session.checkSession('u1', true)).resolves.toBe(false);
+    const { check, calls, stored } = setUp({ account: 'lost' });
+    await expect(check.checkSession('u1', true)).resolves.toBe(false);
     expect(calls).toEqual([
       'accountState',
       ...fullOrder,
@@ -224,10 +230,10 @@ describe('SessionService.checkSession', () => {
   });
 
   it('signs out once when several checks find the session lost together', async () => {
-    const { session, calls, backend } = setUp({ account: 'lost' });
+    const { check, calls, backend } = setUp({ account: 'lost' });
     const outcomes = await Promise.all([
-      session.checkSession('u1', true),
-      session.checkSession('u1', false),
+      check.checkSession('u1', true),
+      check.checkSession('u1', false),
     ]);
     expect(outcomes).toEqual([false, false]);
     expect(backend.signOut).toHaveBeenCalledTimes(1);
@@ -235,11 +241,11 @@ describe('SessionService.checkSession', () => {
   });
 });
 
-describe('SessionService.checkSession after a change in another tab', () => {
+describe('SessionCheck.checkSession after a change in another tab', () => {
   it('does not hold for a user who is no longer the stored one, signs nobody out and starts the tab over', async () => {
-    const { session, calls, stored, backend } = setUp();
+    const { check, calls, stored, backend } = setUp();
     stored.set('user_id', 'u2');
-    await expect(session.checkSession('u1', false)).resolves.toBe(false);
+    await expect(check.checkSession('u1', false)).resolves.toBe(false);
     expect(backend.signOut).not.toHaveBeenCalled();
     expect(calls).toEqual(['restart']);
     expect(stored.get('user_id')).toBe('u2');
@@ -249,15 +255,15 @@ describe('SessionService.checkSession after a change in another tab', () => {
     ['another account is signed in', { account: 'other' as const }],
     ['another tab is signing out', { account: 'lost' as const, changeUnderWay: true }],
   ])('does not hold while %s, and signs nobody out', async (_case, faults) => {
-    const { session, calls, stored, backend } = setUp(faults);
-    await expect(session.checkSession('u1', false)).resolves.toBe(false);
+    const { check, calls, stored, backend } = setUp(faults);
+    await expect(check.checkSession('u1', false)).resolves.toBe(false);
     expect(backend.signOut).not.toHaveBeenCalled();
     expect(calls).toEqual(['accountState']);
     expect(stored.get('user_id')).toBe('u1');
   });
 });
 
-describe('SessionService.screenOwner', () => {
+describe('SessionCheck.screenOwner', () => {
   it.each([
     ['the tab’s user, stored and signed in', {}, 'u1', []],
     [
@@ -269,14 +275,14 @@ describe('SessionService.screenOwner', () => {
     ['no one while another account is signed in', { restored: { uid: 'u2' } }, undefined, []],
   ] as const)('is %s', async (_case, faults, owner, calls) => {
     const t = setUp(faults);
-    await expect(t.session.screenOwner()).resolves.toBe(owner);
+    await expect(t.check.screenOwner()).resolves.toBe(owner);
     expect(t.calls).toEqual(calls);
   });
 
   it('is no one, and starts the tab over, when the stored user is another than the tab’s', async () => {
     const t = setUp();
     t.stored.set('user_id', 'u2');
-    await expect(t.session.screenOwner()).resolves.toBeUndefined();
+    await expect(t.check.screenOwner()).resolves.toBeUndefined();
     expect(t.calls).toEqual(['restart']);
   });
 
@@ -284,21 +290,11 @@ describe('SessionService.screenOwner', () => {
     vi.useFakeTimers();
     try {
       const t = setUp({ restored: 'never' });
-      const owner = t.session.screenOwner();
+      const owner = t.check.screenOwner();
       await vi.advanceTimersByTimeAsync(10_000);
       await expect(owner).resolves.toBe('u1');
     } finally {
       vi.useRealTimers();
     }
-  });
-});
-
-describe('SessionService.openBrowser', () => {
-  it('opens an address in the in-app browser and survives a browser that refuses', async () => {
-    const { session, browser } = setUp();
-    browser.open.mockRejectedValueOnce(new Error('no browser'));
-    expect(() => session.openBrowser('http://site.test/help')).not.toThrow();
-    await flush();
-    expect(browser.open).toHaveBeenCalledWith('http://site.test/help');
   });
 });
