@@ -15,6 +15,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
+import { ionicSettings } from './config/ionic-look';
 import {
   provideUpdateOffer,
   registerAfterStartUp,
@@ -30,7 +31,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular(),
+    provideIonicAngular(ionicSettings()),
     provideHttpClient(),
     provideCatalogue(),
     provideRouter(
