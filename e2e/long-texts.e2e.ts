@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type IonicLook, settle, useIonicLook } from './support/accessibility';
@@ -110,7 +112,7 @@ function wordsBrokenIn(box: Locator): Promise<string[]> {
 function titleFits(screen: Locator): Promise<{ text: string; fits: boolean }> {
   return screen.locator('ion-title').evaluate((title) => {
     const inner = title.shadowRoot!.querySelector<HTMLElement>('.toolbar-title')!;
-    return { text: inner.textContent!.trim(), fits: inner.scrollWidth <= inner.clientWidth };
+    return { text: title.textContent!.trim(), fits: inner.scrollWidth <= inner.clientWidth };
   });
 }
 
@@ -140,7 +142,11 @@ describe('the longest names at 360 px wide', () => {
     { language: 'it', locale: 'it-IT', look: 'ios' as IonicLook },
   ])(
     '$language, $look look: names take two lines at most, labels and titles stay whole, the test fits its picture',
-    async ({ locale, look }) => {
+    async ({ language, locale, look }) => {
+      const texts: Record<string, string> = JSON.parse(
+        readFileSync(resolve(__dirname, '../src/assets/i18n', `${language}.json`), 'utf8'),
+      );
+      const text = (key: string) => texts[key];
       const context = await newAppContext({ locale, viewport: PHONE });
       await useIonicLook(context, look);
       await withApp(openApp({ context, probe: { autoStream: false } }), async ({ page }) => {
@@ -157,7 +163,7 @@ describe('the longest names at 360 px wide', () => {
         await typeInAlert(page, [MODEL, PLATE]);
         await expect.poll(() => screen.locator('.car-plate').textContent(), WAIT).toBe(PLATE);
         expect(await screen.locator('.car-model').textContent()).toBe(MODEL.toUpperCase());
-        expect(await titleFits(screen)).toEqual({ text: expect.any(String), fits: true });
+        expect(await titleFits(screen)).toEqual({ text: text('HOME'), fits: true });
 
         await probe(page).send([0, 9, 1, 0, 45, 60]);
         await screen.locator('.gauge:not([data-verdict="none"])').waitFor(WAIT);
@@ -215,7 +221,7 @@ describe('the longest names at 360 px wide', () => {
         await expect
           .poll(() => shownName.textContent(), WAIT)
           .toBe(PROBE_NAME.slice(0, PROBE_NAME_LONGEST));
-        expect(await titleFits(settings)).toEqual({ text: expect.any(String), fits: true });
+        expect(await titleFits(settings)).toEqual({ text: text('SETTINGS'), fits: true });
         for (const row of ['.language-row', '.sensor-name-row', '.battery-row']) {
           const label = settings.locator(`${row} ion-label`);
           expect(await wordsBrokenIn(label), `words of ${row}'s label split`).toEqual([]);
