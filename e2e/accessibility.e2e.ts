@@ -7,6 +7,7 @@ import {
   MIN_TARGET,
   settle,
   type StateAudit,
+  useIonicLook,
   WCAG_TAGS,
 } from './support/accessibility';
 import {
@@ -604,6 +605,62 @@ describe('accessibility of every screen and state at 390 × 844', () => {
     },
     300_000,
   );
+});
+
+/**
+ * States left out of the iOS run, each with why: what they add to the
+ * journey does not differ between the looks, and the states after them start
+ * where the state before them leaves the app just as well.
+ */
+const SAME_IN_BOTH_LOOKS = new Map([
+  [
+    'data log, older tests not loaded',
+    "the list's paging and its Retry row, laid out by the app alike in both looks; offline it waits out a 10 s bound",
+  ],
+]);
+
+/**
+ * The iOS look draws title bars, the menu, list rows, alerts, action sheets
+ * and toasts its own way (sizes, greys, fonts), so the journey runs in it
+ * too, in Italian, whose texts are the longer ones.
+ */
+describe('accessibility in the iOS look at 390 × 844', () => {
+  it('it: no WCAG A/AA violation, no serious axe finding, no touch target under 48 × 48', async () => {
+    const language = 'it';
+    const texts = catalogue(language);
+    const text = (key: string) => {
+      if (!(key in texts)) throw new Error(`no catalogue text ${key} in ${language}`);
+      return texts[key];
+    };
+    const context = await newAppContext({ locale: 'it-IT' });
+    await useIonicLook(context, 'ios');
+    const results: StateResult[] = [];
+    await withApp(
+      openApp({ context, probe: { probes: [], autoStream: false } }),
+      async ({ page }) => {
+        // The hook took: Ionic draws every component in the iOS look.
+        await expect
+          .poll(() => page.evaluate(() => document.documentElement.getAttribute('mode')), WAIT)
+          .toBe('ios');
+        const journey: Journey = { page, text };
+        for (const state of STATES.filter((s) => !SAME_IN_BOTH_LOOKS.has(s.name))) {
+          await state.reach(journey);
+          results.push({ state: state.name, ...(await auditScreen(page)) });
+          await state.leave?.(journey);
+        }
+      },
+    );
+
+    mkdirSync(RESULTS, { recursive: true });
+    writeFileSync(
+      join(RESULTS, `${language}-ios.json`),
+      JSON.stringify({ language, look: 'ios', states: results }, null, 2),
+    );
+    expect(
+      faultsOf(results, new Set()),
+      `accessibility faults in the iOS look (state | rule | target | why)`,
+    ).toEqual([]);
+  }, 300_000);
 });
 
 /**

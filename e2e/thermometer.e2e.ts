@@ -197,14 +197,14 @@ describe('test screen against the local stack', () => {
       await probe(page).send([0, 10, 5, 0, 45, 60]);
       await expect.poll(async () => (await verdictOf(page)).discColour, WAIT).toBe(ORANGE);
 
-      // On screen the model is cut with an ellipsis.
+      // On screen the model takes two lines, and the browser ends the second in an ellipsis.
       const model = screen(page).locator('.car-model');
       expect(
-        await model.evaluate((e) => [
-          e.scrollWidth > e.clientWidth,
-          getComputedStyle(e).textOverflow,
-        ]),
-      ).toEqual([true, 'ellipsis']);
+        await model.evaluate((e) => ({
+          lines: Math.round(e.clientHeight / parseFloat(getComputedStyle(e).lineHeight)),
+          cut: e.scrollHeight > e.clientHeight,
+        })),
+      ).toEqual({ lines: 2, cut: true });
       const box = async (selector: string) => (await screen(page).locator(selector).boundingBox())!;
       const layout = {
         menu: await box('ion-menu-button'),
@@ -265,18 +265,20 @@ describe('test screen against the local stack', () => {
             menuIcon: count(menu, 200),
             ringLine: Math.min(...line),
             halo: Math.min(...halo),
-            // Letters cut at the box's edge reach up to the capitals' height;
-            // an ellipsis' dots sit on the baseline.
             modelText: count({ ...model, width: model.width * 0.5 }, 150),
-            modelEdgeAboveBaseline: count(
-              {
-                x: model.x + model.width - 6,
-                y: model.y + model.height * 0.2,
-                width: 6,
-                height: model.height * 0.38,
-              },
-              150,
-            ),
+            // The second line's last mark in the picture: a letter reaches up
+            // to the capitals' height, an ellipsis' dots sit on the baseline.
+            modelEndAboveBaseline: (() => {
+              const line = { y: model.y + model.height / 2, height: model.height / 2 };
+              let end = model.x;
+              for (let x = model.x; x < model.x + model.width; x += 1 / scale)
+                if (count({ x, y: line.y, width: 1 / scale, height: line.height }, 150) > 0)
+                  end = x;
+              return count(
+                { x: end - 4, y: line.y + line.height * 0.2, width: 4, height: line.height * 0.38 },
+                150,
+              );
+            })(),
           };
         },
         { image: (await image())!, ...layout },
@@ -287,7 +289,7 @@ describe('test screen against the local stack', () => {
       expect(seen.ringLine).toBeGreaterThan(55);
       expect(seen.halo).toBeGreaterThan(30);
       expect(seen.modelText).toBeGreaterThan(20);
-      expect(seen.modelEdgeAboveBaseline).toBe(0);
+      expect(seen.modelEndAboveBaseline).toBe(0);
     });
   });
 });

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import type { AxeResults, ImpactValue, RunOptions } from 'axe-core';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /** axe's tags of the WCAG 2.0, 2.1 and 2.2 success criteria at levels A and AA. */
 export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
@@ -351,4 +351,19 @@ export function touchTargets(page: Page): Promise<MeasuredTarget[]> {
       return { target, width: round(box.width), height: round(box.height) };
     });
   });
+}
+
+/** Ionic's two looks: Material (Android, browsers) and iOS. */
+export type IonicLook = 'md' | 'ios';
+
+/**
+ * Makes every page this context opens draw Ionic's components in `look`,
+ * through the local build's test hook (Ionic's `mode` setting). The user
+ * agent stays Chromium's: an iPhone's would also send the probe down the
+ * iPhone's code path.
+ */
+export async function useIonicLook(context: BrowserContext, look: IonicLook): Promise<void> {
+  await context.addInitScript((mode) => {
+    (window as unknown as { kelvaroIonicMode?: string }).kelvaroIonicMode = mode;
+  }, look);
 }

@@ -15,6 +15,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
+import { ionicSettings } from './config/ionic-look';
 import { provideDemoProbeOutdoorTemperature } from './services/ambient/demo-probe-outdoor-temperature';
 import {
   provideUpdateOffer,
@@ -31,7 +32,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideIonicAngular(),
+    provideIonicAngular(ionicSettings()),
     provideHttpClient(),
     provideCatalogue(),
     provideRouter(

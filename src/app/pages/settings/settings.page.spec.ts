@@ -25,6 +25,7 @@ interface AlertOptions {
     value?: unknown;
     placeholder?: string;
     checked?: boolean;
+    attributes?: Record<string, unknown>;
   }[];
   buttons: { text: string; role?: string; handler?: (value?: unknown) => unknown }[];
 }
@@ -236,14 +237,19 @@ describe('SettingsPage', () => {
   });
 
   describe('probe-name dialog', () => {
-    it('asks for a name in one empty input with the catalogue placeholder', async () => {
+    it('asks for a name of at most 64 characters in one empty input with the catalogue placeholder', async () => {
       const t = setUp();
       await show(t);
       await t.page.editSensor();
       const [alert] = t.alerts;
       expect(alert.header).toBe('Edit Name');
       expect(alert.inputs).toEqual([
-        expect.objectContaining({ name: 'name', value: '', placeholder: 'Enter Sensor Name' }),
+        expect.objectContaining({
+          name: 'name',
+          value: '',
+          placeholder: 'Enter Sensor Name',
+          attributes: { maxlength: 64 },
+        }),
       ]);
       expect(alert.buttons.map((b) => b.text)).toEqual(['Cancel', 'Save']);
     });

@@ -51,6 +51,9 @@ export type LanguageChoice = 'italian' | 'english';
 /** Shown on the name row when no name is stored, in every language. */
 export const NO_SENSOR_NAME = 'Enter Sensor Name';
 
+/** The longest probe name the dialog takes. */
+export const PROBE_NAME_MAX_LENGTH = 64;
+
 /** The language dialog's choices with what each one applies. */
 const LANGUAGES: Record<LanguageChoice, { code: 'it' | 'en'; name: string }> = {
   italian: { code: 'it', name: 'Italiano' },
@@ -216,6 +219,8 @@ export class SettingsPage implements OnInit, OnDestroy {
           type: 'text',
           value: '',
           placeholder: this.translate.instant('SENSOR-EDIT-NAME'),
+          // The row and the tiles are laid out for a name this long on a phone 360 px wide.
+          attributes: { maxlength: PROBE_NAME_MAX_LENGTH },
         },
       ],
       buttons: [

@@ -1,4 +1,8 @@
-import { ellipsizeOverflowingText, withSlotFallbacks } from './html2canvas-gaps';
+import {
+  ellipsizeClampedText,
+  ellipsizeOverflowingText,
+  withSlotFallbacks,
+} from './html2canvas-gaps';
 
 describe('withSlotFallbacks', () => {
   /** A host like the side-menu button: one slot with a default icon, one filled from outside. */
@@ -91,5 +95,64 @@ describe('ellipsizeOverflowingText', () => {
     document.body.append(wrapper);
     ellipsizeOverflowingText(document, measure(10));
     expect([model.textContent, plate.textContent]).toEqual(['MERCEDES…', 'AB123CD']);
+  });
+});
+
+describe('ellipsizeClampedText', () => {
+  /**
+   * jsdom lays nothing out: here a box is `perLine` characters wide, the "…"
+   * counting as one, and its text takes as many 20 px lines as it needs.
+   */
+  const LINE = 20;
+  const perLine = new WeakMap<HTMLElement, number>();
+  function box(style: string, html: string, charactersPerLine = 10, lines = 2) {
+    const element = document.createElement('div');
+    element.setAttribute('style', style);
+    element.innerHTML = html;
+    Object.defineProperty(element, 'clientHeight', { get: () => lines * LINE });
+    perLine.set(element, charactersPerLine);
+    document.body.append(element);
+    return element;
+  }
+  const measure = (element: HTMLElement) => {
+    const width = perLine.get(element) ?? 1;
+    // Wraps at spaces like the browser; a word longer than the line is broken.
+    let lines = 1;
+    let used = 0;
+    for (const word of (element.textContent ?? '').split(' ')) {
+      const length = Array.from(word).length;
+      const needed = used === 0 ? length : used + 1 + length;
+      if (needed <= width) used = needed;
+      else {
+        lines += used === 0 ? 0 : 1;
+        lines += Math.floor(Math.max(length - 1, 0) / width);
+        used = length % width || width;
+      }
+    }
+    return { text: lines * LINE, room: (element.clientHeight / LINE) * LINE };
+  };
+
+  const CLAMPED = 'display: -webkit-box; overflow: hidden; line-clamp: 2';
+
+  beforeEach(() => (document.body.innerHTML = ''));
+
+  it.each`
+    case                                       | style                 | html                                    | shown
+    ${'three lines: cut to two, then "…"'}     | ${CLAMPED}            | ${'VIA ROMA 12 20121 MILANO MI ITALIA'} | ${'VIA ROMA 12 20121…'}
+    ${'fits in two lines: unchanged'}          | ${CLAMPED}            | ${'VIA ROMA 12 MILANO'}                 | ${'VIA ROMA 12 MILANO'}
+    ${'one unbreakable word: cut in the word'} | ${CLAMPED}            | ${'OFFICINA.ROSSI@EXAMPLE.COM'}         | ${'OFFICINA.ROSSI@EXAM…'}
+    ${'no space left before the "…"'}          | ${CLAMPED}            | ${'ABCDEFGHIJ KLMNOPQRS TUVWXYZ'}       | ${'ABCDEFGHIJ KLMNOPQRS…'}
+    ${'not clamped: left to the browser'}      | ${'overflow: hidden'} | ${'VIA ROMA 12 20121 MILANO MI ITALIA'} | ${'VIA ROMA 12 20121 MILANO MI ITALIA'}
+    ${'holds elements: left to the browser'}   | ${CLAMPED}            | ${'VIA <b>ROMA</b> 12 20121 MILANO MI'} | ${'VIA ROMA 12 20121 MILANO MI'}
+  `('$case', ({ style, html, shown }) => {
+    const element = box(style, html);
+    ellipsizeClampedText(document, measure);
+    expect(element.textContent).toBe(shown);
+  });
+
+  it('leaves a box that is not laid out (no height) as it is', () => {
+    const element = box(CLAMPED, 'VIA ROMA 12 20121 MILANO MI ITALIA', 10, 0);
+    ellipsizeClampedText(document, measure);
+    expect(element.textContent).toBe('VIA ROMA 12 20121 MILANO MI ITALIA');
   });
 });

@@ -84,6 +84,54 @@ function shorten(box: HTMLElement, measure: TextMeasure): void {
   box.textContent = start(low);
 }
 
+/** How tall a box's text is laid out, and how tall the box is, in CSS px. */
+export type HeightMeasure = (box: HTMLElement) => { text: number; room: number };
+
+/**
+ * The same for texts clamped to a number of lines (`-webkit-line-clamp`):
+ * html2canvas draws the lines that fit and leaves out the "…" the browser
+ * puts at the end of the last one, so a cut name in the picture reads as
+ * whole. Each such text is shortened to what fits in its lines followed by
+ * "…"; only boxes that hold nothing but text are shortened.
+ */
+export function ellipsizeClampedText(doc: Document, measure: HeightMeasure = laidOutHeight): void {
+  const view = doc.defaultView;
+  if (!view || !doc.body) return;
+  for (const box of Array.from(doc.body.querySelectorAll<HTMLElement>('*'))) {
+    if (box.clientHeight === 0) continue;
+    const nodes = Array.from(box.childNodes);
+    if (nodes.length === 0 || nodes.some((node) => node.nodeType !== node.TEXT_NODE)) continue;
+    const style = view.getComputedStyle(box);
+    const lines = parseInt(
+      style.getPropertyValue('-webkit-line-clamp') || style.getPropertyValue('line-clamp'),
+      10,
+    );
+    if (!(lines > 0)) continue;
+    const fits = () => {
+      const { text, room } = measure(box);
+      return text <= room;
+    };
+    if (fits()) continue;
+    const characters = Array.from(box.textContent ?? '');
+    // The last line ends on a letter, not on the space before the cut.
+    const start = (length: number) => characters.slice(0, length).join('').trimEnd() + ELLIPSIS;
+    let low = 0;
+    let high = characters.length - 1;
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      box.textContent = start(middle);
+      if (fits()) low = middle;
+      else high = middle - 1;
+    }
+    box.textContent = start(low);
+  }
+}
+
+/** The text's full height against the box's, in whole pixels as the browser rounds them. */
+function laidOutHeight(box: HTMLElement): { text: number; room: number } {
+  return { text: box.scrollHeight, room: box.clientHeight };
+}
+
 /** The text's laid-out width against the box's content width, both to the fraction. */
 function laidOut(box: HTMLElement): { text: number; room: number } {
   const range = box.ownerDocument.createRange();

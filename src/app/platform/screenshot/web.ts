@@ -2,7 +2,11 @@ import type { ScreenCapture } from './definitions';
 import { captureScale } from './capture-size';
 import { loadOnce } from '../../shared/load-once';
 import { withoutPrefix } from './downscale';
-import { ellipsizeOverflowingText, withSlotFallbacks } from './html2canvas-gaps';
+import {
+  ellipsizeClampedText,
+  ellipsizeOverflowingText,
+  withSlotFallbacks,
+} from './html2canvas-gaps';
 
 type Html2Canvas = typeof import('html2canvas').default;
 
@@ -51,7 +55,10 @@ export class WebScreenCapture implements ScreenCapture {
         scale: captureScale(width, height, undefined, pixelRatio),
         logging: false,
         ignoreElements: (element) => SKIPPED.has(element.tagName),
-        onclone: (copy) => ellipsizeOverflowingText(copy),
+        onclone: (copy) => {
+          ellipsizeOverflowingText(copy);
+          ellipsizeClampedText(copy);
+        },
       }),
     );
     return withoutPrefix(canvas.toDataURL('image/png'));

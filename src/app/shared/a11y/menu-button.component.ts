@@ -15,7 +15,8 @@ import { map, merge, startWith } from 'rxjs';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonMenuButton],
   // No box of its own: the title bar lays out the Ionic button as before.
-  styles: [':host { display: contents; }'],
+  // 48 × 48 in both looks: the iOS look's own button is 41 × 32.
+  styles: [':host { display: contents; } ion-menu-button { width: 48px; height: 48px; }'],
   template: `
     @for (name of [name()]; track name) {
       <ion-menu-button [attr.aria-label]="name"></ion-menu-button>
