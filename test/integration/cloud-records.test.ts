@@ -193,6 +193,41 @@ describe('test records', () => {
     ]);
   });
 
+  it('a test with what it was judged with is stored as given, beside an older one, and both are listed', async () => {
+    await stack.restPut(`dataLogs/${user.uid}`, { '-0-old': storedLog({ carPlate: 'OLD1' }) });
+    const judged = {
+      refrigerant: 'R1234YF',
+      outdoorTemperature: (5 / 9) * (88.9 - 32),
+      outdoorHumidity: 47.25,
+      ambientSource: 'outside-table',
+      curve: '0,24.1;5,19.6;12,-0.5;30,6',
+    };
+    await expect(
+      client.uploads.createNewDataLog(
+        testValues({ carPlate: 'NEW2', simulated: true, ...judged }),
+        5.25,
+        7,
+        PNG_IMAGE,
+      ),
+    ).resolves.toBe('success');
+    const stored = await eventually(async () => {
+      const value = (await stack.restGet(`dataLogs/${user.uid}`)) as Record<string, DataLog>;
+      return Object.values(value ?? {}).find((log) => log.carPlate === 'NEW2');
+    }, 'the new record on the server');
+    expect(stored).toMatchObject({ ...judged, simulated: true, temperature: 5.25 });
+    await eventually(
+      async () => (await client.outbox.pending(user.uid)).length === 0 || undefined,
+      'the outbox emptied',
+    );
+
+    client.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'F' });
+    const { logs } = await client.records.fetchDataLogPage();
+    expect(logs.map((log) => log.carPlate)).toEqual(['OLD1', 'NEW2']);
+    const { image: _image, ...old } = storedLog({ carPlate: 'OLD1', temperature: 68 });
+    expect(logs[0]).toEqual({ ...old, key: '-0-old', hasImage: true });
+    expect(logs[1]).toMatchObject({ ...judged, temperature: 41.45 });
+  });
+
   it('fetchDataLogs gives an empty list when the user has no tests', async () => {
     await expect(client.records.fetchDataLogs()).resolves.toEqual([]);
   });

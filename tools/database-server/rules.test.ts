@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ADMIN, parseCredential, UNAUTHENTICATED, type AuthContext } from './auth';
 import { Database } from './database';
 import { DEFAULT_RULES_FILE, startDatabaseServer } from './index';
@@ -9,6 +9,8 @@ import { compileRule, parseExpression, Snapshot, type EvalContext } from './rule
 import { Rules, RulesError } from './rules';
 import { prepareValue, RequestError, type Value } from './tree';
 import { unsignedToken } from './test-support';
+import { judgedWith } from '../../src/app/services/records/judged-with';
+import { storedCurve } from '../../src/app/services/sensor/stored-curve';
 
 const user = (uid: string): AuthContext => parseCredential(unsignedToken(uid)) as AuthContext;
 const tree = (raw: unknown): Value => prepareValue(raw, null, { now: 0, path: [] });
@@ -346,6 +348,79 @@ describe("the project's database.rules.json", () => {
     isDelete: false,
     image: 'data:image/png;base64,iVBORw0KGgo=',
   };
+  /** What a test saved from now on also keeps: what it was judged with. */
+  const judged = {
+    refrigerant: 'R1234YF',
+    outdoorTemperature: (5 / 9) * (88.9 - 32),
+    outdoorHumidity: 47.2,
+    ambientSource: 'forecast',
+    curve: '0,24.1;5,19.6;12,-0.5;30,6',
+  };
+  /**
+   * The longest curve the app writes: the most points, with the widest
+   * values a probe's frame holds and six-digit seconds (a screen open for days).
+   */
+  const longestCurve = storedCurve(
+    Array.from({ length: 5000 }, (_, i) => ({
+      at: 900_000_000 + i * 1000,
+      celsius: i % 2 === 0 ? -255.9 : -254.1,
+    })),
+    0,
+  )!;
+  /** A curve of well-formed pairs, `length` characters long; `length` is 4 n. */
+  const curveOf = (length: number) => '10,1' + ';0,1'.repeat(length / 4 - 1);
+  /** Values of the new fields that the rules accept, and what they are. */
+  const acceptedJudged: [keyof typeof judged, unknown, string][] = [
+    ['refrigerant', 'R134A', 'refrigerant R134A'],
+    ['refrigerant', 'R1234YF', 'refrigerant R1234YF'],
+    ['ambientSource', 'forecast', 'conditions from the forecast'],
+    ['ambientSource', 'outside-table', 'a forecast outside the table'],
+    ['ambientSource', 'default', 'no forecast'],
+    ['outdoorTemperature', -60, 'the lowest outdoor temperature'],
+    ['outdoorTemperature', 80, 'the highest outdoor temperature'],
+    ['outdoorHumidity', 0, 'the lowest outdoor humidity'],
+    ['outdoorHumidity', 100, 'the highest outdoor humidity'],
+    ['curve', '0,21.3', 'a curve of one reading'],
+    ['curve', '0,21;1,-0.5;2,-12', 'a curve of whole and negative values'],
+    ['curve', curveOf(4096), 'a curve of exactly 4 096 characters'],
+    ['curve', longestCurve, 'the longest curve the app writes (240 points)'],
+  ];
+  /** Values of the new fields that the rules refuse. */
+  const refusedJudged: [keyof typeof judged, unknown][] = [
+    ['refrigerant', 'HOME'],
+    ['refrigerant', 'r134a'],
+    ['refrigerant', 134],
+    ['refrigerant', ''],
+    ['outdoorTemperature', '31.6'],
+    ['outdoorTemperature', true],
+    ['outdoorTemperature', -60.1],
+    ['outdoorTemperature', 80.1],
+    ['outdoorTemperature', 1e308],
+    ['outdoorHumidity', '47'],
+    ['outdoorHumidity', -0.1],
+    ['outdoorHumidity', 100.1],
+    ['ambientSource', 'Forecast'],
+    ['ambientSource', 'the weather'],
+    ['ambientSource', 1],
+    ['curve', ''],
+    ['curve', 24.1],
+    ['curve', { 0: 24.1 }],
+    ['curve', curveOf(4100)],
+    ['curve', '0,21.34'],
+    ['curve', '0.5,21.3'],
+    ['curve', '-1,21.3'],
+    ['curve', '0,21.3;'],
+    ['curve', ';0,21.3'],
+    ['curve', '0,21.3;;5,20'],
+    ['curve', '0,2e1'],
+    ['curve', '0,.5'],
+    ['curve', '0,21.'],
+    ['curve', '0, 21.3'],
+    ['curve', '0;21.3'],
+    ['curve', '0,21.3,5'],
+    ['curve', '0,21.3\n5,20'],
+    ['curve', '0,NaN'],
+  ];
   /** The same test as the phone's outbox sends it again: the time it first got back. */
   const resent = { ...dataLog, createdAt: 1_700_000_000_123 };
   const RECORD = 'dataLogs/ada/-Nabc123';
@@ -406,6 +481,19 @@ describe("the project's database.rules.json", () => {
     ['a new test pushed with a server timestamp', [['set', RECORD, dataLog]]],
     ['a test sent again by the outbox before it arrived', [['set', RECORD, resent]]],
     ['a demo test, marked simulated', [['set', RECORD, { ...dataLog, simulated: true }]]],
+    ['a test with what it was judged with', [['set', RECORD, { ...dataLog, ...judged }]]],
+    [
+      'a demo test with what it was judged with, sent again by the outbox',
+      [['set', RECORD, { ...resent, ...judged, simulated: true }]],
+    ],
+    ...(Object.keys(judged) as (keyof typeof judged)[]).map<[string, Op[]]>((key) => [
+      `a test with ${key} alone`,
+      [['set', RECORD, { ...dataLog, [key]: judged[key] }]],
+    ]),
+    ...acceptedJudged.map<[string, Op[]]>(([key, value, name]) => [
+      `a test with ${name}`,
+      [['set', RECORD, { ...dataLog, [key]: value }]],
+    ]),
     [
       'a test sent again by the outbox after it arrived',
       [
@@ -514,6 +602,17 @@ describe("the project's database.rules.json", () => {
     ['isDelete that is not a boolean', [['set', RECORD, { ...dataLog, isDelete: 0 }]]],
     ['simulated that is a text', [['set', RECORD, { ...dataLog, simulated: 'yes' }]]],
     ['simulated that is a number', [['set', RECORD, { ...dataLog, simulated: 1 }]]],
+    ...refusedJudged.map<[string, Op[]]>(([key, value]) => [
+      `${key} of ${typeof value === 'string' && value.length > 40 ? `${value.length} characters` : JSON.stringify(value)}`,
+      [['set', RECORD, { ...dataLog, [key]: value }]],
+    ]),
+    [
+      'a curve over 4 096 characters merged into a stored test',
+      [
+        ['set', RECORD, { ...dataLog, ...judged }],
+        ['update', RECORD, { curve: curveOf(4100) }],
+      ],
+    ],
     ['a negative createdAt', [['set', RECORD, { ...dataLog, createdAt: -1 }]]],
     ['a createdAt of 0', [['set', RECORD, { ...dataLog, createdAt: 0 }]]],
     ['a createdAt that is a string', [['set', RECORD, { ...dataLog, createdAt: '2024' }]]],
@@ -609,6 +708,16 @@ describe("the project's database.rules.json", () => {
     ],
   ])('refuses %s', (_name, ops) => {
     expect(run(user('ada'), ops)).toMatch(/validation failed/);
+  });
+
+  it("match the app's own check: a test is written without exactly the new values refused here", () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const cases = [...acceptedJudged, ...refusedJudged];
+    for (const [key, value] of cases) {
+      const accepted = run(user('ada'), [['set', RECORD, { ...dataLog, [key]: value }]]) === 'ok';
+      const written = key in judgedWith({ [key]: value });
+      expect(written, `${key} = ${JSON.stringify(value).slice(0, 60)}`).toBe(accepted);
+    }
   });
 
   it.each<[string, AuthContext, Op[]]>([

@@ -100,6 +100,12 @@ export function settingsOfProfile(profile: ProfileRecord): DefaultSettings {
  */
 export type AmbientSource = 'forecast' | 'outside-table' | 'default';
 
+/**
+ * Every source a test record may name; database.rules.json holds the same
+ * list, and a new source goes into both before the app writes it.
+ */
+export const AMBIENT_SOURCES: readonly AmbientSource[] = ['forecast', 'outside-table', 'default'];
+
 /** One saved test at "dataLogs/" + user id + "/" + key. */
 export interface DataLog {
   idealTemperature: number;

@@ -25,7 +25,17 @@ export interface StoredTestsPage {
 /** The values of a test that the test screen hands over for saving (see TestUploads). */
 export type NewTestValues = Pick<
   DataLog,
-  'carModel' | 'carPlate' | 'createdAt' | 'humidity' | 'isDelete' | 'simulated'
+  | 'carModel'
+  | 'carPlate'
+  | 'createdAt'
+  | 'humidity'
+  | 'isDelete'
+  | 'simulated'
+  | 'refrigerant'
+  | 'outdoorTemperature'
+  | 'outdoorHumidity'
+  | 'ambientSource'
+  | 'curve'
 >;
 
 /**

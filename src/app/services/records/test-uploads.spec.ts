@@ -158,6 +158,84 @@ describe('TestUploads saving', () => {
   });
 });
 
+describe('TestUploads keeping what a test was judged with', () => {
+  const values = {
+    carModel: 'Golf',
+    carPlate: 'AB123CD',
+    createdAt: SERVER_TIMESTAMP,
+    humidity: 41.5,
+    isDelete: false,
+  };
+  const judged = {
+    refrigerant: 'R1234YF',
+    outdoorTemperature: (5 / 9) * (88.9 - 32),
+    outdoorHumidity: 47.25,
+    ambientSource: 'outside-table' as const,
+    curve: '0,24.1;5,19.6;12,-0.5;30,6',
+  };
+
+  it('stores the fields as given, sends them again after a restart and lists them in °C', async () => {
+    const t = setUp();
+    await t.store.set('user_id', 'u1');
+    await t.uploads.createNewDataLog(
+      { ...values, simulated: true, ...judged },
+      6.5,
+      9,
+      'data:image/png;base64,iVBORw0KGgo',
+    );
+    const expected = savedTest({ createdAt: SERVER_TIMESTAMP, simulated: true, ...judged });
+    expect(t.writes[0].log).toEqual(expected);
+
+    const afterRestart = setUp({ memory: t });
+    await afterRestart.uploads.resendPending('u1');
+    await flush();
+    const { createdAt: _sent, ...resent } = afterRestart.writes[0].log;
+    const { createdAt: _first, ...first } = expected;
+    expect(resent).toEqual(first);
+
+    // Only the reading is the display unit's; the outdoor temperature stays as the look-up had it.
+    const [listed] = await afterRestart.uploads.pendingDataLogs('F');
+    expect(listed).toMatchObject({ ...judged, temperature: 43.7 });
+  });
+
+  it('keeps the old shape for a test that gives none of them', async () => {
+    const t = setUp();
+    await t.store.set('user_id', 'u1');
+    await t.uploads.createNewDataLog(
+      { ...values, refrigerant: undefined, curve: undefined },
+      6.5,
+      9,
+      'data:image/png;base64,iVBORw0KGgo',
+    );
+    expect(Object.keys(t.writes[0].log).sort()).toEqual(Object.keys(savedTest()).sort());
+  });
+
+  it.each<[string, Partial<typeof judged> | Record<string, unknown>]>([
+    ['a refrigerant the tables only know for the home', { refrigerant: 'HOME' }],
+    ['an outdoor temperature that is no number', { outdoorTemperature: Number.NaN }],
+    ['an outdoor temperature over 80 °C', { outdoorTemperature: 80.5 }],
+    ['an outdoor humidity under 0 %', { outdoorHumidity: -1 }],
+    ['a source the database does not know yet', { ambientSource: 'typed' }],
+    ['an empty curve', { curve: '' }],
+    ['a curve of two decimals', { curve: '0,24.15' }],
+    ['a curve over 4 096 characters', { curve: '10,1' + ';0,1'.repeat(1024) }],
+  ])('leaves out %s and stores the test with the other fields', async (_case, faulty) => {
+    const t = setUp();
+    await t.store.set('user_id', 'u1');
+    const [field] = Object.keys(faulty) as (keyof typeof judged)[];
+    await expect(
+      t.uploads.createNewDataLog(
+        { ...values, ...judged, ...faulty } as typeof values & typeof judged,
+        6.5,
+        9,
+        'data:image/png;base64,iVBORw0KGgo',
+      ),
+    ).resolves.toBe('success');
+    const { [field]: _left, ...kept } = judged;
+    expect(t.writes[0].log).toEqual(savedTest({ createdAt: SERVER_TIMESTAMP, ...kept }));
+  });
+});
+
 describe('TestUploads refusals', () => {
   it('marks a test the database refuses for its signed-in owner, tells once and never resends it', async () => {
     const t = setUp();

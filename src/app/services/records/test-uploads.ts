@@ -9,6 +9,7 @@ import { storedUserId } from '../session/stored-user-id';
 import { KeyValueStore } from '../storage/key-value-store';
 import { KeyValueKeys } from '../storage/store-keys';
 import { CloudRecords, NewTestValues, SERVER_TIMESTAMP } from './cloud-records';
+import { judgedWith } from './judged-with';
 import { OutboxChange, TestOutbox } from './test-outbox';
 
 /** The earliest save time the database takes for a test (2020-01-01T00:00:00Z). */
@@ -102,6 +103,7 @@ export class TestUploads {
       image,
       // Written only when true: a test from a probe keeps the record's shape.
       ...(test.simulated === true ? { simulated: true } : {}),
+      ...judgedWith(test),
     };
     try {
       // A re-send after a restart can no longer ask for the server's time: it

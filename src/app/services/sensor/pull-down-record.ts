@@ -1,5 +1,6 @@
 import { Injectable, computed, signal } from '@angular/core';
 import type { ReadingSource } from '../../models';
+import { storedCurve } from './stored-curve';
 
 /** One probe reading as the curve keeps it: when it arrived (ms since the epoch), °C, source. */
 export interface CurvePoint {
@@ -88,6 +89,15 @@ export class PullDownRecord {
   /** The probe disconnected: whatever was last read is no longer a live reading. */
   markSilent(): void {
     this.silent.set(true);
+  }
+
+  /**
+   * The curve a record of this test stores: the readings since `startedAt`,
+   * the test screen's start or renewal, not those since the probe's
+   * connection (see `storedCurve`).
+   */
+  curveSince(startedAt: number): string | undefined {
+    return storedCurve(this.kept(), startedAt);
   }
 }
 
