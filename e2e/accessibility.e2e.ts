@@ -634,6 +634,7 @@ describe('accessibility in the iOS look at 390 × 844', () => {
     };
     const context = await newAppContext({ locale: 'it-IT' });
     await useIonicLook(context, 'ios');
+    const database = await databaseLink(context);
     const results: StateResult[] = [];
     await withApp(
       openApp({ context, probe: { probes: [], autoStream: false } }),
@@ -642,7 +643,7 @@ describe('accessibility in the iOS look at 390 × 844', () => {
         await expect
           .poll(() => page.evaluate(() => document.documentElement.getAttribute('mode')), WAIT)
           .toBe('ios');
-        const journey: Journey = { page, text };
+        const journey: Journey = { page, text, database };
         for (const state of STATES.filter((s) => !SAME_IN_BOTH_LOOKS.has(s.name))) {
           await state.reach(journey);
           results.push({ state: state.name, ...(await auditScreen(page)) });
