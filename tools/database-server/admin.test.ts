@@ -164,7 +164,8 @@ describe('a listener on a window, through the Admin SDK', () => {
       for (const [, change] of changes) {
         await change();
         const want = await fresh();
-        await eventually(() => expect(view).toEqual(want));
+        await eventually(() => JSON.stringify(view) === JSON.stringify(want)).catch(() => {});
+        expect(view).toEqual(want);
       }
       expect(view).toEqual(['c=3', 'a=7']);
     } finally {
