@@ -11,7 +11,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { AuthService } from '../../services/auth/auth.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { SignInLayoutComponent } from '../../shared/sign-in/sign-in-layout.component';
-import { SignInScreenService } from '../../shared/sign-in/sign-in-screen.service';
+import { SignInScreenService } from '../../services/sign-in/sign-in-screen.service';
 
 @Component({
   selector: 'app-forget-password',

@@ -14,7 +14,7 @@ import { GlobalService } from '../../services/global.service';
 import { SessionResume } from '../../services/session/session-resume';
 import { KeyValueKeys } from '../../services/storage/store-keys';
 import { SignInLayoutComponent } from '../../shared/sign-in/sign-in-layout.component';
-import { SignInScreenService } from '../../shared/sign-in/sign-in-screen.service';
+import { SignInScreenService } from '../../services/sign-in/sign-in-screen.service';
 
 @Component({
   selector: 'app-login',

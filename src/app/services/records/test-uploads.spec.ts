@@ -193,9 +193,9 @@ describe('TestUploads keeping what a test was judged with', () => {
     const { createdAt: _first, ...first } = expected;
     expect(resent).toEqual(first);
 
-    // Only the reading is the display unit's; the outdoor temperature stays as the look-up had it.
-    const [listed] = await afterRestart.uploads.pendingDataLogs('F');
-    expect(listed).toMatchObject({ ...judged, temperature: 43.7 });
+    // Listed in °C like the reading, the outdoor temperature as the look-up had it.
+    const [listed] = await afterRestart.uploads.pendingDataLogs();
+    expect(listed).toMatchObject({ ...judged, temperature: 6.5 });
   });
 
   it('keeps the old shape for a test that gives none of them', async () => {

@@ -5,8 +5,8 @@ import { map } from 'rxjs';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService } from '@ngx-translate/core';
 
-import { LoadingService } from '../../services/feedback/loading.service';
-import { AlertKeys, AuthScreen, alertForFailure } from './auth-failure';
+import { LoadingService } from '../feedback/loading.service';
+import { AlertKeys, AuthScreen, alertForFailure } from '../../shared/sign-in/auth-failure';
 
 /** A control of a sign-in form: its starting value and its rules. */
 export type FieldRules = [value: string, rules: ValidatorFn[]];
