@@ -43,8 +43,9 @@ const repo = resolve(__dirname, '..');
 
 const log = (line: string) => console.log(`[bench] ${line}`);
 
-async function browserFigures(): Promise<Figure[]> {
+async function browserFigures(): Promise<{ figures: Figure[]; paths?: RequestPaths }> {
   const figures: Figure[] = [];
+  let paths: RequestPaths | undefined;
   log('building the app (optimized, local configuration) and starting the local stack');
   const stack = await startLocalStack((line) => log(line), { build: 'local' });
   try {
@@ -59,7 +60,6 @@ async function browserFigures(): Promise<Figure[]> {
       });
       try {
         const bench: Bench = { stack, browser };
-        let paths: RequestPaths | undefined;
         for (let run = 1; run <= RUNS; run++) {
           log(`browser run ${run}/${RUNS}`);
           const start = await measureColdStart(bench, references);
@@ -72,7 +72,6 @@ async function browserFigures(): Promise<Figure[]> {
           figures.push(...(await measureSaveToShare(bench)));
           if (run <= HEAVY_RUNS) figures.push(...(await measureDataLog(bench)));
         }
-        if (paths) for (const line of formatRequestPaths(paths)) log(line);
       } finally {
         await references.close();
         await installed.close();
@@ -83,7 +82,7 @@ async function browserFigures(): Promise<Figure[]> {
   } finally {
     await stack.stop();
   }
-  return figures;
+  return { figures, paths };
 }
 
 /** Runs a benchmark script in its own process and collects the figures it reports. */
@@ -177,7 +176,8 @@ async function compareAgainst(options: BenchOptions & { against: string }): Prom
           },
         };
         for (let round = 1; round <= RUNS; round++) {
-          log(`round ${round}/${RUNS}: ${roundOrder(round).join(' first, then ')}`);
+          const first = roundOrder(round)[0] === 'ours' ? 'this tree' : ref;
+          log(`round ${round}/${RUNS}, ${first} first`);
           const figures: PairedRound = { ours: [], theirs: [] };
           for (const name of only) {
             for (const side of roundOrder(round)) {
@@ -224,7 +224,7 @@ async function main(): Promise<void> {
     return;
   }
   const started = performance.now();
-  const figures = await browserFigures();
+  const { figures, paths } = await browserFigures();
   for (let run = 1; run <= RUNS; run++) {
     log(`database server run ${run}/${RUNS}`);
     figures.push(...(await childFigures('tools/database-server/bench.ts')));
@@ -240,14 +240,16 @@ async function main(): Promise<void> {
   console.log(
     `\n${table}\n\n${RUNS} runs (${HEAVY_RUNS} for the data log and the 150 MB reads) in ${minutes} min`,
   );
+  const requests = paths ? formatRequestPaths(paths).join('\n') : '';
+  if (requests) console.log(requests);
 
   const out = resolve(repo, 'bench/results');
   await mkdir(out, { recursive: true });
   const stamp = new Date().toISOString();
-  await writeFile(resolve(out, 'latest.txt'), `${stamp}\n\n${table}\n`);
+  await writeFile(resolve(out, 'latest.txt'), `${stamp}\n\n${table}\n\n${requests}\n`);
   await writeFile(
     resolve(out, 'latest.json'),
-    JSON.stringify({ at: stamp, runs: RUNS, summary, figures }, null, 2),
+    JSON.stringify({ at: stamp, runs: RUNS, summary, figures, requests: paths }, null, 2),
   );
   const missed = summary.filter((row) => row.met === false).map((row) => row.name);
   if (missed.length > 0) log(`short of the goal: ${missed.join('; ')}`);
