@@ -2,9 +2,11 @@
 // styles and frame are the app's files, and what it keeps of its own (the
 // menu's entries, the form's rules) stays equal to the app's.
 import { existsSync } from 'node:fs';
-import { readFile, readdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { buildAngularApp } from '../e2e/support/local-stack';
 import { MENU_ENTRIES } from '../bench/anchor/src/app/menu-entries';
 import { ANCHOR_COPIES } from '../bench/cold-start';
 
@@ -140,6 +142,25 @@ describe('the fair anchor', () => {
     expect(images).toContain('assets/imgs/carbon.png');
     for (const path of ['assets/i18n/en.json', ...images, ...links]) {
       expect(copied(path), path).toBe(true);
+    }
+  });
+
+  // The app's template binds what the anchor's screen must also offer: a
+  // member the app adds fails this build, not the next benchmark run.
+  it("builds with the app's current sign-in template", { timeout: 120_000 }, async () => {
+    const outDir = await mkdtemp(join(tmpdir(), 'kelvaro-anchor-test-'));
+    try {
+      await buildAngularApp({ outDir, configuration: 'production', cwd: anchor });
+      const dir = join(outDir, 'browser');
+      let scripts = '';
+      for (const file of await readdir(dir)) {
+        if (file.endsWith('.js')) scripts += await readFile(join(dir, file), 'utf8');
+      }
+      for (const id of ['login-button', 'forgot-password-link', 'signup-button', 'menu-list']) {
+        expect(scripts, id).toContain(id);
+      }
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
     }
   });
 });
