@@ -1,15 +1,20 @@
-// Cold start and initial JS, against two blank Ionic Angular starters built by
-// the same toolchain and served the same way: the standalone zoneless one a new
-// project gets today (bench/baseline-standalone/, the goal's reference) and the
-// NgModule one with zone.js (bench/baseline/).
+// Cold start and initial JS, against the fair anchor (bench/anchor/: the app's
+// sign-in screen and side menu in a minimal standalone zoneless app, the
+// goal's reference) and two blank Ionic Angular starters: the standalone
+// zoneless one a new project gets today (bench/baseline-standalone/) and the
+// NgModule one with zone.js (bench/baseline/). All are built by the same
+// toolchain and served the same way.
 // - cold start: a fresh browser context (empty cache, no stored user) opens the
 //   app; the time from navigation start to the first frame in which the first
-//   screen's main control is drawn and upgraded (the app: the sign-in button;
-//   the starters: their title or button), on this machine and under a 4× CPU
-//   slowdown, and the requests made until then (the page included);
-// - initial JS: the scripts index.html loads or preloads, gzipped (level 9).
+//   screen's main control is drawn and upgraded (the app and the anchor: the
+//   sign-in button; the starters: their title or button), on this machine and
+//   under a 4× CPU slowdown, and the requests started until then (the page
+//   included);
+// - initial JS: the scripts fetched before that frame (from the page's
+//   resource timings, each file once however it was asked for), raw and
+//   gzipped (level 9).
 // Run: npx tsx bench/cold-start.ts   (BENCH_RUNS sets the number of starts)
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -19,8 +24,14 @@ import { startStaticServer } from '../tools/static-server';
 import { Figure, printFigures } from './figures';
 import { Bench, runBench } from './support';
 
-/** The starters, by the name their figures carry. */
-const BASELINES = {
+const repo = resolve(__dirname, '..');
+
+/** The first screen's main control of the app and of the anchor. */
+export const SIGN_IN_BUTTON = 'app-login #login-button';
+
+/** The references, by the name their figures carry. */
+const REFERENCES = {
+  anchor: { workspace: resolve(__dirname, 'anchor'), ready: SIGN_IN_BUTTON },
   standalone: {
     workspace: resolve(__dirname, 'baseline-standalone'),
     ready: 'app-home ion-button',
@@ -28,7 +39,18 @@ const BASELINES = {
   ngModule: { workspace: resolve(__dirname, 'baseline'), ready: 'app-home ion-title' },
 } as const;
 
-export type BaselineName = keyof typeof BASELINES;
+export type ReferenceName = keyof typeof REFERENCES;
+
+/**
+ * What the anchor's build takes from the app's tree as it is, by path from the
+ * repository to the build's output: the catalogue and images its sign-in screen
+ * shows, and what the app's index.html (the anchor's too) links to. The
+ * builder copies no asset from outside a workspace, so the bench does.
+ */
+export const ANCHOR_COPIES: readonly { from: string; to: string }[] = [
+  { from: 'src/assets', to: 'assets' },
+  { from: 'src/manifest.webmanifest', to: 'manifest.webmanifest' },
+];
 
 export interface Starter {
   url: string;
@@ -37,15 +59,20 @@ export interface Starter {
   ready: string;
 }
 
-/** Builds and serves a blank starter; close() stops the server and removes the build. */
-export async function serveBaseline(
-  name: BaselineName,
-): Promise<Starter & { close(): Promise<void> }> {
-  const { workspace, ready } = BASELINES[name];
-  const outDir = await mkdtemp(join(tmpdir(), 'kelvaro-baseline-'));
+export type ServedStarter = Starter & { close(): Promise<void> };
+
+/** Builds and serves a reference; close() stops the server and removes the build. */
+export async function serveReference(name: ReferenceName): Promise<ServedStarter> {
+  const { workspace, ready } = REFERENCES[name];
+  const outDir = await mkdtemp(join(tmpdir(), `kelvaro-${name}-`));
   try {
     await buildAngularApp({ outDir, configuration: 'production', cwd: workspace });
     const dir = join(outDir, 'browser');
+    if (name === 'anchor') {
+      for (const { from, to } of ANCHOR_COPIES) {
+        await cp(join(repo, from), join(dir, to), { recursive: true });
+      }
+    }
     const server = await startStaticServer({ root: dir });
     return {
       url: server.url,
@@ -61,9 +88,6 @@ export async function serveBaseline(
     throw error;
   }
 }
-
-/** The sign-in screen's main control: the app's first screen is drawn once it is. */
-export const SIGN_IN_BUTTON = 'app-login #login-button';
 
 export function appStarter(bench: Bench): Starter {
   return { url: bench.stack.appUrl, dir: bench.stack.appDir, ready: SIGN_IN_BUTTON };
@@ -103,15 +127,23 @@ export async function firstScreenAt(page: Page): Promise<number> {
   return Number(await at.jsonValue());
 }
 
+export interface ColdStart {
+  ms: number;
+  /** Requests started before the first screen, the page included. */
+  requests: number;
+  /** Their paths (query and fragment dropped), in the order they started. */
+  paths: string[];
+}
+
 /**
  * Milliseconds from navigation start to the first frame showing
- * `starter.ready`, and the requests started until then (the page included).
+ * `starter.ready`, and the requests started until then.
  */
 export async function coldStart(
   browser: Browser,
   starter: Starter,
   cpuSlowdown = 1,
-): Promise<{ ms: number; requests: number }> {
+): Promise<ColdStart> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript(firstScreenWatch(starter.ready));
@@ -122,120 +154,175 @@ export async function coldStart(
     }
     await page.goto(starter.url + '/');
     const ms = await firstScreenAt(page);
-    const resources = (await page.evaluate(
-      `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${ms}).length`,
-    )) as number;
-    return { ms, requests: resources + 1 };
+    const fetched = (await page.evaluate(
+      `performance.getEntriesByType('resource')
+        .filter((e) => e.startTime <= ${ms})
+        .sort((a, b) => a.startTime - b.startTime)
+        .map((e) => new URL(e.name).pathname)`,
+    )) as string[];
+    return { ms, requests: fetched.length + 1, paths: ['/', ...fetched] };
   } finally {
     await context.close();
   }
 }
 
-/** Raw and gzipped bytes of the scripts index.html loads at start. */
-export async function initialScripts(dir: string): Promise<{ raw: number; gzip: number }> {
-  const index = await readFile(join(dir, 'index.html'), 'utf8');
-  const files = new Set<string>();
-  for (const match of index.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) files.add(match[1]);
-  for (const match of index.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) {
-    files.add(match[1]);
-  }
+/**
+ * Raw and gzipped bytes of the scripts among `paths` (a cold start's
+ * requests), read from the build in `dir`. A script named twice, as a
+ * preload hint and as the module it hints at, counts once.
+ */
+export async function scriptBytes(
+  dir: string,
+  paths: readonly string[],
+): Promise<{ raw: number; gzip: number; files: number }> {
+  const scripts = [...new Set(paths.filter((path) => /\.m?js$/.test(path)))];
+  if (scripts.length === 0) throw new Error('no script was fetched before the first screen');
   let raw = 0;
   let gzip = 0;
-  for (const file of files) {
-    const content = await readFile(join(dir, file.replace(/^\//, '')));
+  for (const path of scripts) {
+    const content = await readFile(join(dir, decodeURIComponent(path).replace(/^\/+/, '')));
     raw += content.length;
     gzip += gzipSync(content, { level: 9 }).length;
   }
-  if (files.size === 0) throw new Error('index.html in ' + dir + ' loads no script');
-  return { raw, gzip };
+  return { raw, gzip, files: scripts.length };
 }
 
-export type Baselines = Record<BaselineName, Starter>;
+export type References = Record<ReferenceName, Starter>;
 
-/** One cold start of each, app first, then the sizes (the same on every run). */
-export async function measureColdStart(bench: Bench, baselines: Baselines): Promise<Figure[]> {
-  const app = appStarter(bench);
+/** Figure names of the app and its references, as the table shows them. */
+const LABELS: Record<'app' | ReferenceName, string> = {
+  app: '',
+  anchor: ', fair anchor',
+  standalone: ', standalone zoneless starter',
+  ngModule: ', NgModule starter',
+};
+
+/** The goal of the first screen: as fast as the anchor, with at most two more requests. */
+const COLD_START_RATIO_GOAL = 1.0;
+const EXTRA_REQUESTS_GOAL = 2;
+
+/** The requests the app and the anchor made before their first screen, for the log. */
+export type RequestPaths = Record<'app' | 'anchor', string[]>;
+
+/**
+ * One cold start of the app and of each reference at 1× and 4× CPU, the app
+ * first, and the scripts each fetched before its first screen at 1×.
+ */
+export async function measureColdStart(
+  bench: Bench,
+  references: References,
+): Promise<{ figures: Figure[]; paths: RequestPaths }> {
+  const starters: Record<'app' | ReferenceName, Starter> = {
+    app: appStarter(bench),
+    anchor: references.anchor,
+    standalone: references.standalone,
+    ngModule: references.ngModule,
+  };
+  const names = Object.keys(starters) as ('app' | ReferenceName)[];
   const figures: Figure[] = [];
+  const firstRun = {} as Record<'app' | ReferenceName, ColdStart>;
   for (const rate of [1, 4]) {
-    const label = rate === 1 ? '' : `, ${rate}× CPU slowdown`;
-    const standaloneName = `cold start, standalone zoneless starter${label}`;
-    const ours = await coldStart(bench.browser, app, rate);
-    const standalone = await coldStart(bench.browser, baselines.standalone, rate);
-    const ngModule = await coldStart(bench.browser, baselines.ngModule, rate);
-    figures.push(
-      {
-        name: `cold start to sign-in screen${label}`,
-        value: ours.ms,
+    const speed = rate === 1 ? '' : `, ${rate}× CPU slowdown`;
+    const name = (who: 'app' | ReferenceName) =>
+      who === 'app' ? `cold start to sign-in screen${speed}` : `cold start${LABELS[who]}${speed}`;
+    for (const who of names) {
+      const start = await coldStart(bench.browser, starters[who], rate);
+      if (rate === 1) firstRun[who] = start;
+      figures.push({
+        name: name(who),
+        value: start.ms,
         unit: 'ms',
-        baselineOf: standaloneName,
-        ratioGoal: 1.3,
-      },
-      { name: standaloneName, value: standalone.ms, unit: 'ms' },
-      { name: `cold start, NgModule starter${label}`, value: ngModule.ms, unit: 'ms' },
-    );
-    if (rate === 1) {
-      figures.push(
-        { name: 'requests before the first screen', value: ours.requests, unit: 'count' },
-        {
-          name: 'requests before the first screen, standalone zoneless starter',
-          value: standalone.requests,
-          unit: 'count',
-        },
-        {
-          name: 'requests before the first screen, NgModule starter',
-          value: ngModule.requests,
-          unit: 'count',
-        },
-      );
+        ...(who === 'app'
+          ? { baselineOf: name('anchor'), ratioGoal: COLD_START_RATIO_GOAL }
+          : who === 'anchor'
+            ? { baselineOf: name('standalone') }
+            : {}),
+      });
     }
   }
-  const ours = await initialScripts(app.dir);
-  const standalone = await initialScripts(baselines.standalone.dir);
-  const ngModule = await initialScripts(baselines.ngModule.dir);
-  figures.push(
-    {
-      name: 'initial JS transfer (gzip)',
-      value: ours.gzip / 1024,
+  const requestsName = (who: 'app' | ReferenceName) =>
+    `requests before the first screen${LABELS[who]}`;
+  for (const who of names) {
+    figures.push({
+      name: requestsName(who),
+      value: firstRun[who].requests,
+      unit: 'count',
+      ...(who === 'app'
+        ? { baselineOf: requestsName('anchor'), differenceGoal: EXTRA_REQUESTS_GOAL }
+        : {}),
+    });
+  }
+  const gzipName = (who: 'app' | ReferenceName) => `initial JS transfer (gzip)${LABELS[who]}`;
+  const rawName = (who: 'app' | ReferenceName) => `initial JS raw${LABELS[who]}`;
+  const sizes: Figure[] = [];
+  for (const who of names) {
+    const bytes = await scriptBytes(starters[who].dir, firstRun[who].paths);
+    const compared = who === 'app' ? 'anchor' : who === 'anchor' ? 'standalone' : undefined;
+    figures.push({
+      name: gzipName(who),
+      value: bytes.gzip / 1024,
       unit: 'KB',
-      baselineOf: 'initial JS transfer, standalone zoneless starter',
-      ratioGoal: 1.3,
-    },
-    {
-      name: 'initial JS transfer, standalone zoneless starter',
-      value: standalone.gzip / 1024,
+      ...(compared ? { baselineOf: gzipName(compared) } : {}),
+    });
+    sizes.push({
+      name: rawName(who),
+      value: bytes.raw / 1024,
       unit: 'KB',
-    },
-    { name: 'initial JS transfer, NgModule starter', value: ngModule.gzip / 1024, unit: 'KB' },
-    {
-      name: 'initial JS raw',
-      value: ours.raw / 1024,
-      unit: 'KB',
-      baselineOf: 'initial JS raw, standalone zoneless starter',
-    },
-    {
-      name: 'initial JS raw, standalone zoneless starter',
-      value: standalone.raw / 1024,
-      unit: 'KB',
-    },
-    { name: 'initial JS raw, NgModule starter', value: ngModule.raw / 1024, unit: 'KB' },
-  );
-  return figures;
+      ...(compared ? { baselineOf: rawName(compared) } : {}),
+    });
+  }
+  figures.push(...sizes);
+  return { figures, paths: { app: firstRun.app.paths, anchor: firstRun.anchor.paths } };
 }
 
-/** Both starters built and served; close() stops them. */
-export async function serveBaselines(): Promise<Baselines & { close(): Promise<void> }> {
-  const standalone = await serveBaseline('standalone');
+/**
+ * The app's own cold-start figures for one build (named as in the full
+ * table): the start at 1× and 4× CPU, the requests and the scripts before
+ * the first screen; and the requests' paths at 1×.
+ */
+export async function measureBuildColdStart(
+  browser: Browser,
+  starter: Starter,
+): Promise<{ figures: Figure[]; paths: string[] }> {
+  const first = await coldStart(browser, starter, 1);
+  const slow = await coldStart(browser, starter, 4);
+  const bytes = await scriptBytes(starter.dir, first.paths);
+  return {
+    figures: [
+      { name: 'cold start to sign-in screen', value: first.ms, unit: 'ms' },
+      { name: 'cold start to sign-in screen, 4× CPU slowdown', value: slow.ms, unit: 'ms' },
+      { name: 'requests before the first screen', value: first.requests, unit: 'count' },
+      { name: 'initial JS transfer (gzip)', value: bytes.gzip / 1024, unit: 'KB' },
+      { name: 'initial JS raw', value: bytes.raw / 1024, unit: 'KB' },
+    ],
+    paths: first.paths,
+  };
+}
+
+/** The requests before the first screen as log lines, one build per line. */
+export function formatRequestPaths(paths: Readonly<Record<string, readonly string[]>>): string[] {
+  return Object.keys(paths).map(
+    (who) =>
+      `requests before the first screen (${who}, ${paths[who].length}): ${paths[who].join(' ')}`,
+  );
+}
+
+/** The anchor and both starters built and served; close() stops them. */
+export async function serveReferences(): Promise<References & { close(): Promise<void> }> {
+  const served: ServedStarter[] = [];
+  const close = async () => {
+    await Promise.all(served.map((starter) => starter.close()));
+  };
   try {
-    const ngModule = await serveBaseline('ngModule');
-    return {
-      standalone,
-      ngModule,
-      close: async () => {
-        await Promise.all([standalone.close(), ngModule.close()]);
-      },
-    };
+    const anchor = await serveReference('anchor');
+    served.push(anchor);
+    const standalone = await serveReference('standalone');
+    served.push(standalone);
+    const ngModule = await serveReference('ngModule');
+    served.push(ngModule);
+    return { anchor, standalone, ngModule, close };
   } catch (error) {
-    await standalone.close();
+    await close();
     throw error;
   }
 }
@@ -243,12 +330,16 @@ export async function serveBaselines(): Promise<Baselines & { close(): Promise<v
 if (require.main === module) {
   runBench(
     async (bench) => {
-      const baselines = await serveBaselines();
+      const references = await serveReferences();
       try {
         const runs = Number(process.env['BENCH_RUNS'] ?? 1);
-        for (let i = 0; i < runs; i++) printFigures(await measureColdStart(bench, baselines));
+        for (let i = 0; i < runs; i++) {
+          const { figures, paths } = await measureColdStart(bench, references);
+          printFigures(figures);
+          if (i === 0) for (const line of formatRequestPaths(paths)) console.log(line);
+        }
       } finally {
-        await baselines.close();
+        await references.close();
       }
     },
     { build: 'local' },

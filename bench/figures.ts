@@ -13,6 +13,8 @@ export interface Figure {
   baselineOf?: string;
   /** Highest ratio to the baseline that meets the goal. */
   ratioGoal?: number;
+  /** Most by which the value may exceed the baseline and meet the goal, in the figure's unit. */
+  differenceGoal?: number;
 }
 
 /** Marks the machine-readable copy of a figure in a child benchmark's output. */
@@ -56,6 +58,7 @@ export interface Summary {
   baseline?: number;
   ratio?: number;
   ratioGoal?: number;
+  differenceGoal?: number;
   /** Undefined when the figure has no goal. */
   met?: boolean;
 }
@@ -79,6 +82,9 @@ export function summarize(figures: Figure[]): Summary[] {
     const checks: boolean[] = [];
     if (first.goal !== undefined) checks.push(value <= first.goal);
     if (first.ratioGoal !== undefined && ratio !== undefined) checks.push(ratio <= first.ratioGoal);
+    if (first.differenceGoal !== undefined && baseline !== undefined) {
+      checks.push(value - baseline <= first.differenceGoal);
+    }
     return {
       name,
       unit: first.unit,
@@ -90,6 +96,7 @@ export function summarize(figures: Figure[]): Summary[] {
       baseline,
       ratio,
       ratioGoal: first.ratioGoal,
+      differenceGoal: first.differenceGoal,
       met: checks.length === 0 ? undefined : checks.every(Boolean),
     };
   });
@@ -108,6 +115,7 @@ export function formatTable(rows: Summary[]): string {
     [
       r.goal === undefined ? '' : `≤ ${formatValue(r.goal, r.unit)}`,
       r.ratioGoal === undefined ? '' : `≤ ${formatValue(r.ratioGoal, 'x')}`,
+      r.differenceGoal === undefined ? '' : `≤ baseline + ${formatValue(r.differenceGoal, r.unit)}`,
     ]
       .filter(Boolean)
       .join(', '),

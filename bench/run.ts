@@ -2,12 +2,33 @@
 // several runs, printed as one table (and kept in bench/results/).
 // BENCH_RUNS sets the runs (default 5; the data log, over 880 MB of tests seeded
 // once, and the record reads, which move 150 MB, take BENCH_HEAVY_RUNS, default 3).
+// `npm run bench -- --against <git-ref>` instead compares this tree's app with
+// that commit's, round by round in the same run (bench/against.ts).
 import { spawn } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { launchChromium } from '../e2e/support/browser';
-import { startLocalStack } from '../e2e/support/local-stack';
-import { measureColdStart, serveBaselines } from './cold-start';
+import { RunningStack, buildAngularApp, startLocalStack } from '../e2e/support/local-stack';
+import { startStaticServer } from '../tools/static-server';
+import {
+  BenchOptions,
+  ComparedBench,
+  PairedRound,
+  checkoutForBench,
+  compareRounds,
+  formatComparison,
+  parseBenchArgs,
+  roundOrder,
+} from './against';
+import {
+  RequestPaths,
+  appStarter,
+  formatRequestPaths,
+  measureBuildColdStart,
+  measureColdStart,
+  serveReferences,
+} from './cold-start';
 import { measureCurve } from './curve';
 import { measureDataLog } from './data-log';
 import { FIGURE_LINE, Figure, formatTable, summarize } from './figures';
@@ -22,25 +43,28 @@ const repo = resolve(__dirname, '..');
 
 const log = (line: string) => console.log(`[bench] ${line}`);
 
-async function browserFigures(): Promise<Figure[]> {
+async function browserFigures(): Promise<{ figures: Figure[]; paths?: RequestPaths }> {
   const figures: Figure[] = [];
+  let paths: RequestPaths | undefined;
   log('building the app (optimized, local configuration) and starting the local stack');
   const stack = await startLocalStack((line) => log(line), { build: 'local' });
   try {
     const browser = await launchChromium();
     try {
-      log('building the blank starters');
-      const baselines = await serveBaselines();
+      log('building the fair anchor and the blank starters');
+      const references = await serveReferences();
       log('building the app with its service worker');
       const installed = await serveServiceWorkerApp(stack).catch(async (error: unknown) => {
-        await baselines.close();
+        await references.close();
         throw error;
       });
       try {
         const bench: Bench = { stack, browser };
         for (let run = 1; run <= RUNS; run++) {
           log(`browser run ${run}/${RUNS}`);
-          figures.push(...(await measureColdStart(bench, baselines)));
+          const start = await measureColdStart(bench, references);
+          figures.push(...start.figures);
+          paths ??= start.paths;
           figures.push(...(await measureOfflineStart(browser, installed)));
           figures.push(...(await measureOfflineStart(browser, installed, MOBILE_NETWORK)));
           figures.push(...(await measureNotificationToDom(bench, 200)));
@@ -49,7 +73,7 @@ async function browserFigures(): Promise<Figure[]> {
           if (run <= HEAVY_RUNS) figures.push(...(await measureDataLog(bench)));
         }
       } finally {
-        await baselines.close();
+        await references.close();
         await installed.close();
       }
     } finally {
@@ -58,7 +82,7 @@ async function browserFigures(): Promise<Figure[]> {
   } finally {
     await stack.stop();
   }
-  return figures;
+  return { figures, paths };
 }
 
 /** Runs a benchmark script in its own process and collects the figures it reports. */
@@ -87,9 +111,120 @@ function childFigures(script: string): Promise<Figure[]> {
   });
 }
 
-async function main(): Promise<void> {
+/** The stack's ports as the local configuration takes them at build time. */
+function localPortDefines(stack: RunningStack): Record<string, string> {
+  const port = (url: string) => Number(new URL(url).port);
+  return {
+    KELVARO_LOCAL_PORTS: JSON.stringify({
+      auth: port(stack.authUrl),
+      database: port(stack.databaseUrl),
+      forecast: port(stack.forecastUrl),
+    }),
+  };
+}
+
+/** One compared benchmark on one build. */
+async function measureBuild(
+  name: ComparedBench,
+  bench: Bench,
+  paths: Record<string, string[]>,
+  label: string,
+): Promise<Figure[]> {
+  switch (name) {
+    case 'cold-start': {
+      const start = await measureBuildColdStart(bench.browser, appStarter(bench));
+      paths[label] ??= start.paths;
+      return start.figures;
+    }
+    case 'notification':
+      return measureNotificationToDom(bench, 200);
+    case 'curve':
+      return measureCurve(bench, 200);
+    case 'save-to-share':
+      return measureSaveToShare(bench);
+  }
+}
+
+/** `--against`: this tree's app and `ref`'s, measured turn about against one stack. */
+async function compareAgainst(options: BenchOptions & { against: string }): Promise<void> {
   const started = performance.now();
-  const figures = await browserFigures();
+  const { against: ref, only } = options;
+  log(`checking out ${ref} in a temporary worktree`);
+  const checkout = await checkoutForBench(repo, ref);
+  const rounds: PairedRound[] = [];
+  const paths: Record<string, string[]> = {};
+  try {
+    log("building this tree's app (optimized, local configuration) and starting the local stack");
+    const stack = await startLocalStack((line) => log(line), { build: 'local' });
+    const theirDir = await mkdtemp(join(tmpdir(), 'kelvaro-against-app-'));
+    try {
+      log(`building ${ref} (${checkout.commit.slice(0, 12)}) the same way`);
+      await buildAngularApp({
+        outDir: theirDir,
+        configuration: 'local',
+        cwd: checkout.dir,
+        defines: localPortDefines(stack),
+      });
+      const server = await startStaticServer({ root: join(theirDir, 'browser') });
+      const browser = await launchChromium();
+      try {
+        const builds: Record<'ours' | 'theirs', Bench> = {
+          ours: { stack, browser },
+          theirs: {
+            stack: { ...stack, appUrl: server.url, appDir: join(theirDir, 'browser') },
+            browser,
+          },
+        };
+        for (let round = 1; round <= RUNS; round++) {
+          const first = roundOrder(round)[0] === 'ours' ? 'this tree' : ref;
+          log(`round ${round}/${RUNS}, ${first} first`);
+          const figures: PairedRound = { ours: [], theirs: [] };
+          for (const name of only) {
+            for (const side of roundOrder(round)) {
+              const label = side === 'ours' ? 'this tree' : ref;
+              figures[side].push(...(await measureBuild(name, builds[side], paths, label)));
+            }
+          }
+          rounds.push(figures);
+        }
+      } finally {
+        await browser.close();
+        await server.close();
+      }
+    } finally {
+      await rm(theirDir, { recursive: true, force: true });
+      await stack.stop();
+    }
+  } finally {
+    await checkout.remove();
+  }
+
+  const rows = compareRounds(rounds);
+  const table = formatComparison(rows, ref);
+  const minutes = ((performance.now() - started) / 60_000).toFixed(1);
+  console.log(
+    `\n${table}\n\n${RUNS} rounds, ${ref} = ${checkout.commit}, ratio = this tree ÷ ${ref} ` +
+      `(median of the rounds' ratios), in ${minutes} min`,
+  );
+  for (const line of formatRequestPaths(paths)) console.log(line);
+  const out = resolve(repo, 'bench/results');
+  await mkdir(out, { recursive: true });
+  const stamp = new Date().toISOString();
+  await writeFile(resolve(out, 'against-latest.txt'), `${stamp}\n\n${table}\n`);
+  await writeFile(
+    resolve(out, 'against-latest.json'),
+    JSON.stringify({ at: stamp, against: ref, commit: checkout.commit, rows, rounds }, null, 2),
+  );
+}
+
+async function main(): Promise<void> {
+  const options = parseBenchArgs(process.argv.slice(2), process.env);
+  if (options.against !== undefined) {
+    await compareAgainst({ ...options, against: options.against });
+    return;
+  }
+  const started = performance.now();
+  const { figures, paths } = await browserFigures();
   for (let run = 1; run <= RUNS; run++) {
     log(`database server run ${run}/${RUNS}`);
     figures.push(...(await childFigures('tools/database-server/bench.ts')));
@@ -108,14 +243,16 @@ async function main(): Promise<void> {
   console.log(
     `\n${table}\n\n${RUNS} runs (${HEAVY_RUNS} for the data log and the 150 MB reads) in ${minutes} min`,
   );
+  const requests = paths ? formatRequestPaths(paths).join('\n') : '';
+  if (requests) console.log(requests);
 
   const out = resolve(repo, 'bench/results');
   await mkdir(out, { recursive: true });
   const stamp = new Date().toISOString();
-  await writeFile(resolve(out, 'latest.txt'), `${stamp}\n\n${table}\n`);
+  await writeFile(resolve(out, 'latest.txt'), `${stamp}\n\n${table}\n\n${requests}\n`);
   await writeFile(
     resolve(out, 'latest.json'),
-    JSON.stringify({ at: stamp, runs: RUNS, summary, figures }, null, 2),
+    JSON.stringify({ at: stamp, runs: RUNS, summary, figures, requests: paths }, null, 2),
   );
   const missed = summary.filter((row) => row.met === false).map((row) => row.name);
   if (missed.length > 0) log(`short of the goal: ${missed.join('; ')}`);
