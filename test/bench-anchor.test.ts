@@ -110,7 +110,7 @@ describe('the fair anchor', () => {
     const rules = (list: string) => list.replace(/\s+/g, '');
     const own = await read('bench/anchor/src/app/login/login.page.ts');
     const appEmail = only(
-      await read('src/app/shared/sign-in/sign-in-screen.service.ts'),
+      await read('src/app/services/sign-in/sign-in-screen.service.ts'),
       /email:\s*control\(\[\s*'',\s*\[([^\]]*)\]/,
       "the sign-in forms' e-mail rules",
     );
