@@ -76,7 +76,12 @@ export interface BleCentral {
 /** The calls a central makes for one probe, by device id: what the demo probe answers. */
 export type ProbeCalls = Pick<
   BleCentral,
-  'connect' | 'connectAlongside' | 'disconnect' | 'read' | 'startNotifications' | 'stopNotifications'
+  | 'connect'
+  | 'connectAlongside'
+  | 'disconnect'
+  | 'read'
+  | 'startNotifications'
+  | 'stopNotifications'
 >;
 
 /**

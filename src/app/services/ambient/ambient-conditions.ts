@@ -85,7 +85,10 @@ export function checkTypedConditions(input: TypedConditionsInput): TypedConditio
       ...(humidity ? { humidity } : {}),
     };
   }
-  return { valid: true, conditions: { temperature: celsius as number, humidity: percent as number } };
+  return {
+    valid: true,
+    conditions: { temperature: celsius as number, humidity: percent as number },
+  };
 }
 
 /**
@@ -306,8 +309,10 @@ export class AmbientConditions {
       this.result.set(undefined);
       return undefined;
     }
-    // The forecast's last answer stands until the new one arrives.
-    if (this.lastForecast) this.result.set(this.lastForecast);
+    // Back from measured or typed values, the forecast's last answer stands
+    // until the new one arrives; without one, nothing does.
+    const shown = this.result()?.source;
+    if (shown === 'typed' || shown === 'probe') this.result.set(this.lastForecast);
     const refrigerant = this.refrigerant;
     const forecast = await this.weather.lookUpIdeal(refrigerant);
     // Values typed in or measured meanwhile win over a forecast arriving late.
