@@ -193,10 +193,15 @@ export class AmbientConditions {
     void this.run();
   }
 
-  /** A vent probe was connected: a new car, so the typed values no longer hold. */
+  /**
+   * A vent probe was connected: a new car, so the typed values no longer
+   * hold; and when it is the ambient probe, that one measures the vent now.
+   */
   ventProbeConnected(): void {
     this.lost.set(undefined);
-    if (!this.typedValues()) return;
+    const measured = this.link.yieldToVent() && this.probeValues() !== undefined;
+    if (measured) this.clearProbe();
+    if (!this.typedValues() && !measured) return;
     this.typedValues.set(undefined);
     if (this.asked) void this.run();
   }

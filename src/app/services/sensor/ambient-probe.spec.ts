@@ -155,4 +155,20 @@ describe('AmbientProbeLink', () => {
     expect(await t.sensor.getDeviceBattery()).toBe(87);
     expect(await t.ambient.storedId()).toBe(BAY.id);
   });
+
+  it('yields its probe when the vent link connects it, leaving it connected', async () => {
+    const t = twoProbes();
+    await ventStreaming(t);
+    const { heard, readings } = listener();
+    await t.ambient.connect(BAY, heard);
+    expect(t.ambient.yieldToVent()).toBe(false);
+    await t.sensor.connectToDevice(BAY);
+    expect(t.ambient.yieldToVent()).toBe(true);
+    expect(t.ambient.connected()).toBeUndefined();
+    t.sensor.readDevice();
+    await settle();
+    t.probe.send([0, 10, 0, 0, 40, 0], BAY.id);
+    expect(t.events.reading()).toEqual({ temperature: 10, humidity: 40, source: 'probe' });
+    expect(readings).toEqual([]);
+  });
 });

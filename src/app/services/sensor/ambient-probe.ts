@@ -150,7 +150,11 @@ export class AmbientProbeLink {
       this.central.disconnect(entry.id).catch(() => undefined);
       throw 'not_connected';
     }
-    if (this.connection !== connection) throw 'not_connected';
+    if (this.connection !== connection) {
+      // Let go (or replaced) while it connected: it is not left connected unseen.
+      this.central.disconnect(entry.id).catch(() => undefined);
+      throw 'not_connected';
+    }
     this.probe.set(entry);
     this.store
       .set(KeyValueKeys.ambientDeviceId, entry.id)
@@ -189,6 +193,17 @@ export class AmbientProbeLink {
   /** `step` runs at every `endSession`. */
   onSessionEnd(step: () => void): void {
     this.sessionEndSteps.push(step);
+  }
+
+  /**
+   * Stops taking the ambient probe's readings when it has just been connected
+   * as the vent probe, without disconnecting it: the vent's link now reads
+   * it. Tells whether it did.
+   */
+  yieldToVent(): boolean {
+    if (!this.connection || !this.isVent(this.connection.id)) return false;
+    this.forget();
+    return true;
   }
 
   /** The battery of the ambient probe connected last, read by its own stored id. */
