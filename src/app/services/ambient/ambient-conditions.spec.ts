@@ -226,13 +226,28 @@ describe('AmbientConditions: the source in force (R-134a)', () => {
     t.probe.drop(BAY.id);
     expect(t.conditions.source()).toBe('typed');
 
-    t.conditions.ventProbeConnected();
+    t.ambient.ventProbeConnected(); // as the connect path tells it
     expect(t.conditions.source()).toBe('forecast');
     expect(t.conditions.probeLost()).toBeUndefined();
     t.weather.answer();
     await settle();
     expect(t.conditions.latest()).toEqual(FORECAST);
     expect(t.conditions.prefill()).toEqual({ temperature: 20, humidity: 50 });
+  });
+
+  it('stops going by the ambient probe once it is connected as the vent probe', async () => {
+    const t = setUp();
+    void t.conditions.lookUp('R134A');
+    t.conditions.typeConditions(typed('20', '50'));
+    await connectBay(t);
+    t.bayReads(28.1, 50);
+    expect(t.conditions.source()).toBe('probe');
+    await t.sensor.connectToDevice(BAY);
+    t.ambient.ventProbeConnected();
+    t.bayReads(12, 40); // the vent's air now
+    expect(t.conditions.source()).toBe('forecast');
+    expect(t.conditions.ambientProbe()).toBeUndefined();
+    expect(t.conditions.latest()?.source).not.toBe('probe');
   });
 
   it('pre-fills the dialog with the values in force', async () => {

@@ -158,6 +158,7 @@ export class AmbientConditions {
 
   constructor() {
     this.link.onSessionEnd(() => this.forgetAll());
+    this.link.onVentProbeConnected(() => this.ventProbeConnected());
   }
 
   /**
@@ -194,10 +195,11 @@ export class AmbientConditions {
   }
 
   /**
-   * A vent probe was connected: a new car, so the typed values no longer
-   * hold; and when it is the ambient probe, that one measures the vent now.
+   * A vent probe was connected (told through `AmbientProbeLink`): a new car,
+   * so the typed values no longer hold; and when it is the ambient probe,
+   * that one measures the vent now.
    */
-  ventProbeConnected(): void {
+  private ventProbeConnected(): void {
     this.lost.set(undefined);
     const measured = this.link.yieldToVent() && this.probeValues() !== undefined;
     if (measured) this.clearProbe();

@@ -51,6 +51,8 @@ export class AmbientProbeLink {
   private connection?: { id: string; listener: AmbientProbeListener };
   /** What else the end of a session clears (the conditions typed in). */
   private readonly sessionEndSteps: (() => void)[] = [];
+  /** What a new vent-probe connection ends (the typed values' hold). */
+  private readonly ventConnectedSteps: (() => void)[] = [];
 
   /**
    * The probes the user may pick as the ambient probe: the demo's bay probe
@@ -193,6 +195,20 @@ export class AmbientProbeLink {
   /** `step` runs at every `endSession`. */
   onSessionEnd(step: () => void): void {
     this.sessionEndSteps.push(step);
+  }
+
+  /**
+   * A vent probe was connected (a new car): runs what was registered with
+   * `onVentProbeConnected`. Light enough for the connect path to call, which
+   * loads nothing of the conditions' look-up.
+   */
+  ventProbeConnected(): void {
+    for (const step of this.ventConnectedSteps) step();
+  }
+
+  /** `step` runs at every `ventProbeConnected`. */
+  onVentProbeConnected(step: () => void): void {
+    this.ventConnectedSteps.push(step);
   }
 
   /**
