@@ -203,12 +203,16 @@ export async function setForecast(temperature: number, humidity: number): Promis
   if (!res.ok) throw new Error('setting the forecast failed: ' + res.status);
 }
 
-/** The simulated probe's automation handle, inside the page. */
+/**
+ * The simulated probe's automation handle, inside the page. `send`, `battery`
+ * and `drop` address the probe `id` names (a second, ambient probe, say), or
+ * without it the vent's.
+ */
 export function probe(page: Page) {
   type Handle = {
-    send(bytes: number[]): void;
-    battery(p: number): void;
-    drop(): void;
+    send(bytes: number[], id?: string): void;
+    battery(p: number, id?: string): void;
+    drop(id?: string): void;
     advertise(id: string, name?: string): void;
     bluetooth(on: boolean): void;
   };
@@ -223,9 +227,9 @@ export function probe(page: Page) {
       [name, args] as const,
     );
   return {
-    send: (bytes: number[]) => call('send', bytes),
-    battery: (percent: number) => call('battery', percent),
-    drop: () => call('drop'),
+    send: (bytes: number[], id?: string) => call('send', bytes, id),
+    battery: (percent: number, id?: string) => call('battery', percent, id),
+    drop: (id?: string) => call('drop', id),
     advertise: (id: string, name?: string) => call('advertise', id, name),
     bluetooth: (on: boolean) => call('bluetooth', on),
   };

@@ -38,6 +38,14 @@ export interface BleCentral {
   ): Promise<void>;
   stopLEScan(): Promise<void>;
   connect(deviceId: string, onDisconnect: (deviceId: string) => void): Promise<void>;
+  /**
+   * `connect` for a probe beside the one connected (the ambient probe beside
+   * the vent's). A phone's radio does the same for both; in front of it the
+   * demo probes and the simulated probe take `connect` for a new vent probe,
+   * which lets the earlier one go, and `connectAlongside` for one that lets
+   * none go.
+   */
+  connectAlongside(deviceId: string, onDisconnect: (deviceId: string) => void): Promise<void>;
   disconnect(deviceId: string): Promise<void>;
   read(deviceId: string, service: string, characteristic: string): Promise<DataView>;
   /** Starting again on the same device and characteristic replaces the earlier callback. */
@@ -68,7 +76,12 @@ export interface BleCentral {
 /** The calls a central makes for one probe, by device id: what the demo probe answers. */
 export type ProbeCalls = Pick<
   BleCentral,
-  'connect' | 'disconnect' | 'read' | 'startNotifications' | 'stopNotifications'
+  | 'connect'
+  | 'connectAlongside'
+  | 'disconnect'
+  | 'read'
+  | 'startNotifications'
+  | 'stopNotifications'
 >;
 
 /**

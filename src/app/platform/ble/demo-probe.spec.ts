@@ -18,18 +18,26 @@ import {
   BATTERY_SERVICE,
   BLE_CENTRAL,
   BleCentral,
+  DEMO_AMBIENT_PROBE_ID,
   READING_CHARACTERISTIC,
   READING_SERVICE,
 } from './index';
 import {
+  BAY_AIR_HUMIDITY,
+  BAY_AIR_SPREAD,
+  BAY_AIR_TEMPERATURE,
   DEFAULT_CABIN_TEMPERATURE,
+  DemoBayAir,
   DemoProbe,
   DemoProbeClock,
   DemoProbeOptions,
   DemoPullDown,
+  demoAmbientProbeOptions,
 } from './demo-probe';
 import { memoryStore } from '../../services/storage/store.testing';
+import { encodeReading } from './probe-frames';
 import { DemoProbeCalls, DemoProbeRouting } from './demo-routing';
+import { roundNumber } from '../../shared/pipes/round-number';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const bytes = (value: DataView) =>
@@ -229,6 +237,53 @@ describe('DemoProbe', () => {
   });
 });
 
+describe('the demo probe as an ambient probe', () => {
+  it.each([0, 0.5, 0.9999])(
+    'measures steady bay air within 0.3 of 28 °C and 50 percent, in one band (random %s)',
+    (random) => {
+      const air = new DemoBayAir(() => random);
+      const { temperature, humidity } = air.at(600);
+      const within = BAY_AIR_SPREAD + 1e-9; // 28 - 0.3 is 27.7 only to a rounding error
+      expect(Math.abs(temperature - BAY_AIR_TEMPERATURE)).toBeLessThanOrEqual(within);
+      expect(Math.abs(humidity - BAY_AIR_HUMIDITY)).toBeLessThanOrEqual(within);
+      // As the probe sends it, in tenths, and as the look-up rounds it.
+      const [, degrees, degreeDigit, , percent, percentDigit] = encodeReading(
+        temperature,
+        humidity,
+      );
+      expect(roundNumber(degrees + degreeDigit / 10)).toBe(28);
+      expect(roundNumber(percent + percentDigit / 10)).toBe(50);
+    },
+  );
+
+  it('answers under its own id only, streams the bay air and reports its own id going away', async () => {
+    let turn = 0;
+    const { probe, clock } = demoProbe({
+      ...demoAmbientProbeOptions(),
+      outdoorTemperature: () => 40,
+      random: () => (turn++ % 10) / 10,
+    });
+    await expect(probe.connect(DEMO_PROBE_ID, () => undefined)).rejects.toThrow(/not found/);
+    const disconnects: string[] = [];
+    await probe.connectAlongside(DEMO_AMBIENT_PROBE_ID, (id) => disconnects.push(id));
+    const { link } = sensorLink(probe as unknown as BleCentral);
+    const readings: BleData[] = [];
+    await probe.startNotifications(
+      DEMO_AMBIENT_PROBE_ID,
+      READING_SERVICE,
+      READING_CHARACTERISTIC,
+      (v) => readings.push(link.parseTemperatureAndHumidity(bytes(v))!),
+    );
+    clock.seconds(300);
+    expect(readings).toHaveLength(300);
+    // Not the vent's pull-down from the outdoor 40 °C: the bay's air all along.
+    expect(new Set(readings.map((r) => roundNumber(r.temperature)))).toEqual(new Set([28]));
+    expect(new Set(readings.map((r) => roundNumber(r.humidity)))).toEqual(new Set([50]));
+    await probe.disconnect(DEMO_AMBIENT_PROBE_ID);
+    expect(disconnects).toEqual([DEMO_AMBIENT_PROBE_ID]);
+  });
+});
+
 /** A real central that records each call; `extra` stands for a member the routing does not know. */
 function recordingCentral() {
   const calls: unknown[][] = [];
@@ -245,6 +300,7 @@ function recordingCentral() {
     requestLEScan: record('requestLEScan'),
     stopLEScan: record('stopLEScan'),
     connect: record('connect'),
+    connectAlongside: record('connectAlongside'),
     disconnect: record('disconnect'),
     read: record('read', new DataView(new ArrayBuffer(1))),
     startNotifications: record('startNotifications'),
@@ -260,6 +316,7 @@ function routing() {
   const demoCalls: unknown[][] = [];
   const demo: DemoProbeCalls = {
     connect: async (...args) => void demoCalls.push(['connect', ...args]),
+    connectAlongside: async (...args) => void demoCalls.push(['connectAlongside', ...args]),
     disconnect: async (...args) => void demoCalls.push(['disconnect', ...args]),
     read: async (...args) => {
       demoCalls.push(['read', ...args]);
@@ -333,6 +390,64 @@ describe('DemoProbeRouting', () => {
     await expect(t.central.connect(DEMO_PROBE_ID, onDisconnect)).rejects.toThrow(/chunk/);
     await t.central.connect(DEMO_PROBE_ID, onDisconnect);
     expect(t.demoCalls).toEqual([['connect', DEMO_PROBE_ID, onDisconnect]]);
+  });
+});
+
+describe('DemoProbeRouting with the ambient demo probe', () => {
+  const onDisconnect = () => undefined;
+
+  function routingWithAmbient() {
+    const t = routing();
+    const ambientCalls: unknown[][] = [];
+    const ambient: DemoProbeCalls = {
+      connect: async (...args) => void ambientCalls.push(['connect', ...args]),
+      connectAlongside: async (...args) => void ambientCalls.push(['connectAlongside', ...args]),
+      disconnect: async (...args) => void ambientCalls.push(['disconnect', ...args]),
+      read: async (...args) => {
+        ambientCalls.push(['read', ...args]);
+        return new DataView(Uint8Array.of(100).buffer);
+      },
+      startNotifications: async (...args) =>
+        void ambientCalls.push(['startNotifications', ...args]),
+      stopNotifications: async (...args) => void ambientCalls.push(['stopNotifications', ...args]),
+      release: () => void ambientCalls.push(['release']),
+    };
+    const route = new DemoProbeRouting(t.central, t.load, async () => ambient);
+    return { ...t, ambientCalls, route, central: route.central };
+  }
+
+  it("answers the ambient demo's id from it alone", async () => {
+    const t = routingWithAmbient();
+    await t.central.connectAlongside(DEMO_AMBIENT_PROBE_ID, onDisconnect);
+    await t.central.read(DEMO_AMBIENT_PROBE_ID, BATTERY_SERVICE, BATTERY_LEVEL_CHARACTERISTIC);
+    await t.central.disconnect(DEMO_AMBIENT_PROBE_ID);
+    expect(t.ambientCalls.map(([name]) => name)).toEqual([
+      'connectAlongside',
+      'read',
+      'disconnect',
+    ]);
+    expect([t.demoCalls, t.calls]).toEqual([[], []]);
+  });
+
+  it('connects a probe alongside without letting either demo probe go', async () => {
+    const t = routingWithAmbient();
+    await t.central.connect(DEMO_PROBE_ID, onDisconnect);
+    await t.central.connectAlongside(DEMO_AMBIENT_PROBE_ID, onDisconnect);
+    await t.central.connectAlongside('AA:BB', onDisconnect);
+    expect(t.calls).toEqual([['connectAlongside', 'AA:BB', onDisconnect]]);
+    expect(t.demoCalls.map(([name]) => name)).toEqual(['connect']);
+    expect(t.ambientCalls.map(([name]) => name)).toEqual(['connectAlongside']);
+  });
+
+  it('lets the vent demo go, and the ambient one stay, when a new vent probe connects', async () => {
+    const t = routingWithAmbient();
+    await t.central.connect(DEMO_PROBE_ID, onDisconnect);
+    await t.central.connectAlongside(DEMO_AMBIENT_PROBE_ID, onDisconnect);
+    await t.central.connect('AA:BB', onDisconnect);
+    expect(t.demoCalls.map(([name]) => name)).toEqual(['connect', 'release']);
+    expect(t.ambientCalls.map(([name]) => name)).toEqual(['connectAlongside']);
+    await t.route.releaseDemo();
+    expect(t.ambientCalls.map(([name]) => name)).toEqual(['connectAlongside', 'release']);
   });
 });
 
@@ -411,6 +526,37 @@ describe('BLE_CENTRAL with the demo probe', () => {
     conditionsUsed.set({ source: 'default' } as never);
     await central.connect(DEMO_PROBE_ID, () => undefined);
     expect(await temperatureOf(central)).toBeCloseTo(DEFAULT_CABIN_TEMPERATURE, 0);
+  });
+
+  it('streams the vent demo and the bay demo at once, and lets both go when switched off', async () => {
+    const { central, demoSwitch } = setUp(33);
+    demoSwitch.setOn(true);
+    const disconnects: string[] = [];
+    const frames = new Map<string, number>();
+    for (const id of [DEMO_PROBE_ID, DEMO_AMBIENT_PROBE_ID]) {
+      if (id === DEMO_PROBE_ID) await central.connect(id, (gone) => disconnects.push(gone));
+      else await central.connectAlongside(id, (gone) => disconnects.push(gone));
+      await central.startNotifications(id, READING_SERVICE, READING_CHARACTERISTIC, () =>
+        frames.set(id, (frames.get(id) ?? 0) + 1),
+      );
+    }
+    vi.advanceTimersByTime(5000);
+    expect([frames.get(DEMO_PROBE_ID), frames.get(DEMO_AMBIENT_PROBE_ID)]).toEqual([5, 5]);
+    const [, bayDegrees] = bytes(
+      await central.read(DEMO_AMBIENT_PROBE_ID, READING_SERVICE, READING_CHARACTERISTIC),
+    );
+    expect(bayDegrees).toBeGreaterThanOrEqual(27);
+    expect(bayDegrees).toBeLessThanOrEqual(28);
+    // The bay probe's going leaves the vent demo's mark alone.
+    await central.disconnect(DEMO_AMBIENT_PROBE_ID);
+    expect(demoSwitch.connected()).toBe(true);
+    await central.connectAlongside(DEMO_AMBIENT_PROBE_ID, (gone) => disconnects.push(gone));
+    disconnects.length = 0;
+    demoSwitch.setOn(false);
+    TestBed.tick();
+    await flush();
+    expect(disconnects.sort()).toEqual([DEMO_AMBIENT_PROBE_ID, DEMO_PROBE_ID].sort());
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('marks the demo probe connected, and lets it go when the demo probe is switched off', async () => {

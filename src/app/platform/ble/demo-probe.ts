@@ -1,5 +1,5 @@
 import type { DemoProbeState, OutdoorTemperature, ProbeCalls } from './definitions';
-import { DEMO_PROBE_ID } from './demo-probe-id';
+import { DEMO_AMBIENT_PROBE_ID, DEMO_PROBE_ID } from './demo-probe-id';
 import { ProbeCharacteristic, bytesOf, encodeReading, probeCharacteristic } from './probe-frames';
 
 /** The page's clock, as the demo probe uses it. */
@@ -15,6 +15,15 @@ export interface DemoProbeOptions {
   connection: Pick<DemoProbeState, 'markConnected'>;
   random?: () => number;
   clock?: DemoProbeClock;
+  /** The id it answers for: DEMO_PROBE_ID, the vent's, unless told otherwise. */
+  id?: string;
+  /** The air it measures from each connection on; the vent's pull-down unless told otherwise. */
+  air?: (outdoor: number | undefined, random: () => number) => DemoAir;
+}
+
+/** What a demo probe measures `seconds` after its connection: °C and %. */
+export interface DemoAir {
+  at(seconds: number): { temperature: number; humidity: number };
 }
 
 /** The cabin's temperature when the app knows no outdoor one: a summer day. */
@@ -33,7 +42,7 @@ const TEMPERATURE_NOISE = 0.3;
 const HUMIDITY_NOISE = 0.6;
 
 /** The vent's air one demo test long: from the cabin's temperature towards the system's best. */
-export class DemoPullDown {
+export class DemoPullDown implements DemoAir {
   readonly start: number;
   /** Where the vent settles, between 5 and 8 °C. */
   readonly target: number;
@@ -61,10 +70,36 @@ export class DemoPullDown {
   }
 }
 
+export const BAY_AIR_TEMPERATURE = 28;
+export const BAY_AIR_HUMIDITY = 50;
+/** How far either value strays from its mean, either way: the air stays in one table band. */
+export const BAY_AIR_SPREAD = 0.3;
+
+/** A workshop bay's air, as a second probe beside the car measures it: steady, with a little noise. */
+export class DemoBayAir implements DemoAir {
+  constructor(private readonly random: () => number) {}
+
+  at(_seconds: number): { temperature: number; humidity: number } {
+    // random() < 1, so the noise stays inside the spread, and rounded to the
+    // probe's tenths it never reaches the next whole degree or percent.
+    const noise = () => (this.random() - 0.5) * 2 * BAY_AIR_SPREAD;
+    return {
+      temperature: BAY_AIR_TEMPERATURE + noise(),
+      humidity: BAY_AIR_HUMIDITY + noise(),
+    };
+  }
+}
+
+/** The demo probe's options for the bay's air under its own id. */
+export function demoAmbientProbeOptions(): Pick<DemoProbeOptions, 'id' | 'air'> {
+  return { id: DEMO_AMBIENT_PROBE_ID, air: (_outdoor, random) => new DemoBayAir(random) };
+}
+
 /**
  * A probe inside the page for trying the app without one: it connects under
- * DEMO_PROBE_ID only, streams a pull-down one frame a second in the probe's
- * own encoding from each connection on, and reads a full battery.
+ * its own id only (DEMO_PROBE_ID for the vent's), streams its air (the vent's
+ * pull-down, or the bay's) one frame a second in the probe's own encoding
+ * from each connection on, and reads a full battery.
  */
 export class DemoProbe implements ProbeCalls {
   private connection?: { onDisconnect: (deviceId: string) => void; stream: unknown };
@@ -72,17 +107,22 @@ export class DemoProbe implements ProbeCalls {
   private frame: number[] = [];
   private readonly random: () => number;
   private readonly clock: DemoProbeClock;
+  private readonly id: string;
 
   constructor(private readonly options: DemoProbeOptions) {
     this.random = options.random ?? Math.random;
     this.clock = options.clock ?? globalThis;
+    this.id = options.id ?? DEMO_PROBE_ID;
   }
 
   /** Each connection is a new car: its pull-down starts again from the cabin's temperature. */
   async connect(deviceId: string, onDisconnect: (deviceId: string) => void): Promise<void> {
-    if (deviceId !== DEMO_PROBE_ID) throw new Error(`Device not found: ${deviceId}`);
+    if (deviceId !== this.id) throw new Error(`Device not found: ${deviceId}`);
     if (this.connection) this.clock.clearInterval(this.connection.stream);
-    const pullDown = new DemoPullDown(this.options.outdoorTemperature(), this.random);
+    const outdoor = this.options.outdoorTemperature();
+    const pullDown = this.options.air
+      ? this.options.air(outdoor, this.random)
+      : new DemoPullDown(outdoor, this.random);
     let seconds = 0;
     this.frame = this.frameAt(pullDown, seconds);
     const stream = this.clock.setInterval(() => {
@@ -91,6 +131,11 @@ export class DemoProbe implements ProbeCalls {
     }, DEMO_FRAME_PERIOD_MS);
     this.connection = { onDisconnect, stream };
     this.options.connection.markConnected(true);
+  }
+
+  /** A demo probe lets nothing else go either way. */
+  connectAlongside(deviceId: string, onDisconnect: (deviceId: string) => void): Promise<void> {
+    return this.connect(deviceId, onDisconnect);
   }
 
   async disconnect(deviceId: string): Promise<void> {
@@ -132,16 +177,16 @@ export class DemoProbe implements ProbeCalls {
     this.clock.clearInterval(ended.stream);
     this.subscriptions.clear();
     this.options.connection.markConnected(false);
-    ended.onDisconnect(DEMO_PROBE_ID);
+    ended.onDisconnect(this.id);
   }
 
-  private frameAt(pullDown: DemoPullDown, seconds: number): number[] {
+  private frameAt(pullDown: DemoAir, seconds: number): number[] {
     const { temperature, humidity } = pullDown.at(seconds);
     return encodeReading(temperature, humidity);
   }
 
   private requireConnected(deviceId: string): void {
-    if (deviceId !== DEMO_PROBE_ID || !this.connection)
+    if (deviceId !== this.id || !this.connection)
       throw new Error(`The demo probe is not connected: ${deviceId}`);
   }
 }

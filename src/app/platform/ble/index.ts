@@ -12,7 +12,12 @@ import { withDemoProbe } from './demo-routing';
 
 export * from './definitions';
 export * from './gatt';
-export { DEMO_PROBE_ID, isDemoProbe } from './demo-probe-id';
+export {
+  DEMO_AMBIENT_PROBE_ID,
+  DEMO_PROBE_ID,
+  isDemoAmbientProbe,
+  isDemoProbe,
+} from './demo-probe-id';
 
 /** The demo probe's switch and connection mark; provided by the app, which keeps them. */
 export const DEMO_PROBE_STATE = new InjectionToken<DemoProbeState>('DEMO_PROBE_STATE');
@@ -34,6 +39,7 @@ const FORWARDING: Forwarding<BleCentral> = {
   requestLEScan: 'async',
   stopLEScan: 'async',
   connect: 'async',
+  connectAlongside: 'async',
   disconnect: 'async',
   read: 'async',
   startNotifications: 'async',

@@ -62,6 +62,11 @@ export class NativeBleCentral implements BleCentral {
     return BleClient.connect(deviceId, onDisconnect);
   }
 
+  /** The radio keeps every connection until it is ended: a second one is a plain connection. */
+  connectAlongside(deviceId: string, onDisconnect: (deviceId: string) => void): Promise<void> {
+    return BleClient.connect(deviceId, onDisconnect);
+  }
+
   disconnect(deviceId: string): Promise<void> {
     return BleClient.disconnect(deviceId);
   }

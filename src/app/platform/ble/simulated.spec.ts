@@ -5,51 +5,11 @@ import {
   BleScanResult,
   READING_CHARACTERISTIC,
   READING_SERVICE,
-  SimulatedProbeHost,
   SimulatedProbeOptions,
 } from './index';
+import { ManualClockHost } from './manual-clock.testing';
 import { encodeReading } from './probe-frames';
 import { SimulatedProbe, SimulatedProbeAutomation } from './simulated';
-
-/** A page global whose timers run only when the test moves the clock. */
-class ManualClockHost implements SimulatedProbeHost {
-  kelvaroProbe?: unknown;
-  now = 0;
-  private nextHandle = 1;
-  private readonly timers = new Map<number, { at: number; every?: number; run: () => void }>();
-
-  constructor(public kelvaroProbeOptions?: SimulatedProbeOptions) {}
-
-  setTimeout(run: () => void, ms: number) {
-    this.timers.set(this.nextHandle, { at: this.now + ms, run });
-    return this.nextHandle++;
-  }
-  setInterval(run: () => void, ms: number) {
-    this.timers.set(this.nextHandle, { at: this.now + ms, every: ms, run });
-    return this.nextHandle++;
-  }
-  clearTimeout(handle: unknown) {
-    this.timers.delete(handle as number);
-  }
-  clearInterval(handle: unknown) {
-    this.timers.delete(handle as number);
-  }
-  advance(ms: number) {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this.timers.entries()]
-        .filter(([, t]) => t.at <= end)
-        .sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      const [handle, timer] = due;
-      this.now = timer.at;
-      if (timer.every) timer.at += timer.every;
-      else this.timers.delete(handle);
-      timer.run();
-    }
-    this.now = end;
-  }
-}
 
 const bytes = (value: DataView) => [...new Uint8Array(value.buffer)];
 /** The probe's decimal-text reading of a frame, for checks on the simulated test's range. */
@@ -264,5 +224,82 @@ describe('SimulatedProbe connections', () => {
     const { disconnects } = await connectAndListen(central);
     await central.disconnect('SIM-0001');
     expect(disconnects).toEqual(['SIM-0001']);
+  });
+});
+
+describe('SimulatedProbe with a vent probe and an ambient probe', () => {
+  const BAY = 'SIM-0002';
+  const twoProbes = () =>
+    install({ autoStream: false, probes: [{ id: 'SIM-0001', name: 'Kelvaro' }, { id: BAY }] });
+
+  async function connectBoth(central: BleCentral) {
+    const vent = await connectAndListen(central, 'SIM-0001');
+    const disconnects: string[] = [];
+    const frames: number[][] = [];
+    await central.connectAlongside(BAY, (d) => disconnects.push(d));
+    await central.startNotifications(BAY, READING_SERVICE, READING_CHARACTERISTIC, (v) =>
+      frames.push(bytes(v)),
+    );
+    return { vent, bay: { disconnects, frames } };
+  }
+
+  it('advertises both and streams both at once, each its own test', async () => {
+    const { host, central } = install({ probes: [{ id: 'SIM-0001' }, { id: BAY, name: 'Bay' }] });
+    const found = await scan(central);
+    host.advance(SimulatedProbe.ADVERTISE_DELAY_MS);
+    expect(found.map((r) => r.device.deviceId)).toEqual(['SIM-0001', BAY]);
+    const { vent, bay } = await connectBoth(central);
+    host.advance(5000);
+    expect([vent.frames.length, bay.frames.length]).toEqual([5, 5]);
+    expect(vent.disconnects).toEqual([]);
+  });
+
+  it('addresses a probe by its id, and the vent probe without one', async () => {
+    const { central, automation } = twoProbes();
+    const { vent, bay } = await connectBoth(central);
+    automation.send([0, 28, 1, 0, 50, 0], BAY);
+    automation.send([0, 9, 1, 0, 45, 6]);
+    expect(bay.frames).toEqual([[0, 28, 1, 0, 50, 0]]);
+    expect(vent.frames).toEqual([[0, 9, 1, 0, 45, 6]]);
+    const readOf = async (id: string) =>
+      bytes(await central.read(id, READING_SERVICE, READING_CHARACTERISTIC));
+    expect([await readOf('SIM-0001'), await readOf(BAY)]).toEqual([
+      [0, 9, 1, 0, 45, 6],
+      [0, 28, 1, 0, 50, 0],
+    ]);
+
+    automation.battery(40, BAY);
+    automation.battery(70);
+    const batteryOf = async (id: string) =>
+      bytes(await central.read(id, BATTERY_SERVICE, BATTERY_LEVEL_CHARACTERISTIC));
+    expect([await batteryOf('SIM-0001'), await batteryOf(BAY)]).toEqual([[70], [40]]);
+
+    automation.drop(BAY);
+    expect([vent.disconnects, bay.disconnects]).toEqual([[], [BAY]]);
+    automation.send([0, 8, 0, 0, 44, 0]);
+    expect(vent.frames).toHaveLength(2);
+    automation.drop();
+    expect(vent.disconnects).toEqual(['SIM-0001']);
+  });
+
+  it('lets the earlier vent probe go when another connects as the vent, never the ambient one', async () => {
+    const { central, automation } = install({
+      autoStream: false,
+      probes: [{ id: 'SIM-0001' }, { id: BAY }, { id: 'SIM-0003' }],
+    });
+    const { vent, bay } = await connectBoth(central);
+    const next = await connectAndListen(central, 'SIM-0003');
+    expect([vent.disconnects, bay.disconnects]).toEqual([['SIM-0001'], []]);
+    // The hooks follow the new vent probe.
+    automation.send([0, 7, 0, 0, 40, 0]);
+    expect(next.frames).toEqual([[0, 7, 0, 0, 40, 0]]);
+    expect(bay.frames).toEqual([]);
+  });
+
+  it('ends both connections when Bluetooth goes off', async () => {
+    const { central, automation } = twoProbes();
+    const { vent, bay } = await connectBoth(central);
+    automation.bluetooth(false);
+    expect([vent.disconnects, bay.disconnects]).toEqual([['SIM-0001'], [BAY]]);
   });
 });

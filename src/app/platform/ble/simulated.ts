@@ -14,13 +14,18 @@ import {
   probeCharacteristic,
 } from './probe-frames';
 
-/** The handle a browser test drives the simulated probe with (`window.kelvaroProbe`). */
+/**
+ * The handle a browser test drives the simulated probe with
+ * (`window.kelvaroProbe`). Each call on one probe takes its id; without one
+ * it addresses the vent's probe: the one connected last through `connect`,
+ * or before any connection the first probe in range.
+ */
 export interface SimulatedProbeAutomation {
-  /** The connected probe notifies exactly this frame, which also answers the next read; its own stream stops. */
-  send(bytes: number[]): void;
-  battery(percent: number): void;
-  /** The probe goes away: the connection ends and its disconnect callback fires. */
-  drop(): void;
+  /** The probe notifies exactly this frame, which also answers its next read; its own stream stops. */
+  send(bytes: number[], id?: string): void;
+  battery(percent: number, id?: string): void;
+  /** The probe goes away: its connection ends and its disconnect callback fires. */
+  drop(id?: string): void;
   /** One more probe in range; a running scan reports it at once. */
   advertise(id: string, name?: string): void;
   /**
@@ -37,6 +42,23 @@ export interface SimulatedProbeHooks {
 interface ProbeInRange {
   id: string;
   name?: string;
+}
+
+/** One live connection: its callbacks and its own stream. */
+interface SimulatedConnection {
+  onDisconnect: (deviceId: string) => void;
+  readonly subscriptions: Map<ProbeCharacteristic, (value: DataView) => void>;
+  stream?: unknown;
+  test?: CoolingTest;
+}
+
+/** What a probe keeps across its connections. */
+interface ProbeState {
+  /** The reading characteristic's value; absent on a silent probe until a frame is sent. */
+  frame?: number[];
+  /** A frame was sent: the probe streams no test of its own any more. */
+  silenced: boolean;
+  batteryPercent: number;
 }
 
 /** A vent cooling from the cabin's ambient temperature towards the system's best. */
@@ -66,10 +88,11 @@ class CoolingTest {
 }
 
 /**
- * A probe that lives inside the page: the local default and the demo mode. It
- * advertises the reading service, accepts one connection, answers reads of
- * the reading and battery characteristics and, unless told to stay silent,
- * streams a believable test once a second.
+ * Probes that live inside the page: the local default and the demo mode. They
+ * advertise the reading service, each accepts a connection of its own (so a
+ * vent probe and an ambient probe stream at once), answer reads of the
+ * reading and battery characteristics and, unless told to stay silent,
+ * stream a believable test once a second.
  */
 export class SimulatedProbe implements BleCentral {
   static readonly ADVERTISE_DELAY_MS = 300;
@@ -97,14 +120,11 @@ export class SimulatedProbe implements BleCentral {
   private readonly random: () => number;
 
   private scan?: { services: string[]; onResult: (result: BleScanResult) => void; timer?: unknown };
-  private connection?: { id: string; onDisconnect: (deviceId: string) => void };
-  private readonly subscriptions = new Map<string, (value: DataView) => void>();
-  private stream?: unknown;
-  private test?: CoolingTest;
-  /** The reading characteristic's value; absent on a silent probe until a frame is sent. */
-  private frame?: number[];
-  private silenced = false;
-  private batteryPercent = 87;
+  /** The live connections by probe id, in the order they were made. */
+  private readonly connections = new Map<string, SimulatedConnection>();
+  private readonly states = new Map<string, ProbeState>();
+  /** The probe connected last through `connect`: the vent's, which the hooks address by default. */
+  private vent?: string;
 
   constructor(
     private readonly host: SimulatedProbeHost,
@@ -116,9 +136,9 @@ export class SimulatedProbe implements BleCentral {
     this.inRange = (options.probes ?? [SimulatedProbe.DEFAULT_PROBE]).map((p) => ({ ...p }));
     this.random = hooks.random ?? Math.random;
     this.automation = {
-      send: (bytes) => this.send(bytes),
-      battery: (percent) => this.setBattery(percent),
-      drop: () => this.drop(),
+      send: (bytes, id) => this.send(bytes, id),
+      battery: (percent, id) => this.setBattery(percent, id),
+      drop: (id) => this.drop(id),
       advertise: (id, name) => this.advertise(id, name),
       bluetooth: (on) => this.switchBluetooth(on),
     };
@@ -165,32 +185,35 @@ export class SimulatedProbe implements BleCentral {
     this.endScan();
   }
 
+  /** A new vent probe: the one connected through `connect` before it goes. */
   async connect(deviceId: string, onDisconnect: (deviceId: string) => void): Promise<void> {
-    this.requireBluetooth();
-    if (!this.inRange.some((p) => p.id === deviceId))
-      throw new Error(`Device not found: ${deviceId}`);
-    if (this.connection?.id === deviceId) {
-      this.connection.onDisconnect = onDisconnect;
-      return;
-    }
-    if (this.connection) this.endConnection();
-    this.connection = { id: deviceId, onDisconnect };
-    this.startTest();
+    this.open(deviceId, onDisconnect);
+    const earlier = this.vent;
+    this.vent = deviceId;
+    if (earlier !== undefined && earlier !== deviceId) this.endConnection(earlier);
+  }
+
+  async connectAlongside(
+    deviceId: string,
+    onDisconnect: (deviceId: string) => void,
+  ): Promise<void> {
+    this.open(deviceId, onDisconnect);
   }
 
   async disconnect(deviceId: string): Promise<void> {
     this.requireConnected(deviceId);
-    this.endConnection();
+    this.endConnection(deviceId);
   }
 
   async read(deviceId: string, service: string, characteristic: string): Promise<DataView> {
     this.requireConnected(deviceId);
+    const state = this.state(deviceId);
     switch (probeCharacteristic(service, characteristic)) {
       case 'reading':
-        if (!this.frame) throw new Error('The probe has no reading yet');
-        return bytesOf(this.frame);
+        if (!state.frame) throw new Error('The probe has no reading yet');
+        return bytesOf(state.frame);
       case 'battery':
-        return bytesOf([this.batteryPercent]);
+        return bytesOf([state.batteryPercent]);
     }
   }
 
@@ -200,8 +223,10 @@ export class SimulatedProbe implements BleCentral {
     characteristic: string,
     onValue: (value: DataView) => void,
   ): Promise<void> {
-    this.requireConnected(deviceId);
-    this.subscriptions.set(probeCharacteristic(service, characteristic), onValue);
+    this.requireConnected(deviceId).subscriptions.set(
+      probeCharacteristic(service, characteristic),
+      onValue,
+    );
   }
 
   async stopNotifications(
@@ -209,8 +234,9 @@ export class SimulatedProbe implements BleCentral {
     service: string,
     characteristic: string,
   ): Promise<void> {
-    this.requireConnected(deviceId);
-    this.subscriptions.delete(probeCharacteristic(service, characteristic));
+    this.requireConnected(deviceId).subscriptions.delete(
+      probeCharacteristic(service, characteristic),
+    );
   }
 
   async openBluetoothSettings(): Promise<void> {
@@ -232,20 +258,25 @@ export class SimulatedProbe implements BleCentral {
     return [];
   }
 
-  private send(bytes: number[]): void {
-    this.silenced = true;
-    this.stopStream();
-    this.frame = Array.from(bytes, (b) => b & 0xff);
-    this.notify('reading', this.frame);
+  private send(bytes: number[], id?: string): void {
+    const deviceId = this.addressed(id);
+    const state = this.state(deviceId);
+    state.silenced = true;
+    this.stopStream(deviceId);
+    state.frame = Array.from(bytes, (b) => b & 0xff);
+    this.notify(deviceId, 'reading', state.frame);
   }
 
-  private setBattery(percent: number): void {
-    this.batteryPercent = Math.min(100, Math.max(0, Math.round(percent)));
-    this.notify('battery', [this.batteryPercent]);
+  private setBattery(percent: number, id?: string): void {
+    const deviceId = this.addressed(id);
+    const state = this.state(deviceId);
+    state.batteryPercent = Math.min(100, Math.max(0, Math.round(percent)));
+    this.notify(deviceId, 'battery', [state.batteryPercent]);
   }
 
-  private drop(): void {
-    if (this.connection) this.endConnection();
+  private drop(id?: string): void {
+    const deviceId = this.addressed(id);
+    if (this.connections.has(deviceId)) this.endConnection(deviceId);
   }
 
   private switchBluetooth(on: boolean): void {
@@ -253,7 +284,7 @@ export class SimulatedProbe implements BleCentral {
     this.bluetoothOn = on;
     if (!on) {
       this.endScan();
-      if (this.connection) this.endConnection();
+      for (const deviceId of [...this.connections.keys()]) this.endConnection(deviceId);
     }
     this.onEnabledChange?.(on);
   }
@@ -280,33 +311,66 @@ export class SimulatedProbe implements BleCentral {
     this.scan = undefined;
   }
 
-  private startTest(): void {
-    if (!this.autoStream || this.silenced) return;
-    this.test = new CoolingTest(this.random);
-    this.frame = this.test.nextFrame();
-    this.stream = this.host.setInterval(() => {
-      if (!this.test) return;
-      this.frame = this.test.nextFrame();
-      this.notify('reading', this.frame);
+  private open(deviceId: string, onDisconnect: (deviceId: string) => void): void {
+    this.requireBluetooth();
+    if (!this.inRange.some((p) => p.id === deviceId))
+      throw new Error(`Device not found: ${deviceId}`);
+    const live = this.connections.get(deviceId);
+    if (live) {
+      live.onDisconnect = onDisconnect;
+      return;
+    }
+    const connection: SimulatedConnection = { onDisconnect, subscriptions: new Map() };
+    this.connections.set(deviceId, connection);
+    this.startTest(deviceId, connection);
+  }
+
+  /** The probe a hook addresses: the one named, else the vent's, else the first in range. */
+  private addressed(id: string | undefined): string {
+    return id ?? this.vent ?? this.inRange[0]?.id ?? SimulatedProbe.DEFAULT_PROBE.id;
+  }
+
+  private state(deviceId: string): ProbeState {
+    let state = this.states.get(deviceId);
+    if (!state) {
+      state = { silenced: false, batteryPercent: 87 };
+      this.states.set(deviceId, state);
+    }
+    return state;
+  }
+
+  private startTest(deviceId: string, connection: SimulatedConnection): void {
+    const state = this.state(deviceId);
+    if (!this.autoStream || state.silenced) return;
+    const test = new CoolingTest(this.random);
+    connection.test = test;
+    state.frame = test.nextFrame();
+    connection.stream = this.host.setInterval(() => {
+      if (connection.test !== test) return;
+      state.frame = test.nextFrame();
+      this.notify(deviceId, 'reading', state.frame);
     }, SimulatedProbe.STREAM_PERIOD_MS);
   }
 
-  private stopStream(): void {
-    if (this.stream !== undefined) this.host.clearInterval(this.stream);
-    this.stream = undefined;
-    this.test = undefined;
+  private stopStream(deviceId: string): void {
+    const connection = this.connections.get(deviceId);
+    if (!connection) return;
+    if (connection.stream !== undefined) this.host.clearInterval(connection.stream);
+    connection.stream = undefined;
+    connection.test = undefined;
   }
 
-  private endConnection(): void {
-    const ended = this.connection;
-    this.connection = undefined;
-    this.stopStream();
-    this.subscriptions.clear();
-    if (ended) ended.onDisconnect(ended.id);
+  private endConnection(deviceId: string): void {
+    const ended = this.connections.get(deviceId);
+    if (!ended) return;
+    this.stopStream(deviceId);
+    this.connections.delete(deviceId);
+    ended.subscriptions.clear();
+    ended.onDisconnect(deviceId);
   }
 
-  private notify(characteristic: ProbeCharacteristic, bytes: readonly number[]): void {
-    const onValue = this.connection ? this.subscriptions.get(characteristic) : undefined;
+  private notify(deviceId: string, characteristic: ProbeCharacteristic, bytes: readonly number[]) {
+    const onValue = this.connections.get(deviceId)?.subscriptions.get(characteristic);
     if (onValue) onValue(bytesOf(bytes));
   }
 
@@ -314,7 +378,9 @@ export class SimulatedProbe implements BleCentral {
     if (!this.bluetoothOn) throw new Error('Bluetooth is off');
   }
 
-  private requireConnected(deviceId: string): void {
-    if (this.connection?.id !== deviceId) throw new Error(`Not connected: ${deviceId}`);
+  private requireConnected(deviceId: string): SimulatedConnection {
+    const connection = this.connections.get(deviceId);
+    if (!connection) throw new Error(`Not connected: ${deviceId}`);
+    return connection;
   }
 }

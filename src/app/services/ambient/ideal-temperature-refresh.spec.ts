@@ -1,6 +1,9 @@
+import { TestBed } from '@angular/core/testing';
+import { twoProbes } from '../sensor/two-probes.testing';
 import { EventsService, IdealTemperatureValue } from '../events.service';
+import { AmbientConditions } from './ambient-conditions';
 import { IdealTemperatureRefresh } from './ideal-temperature-refresh';
-import { WeatherService } from './weather.service';
+import { IdealLookUp, WeatherService } from './weather.service';
 
 function setUp(onBus: IdealTemperatureValue, lookUp: () => Promise<number>) {
   const events = new EventsService();
@@ -8,9 +11,13 @@ function setUp(onBus: IdealTemperatureValue, lookUp: () => Promise<number>) {
   const published: IdealTemperatureValue[] = [];
   events.getIdealTemp().subscribe((value) => published.push(value));
   published.length = 0;
-  const weather = { getIdealTemperature: vi.fn(lookUp) };
-  const refresh = new IdealTemperatureRefresh(events, weather as unknown as WeatherService);
-  return { refresh, weather, published };
+  const conditions = {
+    lookUp: vi.fn(
+      async (): Promise<IdealLookUp> => ({ ideal: await lookUp(), source: 'forecast' }),
+    ),
+  };
+  const refresh = new IdealTemperatureRefresh(events, conditions as unknown as AmbientConditions);
+  return { refresh, weather: { getIdealTemperature: conditions.lookUp }, published };
 }
 
 describe('IdealTemperatureRefresh', () => {
@@ -33,5 +40,16 @@ describe('IdealTemperatureRefresh', () => {
     await refresh.refresh('R1234YF');
     expect(weather.getIdealTemperature).not.toHaveBeenCalled();
     expect(published).toEqual([]);
+  });
+
+  it('goes by typed values in force, for the new refrigerant, without asking the forecast', async () => {
+    const lookUpIdeal = vi.fn();
+    twoProbes(() => [{ provide: WeatherService, useValue: { lookUpIdeal } }]);
+    const events = TestBed.inject(EventsService);
+    TestBed.inject(AmbientConditions).setTyped({ temperature: 20, humidity: 50 });
+    events.updateIdealTemp(9); // R-134a's limit for 20 °C and 50 %
+    await TestBed.inject(IdealTemperatureRefresh).refresh('R1234YF');
+    expect(events.idealTemperature()).toBe(10);
+    expect(lookUpIdeal).not.toHaveBeenCalled();
   });
 });

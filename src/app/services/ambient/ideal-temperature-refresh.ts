@@ -1,19 +1,21 @@
 import { Injectable } from '@angular/core';
 
 import { EventsService } from '../events.service';
-import { FALLBACK_IDEAL_TEMPERATURE, WeatherService } from './weather.service';
+import { AmbientConditions } from './ambient-conditions';
+import { FALLBACK_IDEAL_TEMPERATURE } from './weather.service';
 
 /**
  * Keeps the ideal temperature on the bus in step with the refrigerant. The
  * test screen looks it up whenever it is shown; a refrigerant changed
  * elsewhere (the settings screen) would otherwise leave the data log's row
- * colours on the previous refrigerant's table.
+ * colours on the previous refrigerant's table. It goes by the conditions in
+ * force, so that values typed in or measured are not replaced by a forecast.
  */
 @Injectable({ providedIn: 'root' })
 export class IdealTemperatureRefresh {
   constructor(
     private readonly events: EventsService,
-    private readonly weather: WeatherService,
+    private readonly conditions: AmbientConditions,
   ) {}
 
   /** Looks up and publishes the ideal for `refrigerant`, when the bus holds one at all. */
@@ -21,7 +23,7 @@ export class IdealTemperatureRefresh {
     if (typeof this.events.idealTemperature() !== 'number') return;
     let result: number | undefined;
     try {
-      result = await this.weather.getIdealTemperature(refrigerant);
+      result = (await this.conditions.lookUp(refrigerant)).ideal;
     } catch (error) {
       console.log('ideal temperature error = ', error);
     }

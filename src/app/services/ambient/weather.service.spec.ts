@@ -397,8 +397,8 @@ describe('WeatherService conditions used', () => {
   it.each([
     // 24 °C and 39 % is a row of the R-1234yf table; 12.49 °C rounds to 12, below every row.
     ['R1234YF', 23.6, 39.4, { ideal: 9, source: 'forecast' }],
-    ['R134A', 12.49, 50, { ideal: 7, source: 'outside-table' }],
-    ['R134A', 30, 100.5, { ideal: 7, source: 'outside-table' }],
+    ['R134A', 12.49, 50, { ideal: 7, source: 'outside-table', outsideTable: true }],
+    ['R134A', 30, 100.5, { ideal: 7, source: 'outside-table', outsideTable: true }],
   ] as const)(
     'names the source with the ideal: %s at %s °C and %s %%',
     async (refrigerant, temperature, humidity, expected) => {
@@ -410,6 +410,33 @@ describe('WeatherService conditions used', () => {
         outdoorHumidity: humidity,
       });
       expect(weather.conditionsUsed()).toEqual({ source: expected.source, temperature, humidity });
+    },
+  );
+
+  it.each([
+    // Rounded as a forecast is: 18.5 gives 19 and so the 19-24 °C band of R-134a.
+    ['R134A', 'typed', 18.5, 50, { ideal: 9 }],
+    ['R1234YF', 'probe', 23.6, 39.4, { ideal: 9 }],
+    ['HOME', 'typed', 30, 49.5, { ideal: 18 }],
+    // Below and above every row: the default reference, said so apart from the source.
+    ['R134A', 'typed', 12.49, 50, { ideal: 7, outsideTable: true }],
+    ['R134A', 'probe', -30, 0, { ideal: 7, outsideTable: true }],
+    ['R1234YF', 'probe', 30, 100.5, { ideal: 7, outsideTable: true }],
+  ] as const)(
+    'looks up %s with %s conditions %s °C and %s %% without a forecast',
+    async (refrigerant, source, temperature, humidity, expected) => {
+      const before = weather.conditionsUsed();
+      const result = await weather.lookUpIdeal(refrigerant, { source, temperature, humidity });
+      expect(result).toEqual({
+        ...expected,
+        source,
+        outdoorTemperature: temperature,
+        outdoorHumidity: humidity,
+      });
+      expect(position.owners).toEqual([]);
+      http.expectNone(() => true);
+      // The forecast's own record of what it went by is not the typed values'.
+      expect(weather.conditionsUsed()).toBe(before);
     },
   );
 

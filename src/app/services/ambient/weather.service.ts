@@ -21,21 +21,32 @@ export const FORECAST_TIMEOUT_MS = new InjectionToken<number>('FORECAST_TIMEOUT_
 /**
  * Where a look-up's ideal came from, in the words records keep: a table row
  * the forecast matched, the default reference because the forecast matched no
- * row, or the default reference because there was no usable forecast.
+ * row, the default reference because there was no usable forecast, or the
+ * conditions typed in or measured by the ambient probe (with `outsideTable`
+ * when they matched no row).
  */
-export type IdealSource = 'forecast' | 'outside-table' | 'default';
+export type IdealSource = 'forecast' | 'outside-table' | 'default' | 'typed' | 'probe';
+
+/** Outdoor conditions given to a look-up in place of the forecast's: °C and %, unrounded. */
+export interface GivenConditions {
+  source: 'typed' | 'probe';
+  temperature: number;
+  humidity: number;
+}
 
 /** The outdoor conditions a look-up went by: the forecast's, or none and so the fallback. */
 export type ConditionsUsed =
   | { source: 'forecast' | 'outside-table'; temperature: number; humidity: number }
   | { source: 'default' };
 
-/** One look-up's outcome: the ideal in °C, its source, and the forecast's values (°C, %) if any. */
+/** One look-up's outcome: the ideal in °C, its source, and the values (°C, %) it went by, if any. */
 export interface IdealLookUp {
   ideal: number;
   source: IdealSource;
   outdoorTemperature?: number;
   outdoorHumidity?: number;
+  /** The values matched no row, so the ideal is the default reference. */
+  outsideTable?: true;
 }
 
 const NO_FORECAST: ConditionsUsed = { source: 'default' };
@@ -61,18 +72,24 @@ export class WeatherService {
     return (await this.lookUpIdeal(refrigerant)).ideal;
   }
 
-  /** `getIdealTemperature` with what it went by; always resolves. */
-  async lookUpIdeal(refrigerant?: string): Promise<IdealLookUp> {
+  /**
+   * `getIdealTemperature` with what it went by; always resolves. With `given`
+   * conditions (typed in, or the ambient probe's) it asks for no position and
+   * no forecast: they are rounded and searched as a forecast's are, in
+   * `refrigerant`'s table, and leave the forecast's `conditionsUsed` alone.
+   */
+  async lookUpIdeal(refrigerant?: string, given?: GivenConditions): Promise<IdealLookUp> {
+    if (given) return lookUpGiven(refrigerant, given);
     const { ideal, used } = await this.lookUp(refrigerant);
     this.conditions.set(used);
-    return used.source === 'default'
-      ? { ideal, source: used.source }
-      : {
-          ideal,
-          source: used.source,
-          outdoorTemperature: used.temperature,
-          outdoorHumidity: used.humidity,
-        };
+    if (used.source === 'default') return { ideal, source: used.source };
+    return {
+      ideal,
+      source: used.source,
+      outdoorTemperature: used.temperature,
+      outdoorHumidity: used.humidity,
+      ...(used.source === 'outside-table' ? { outsideTable: true as const } : {}),
+    };
   }
 
   private async lookUp(refrigerant?: string): Promise<{ ideal: number; used: ConditionsUsed }> {
@@ -131,6 +148,26 @@ export class WeatherService {
   async checkPermission(): Promise<Position | undefined> {
     return this.position.checkPermission('weather');
   }
+}
+
+/**
+ * The look-up for conditions given in place of the forecast, by the same rule:
+ * each value brought to a whole number, the first row holding both, else the
+ * default reference.
+ */
+export function lookUpGiven(refrigerant: string | undefined, given: GivenConditions): IdealLookUp {
+  const row = findIdealTemperature(
+    tableFor(refrigerant),
+    roundNumber(given.temperature),
+    roundNumber(given.humidity),
+  );
+  const found: IdealLookUp = {
+    ideal: row ?? FALLBACK_IDEAL_TEMPERATURE,
+    source: given.source,
+    outdoorTemperature: given.temperature,
+    outdoorHumidity: given.humidity,
+  };
+  return row === undefined ? { ...found, outsideTable: true } : found;
 }
 
 /** What failed, in one line: never the raw error object, which holds the request URL. */

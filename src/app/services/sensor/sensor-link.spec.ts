@@ -85,6 +85,12 @@ class FakeCentral implements BleCentral {
     this.connected.add(deviceId);
     this.disconnectListeners.set(deviceId, onDisconnect);
   }
+  async connectAlongside(deviceId: string, onDisconnect: (id: string) => void) {
+    this.calls.push('connect alongside ' + deviceId);
+    if (this.failConnect) throw this.failConnect;
+    this.connected.add(deviceId);
+    this.disconnectListeners.set(deviceId, onDisconnect);
+  }
   async disconnect(deviceId: string) {
     this.calls.push('disconnect ' + deviceId);
     if (!this.connected.delete(deviceId)) throw new Error('not connected ' + deviceId);

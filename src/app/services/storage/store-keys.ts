@@ -4,6 +4,12 @@ export const KeyValueKeys = {
   /** Never written; sign-out still removes it. */
   uid: 'uid',
   deviceId: 'deviceId',
+  /**
+   * The ambient probe connected last (the second probe, measuring the air the
+   * car draws); written at each of its connections and never removed, so that
+   * Settings reads its battery and name. Never used to reconnect it.
+   */
+  ambientDeviceId: 'ambientDeviceId',
   language: 'language',
 } as const;
 
