@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { ActivatedRoute, ParamMap, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { BehaviorSubject } from 'rxjs';
 import english from '../../../assets/i18n/en.json';
 import italian from '../../../assets/i18n/it.json';
 import { DataLog, ListedDataLog } from '../../models';
@@ -50,6 +51,7 @@ async function setUp(answer: Answer, plate = 'ab123cd ') {
     }),
   };
   const nav = { navigateBack: vi.fn(async () => true) };
+  const query = new BehaviorSubject<ParamMap>(convertToParamMap({ plate }));
   TestBed.configureTestingModule({
     imports: [VehiclePageModule],
     providers: [
@@ -58,7 +60,7 @@ async function setUp(answer: Answer, plate = 'ab123cd ') {
       { provide: NavController, useValue: nav },
       {
         provide: ActivatedRoute,
-        useValue: { snapshot: { queryParamMap: convertToParamMap({ plate }) } },
+        useValue: { queryParamMap: query },
       },
     ],
   });
@@ -84,7 +86,18 @@ async function setUp(answer: Answer, plate = 'ab123cd ') {
     events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: unit });
     await render();
   };
-  return { fixture, page: fixture.componentInstance, el, reads, nav, render, text, rows, setUnit };
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    el,
+    reads,
+    nav,
+    query,
+    render,
+    text,
+    rows,
+    setUnit,
+  };
 }
 
 describe('VehiclePage', () => {
@@ -174,6 +187,17 @@ describe('VehiclePage', () => {
     expect(keys.length).toBe(27);
     expect(keys.slice(-3)).toEqual(['-Nk0010', '-Nk0002', '-Nk0001']);
     expect(t.page.olderPages()).toBe('none');
+  });
+
+  it('reads anew when the router keeps the screen for another plate', async () => {
+    const t = await setUp(twoTests);
+    t.query.next(convertToParamMap({ plate: 'AB123CD' }));
+    await t.render();
+    expect(t.reads.length).toBe(1);
+    t.query.next(convertToParamMap({ plate: 'zz999zz' }));
+    await t.render();
+    expect(t.reads.map((read) => read.plate)).toEqual(['AB123CD', 'ZZ999ZZ']);
+    expect(t.text('ion-title')).toBe('History of ZZ999ZZ');
   });
 
   it('goes back to the screen it came from, the data log without one', async () => {

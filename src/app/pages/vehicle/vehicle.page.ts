@@ -2,11 +2,13 @@ import { DatePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   OnInit,
   computed,
   inject,
   signal,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,6 +23,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { arrowBack } from 'ionicons/icons';
+import { distinctUntilChanged, map } from 'rxjs';
 
 import { ListedDataLog } from '../../models';
 import { GlobalService } from '../../services/global.service';
@@ -80,6 +83,7 @@ export class VehiclePage implements OnInit {
   private readonly settingsState = inject(SettingsState);
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
 
   protected readonly curveWidth = CURVE_WIDTH;
   protected readonly curveHeight = CURVE_HEIGHT;
@@ -106,8 +110,18 @@ export class VehiclePage implements OnInit {
   private generation = 0;
 
   ngOnInit(): void {
-    this.plate.set((this.route.snapshot.queryParamMap.get('plate') ?? '').trim().toUpperCase());
-    void this.readFirstPage();
+    // The router keeps this screen for another plate (only the query changes),
+    // so each new plate is read anew.
+    this.route.queryParamMap
+      .pipe(
+        map((params) => (params.get('plate') ?? '').trim().toUpperCase()),
+        distinctUntilChanged(),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((plate) => {
+        this.plate.set(plate);
+        void this.readFirstPage();
+      });
   }
 
   retry(): void {
@@ -140,6 +154,8 @@ export class VehiclePage implements OnInit {
     const generation = ++this.generation;
     this.firstPage.set('reading');
     this.olderPages.set('none');
+    this.tests.set([]);
+    this.before = undefined;
     try {
       const page = await this.global.fetchVehicleTests(this.plate());
       if (generation !== this.generation) return;
