@@ -80,6 +80,8 @@ const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim()
 
 /** The findings that fail: serious or critical, or a WCAG A/AA criterion; targets under 48 px. */
 function faults(state: string, audit: StateAudit): string[] {
+  // The check saw the screen: at least its back button is a target.
+  expect(audit.targets.length, `${state}: no touch target measured`).toBeGreaterThan(0);
   const found: string[] = [];
   for (const v of audit.violations) {
     if (
