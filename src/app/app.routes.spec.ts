@@ -11,6 +11,7 @@ import { LoginPageModule } from './pages/login/login.module';
 import { SettingsPageModule } from './pages/settings/settings.module';
 import { SignupPageModule } from './pages/signup/signup.module';
 import { ThermometerPageModule } from './pages/thermometer/thermometer.module';
+import { VehiclePageModule } from './pages/vehicle/vehicle.module';
 import { signedInOnly, signedOutOnly } from './services/session/session-guards';
 
 /** Each route, the module its code comes in, the screen that module shows and the route's guards. */
@@ -43,6 +44,7 @@ const TABLE = [
     guards: [signedInOnly],
   },
   { path: 'data-log', module: DataLogPageModule, screen: 'app-data-log', guards: [signedInOnly] },
+  { path: 'vehicle', module: VehiclePageModule, screen: 'app-vehicle', guards: [signedInOnly] },
 ];
 
 const routeAt = (path: string): Route => routes.find((r) => r.path === path)!;

@@ -56,6 +56,12 @@ export const routes: Routes = [
     loadChildren: () => import('./pages/data-log/data-log.module').then((m) => m.DataLogPageModule),
     canActivate: [signedInOnly],
   },
+  {
+    // One car's tests, opened for its plate: vehicle?plate=AB123CD.
+    path: 'vehicle',
+    loadChildren: () => import('./pages/vehicle/vehicle.module').then((m) => m.VehiclePageModule),
+    canActivate: [signedInOnly],
+  },
 ];
 
 /** The loader of a screen module in the table, for fetching its code before the router asks. */

@@ -18,7 +18,13 @@ import { IN_APP_BROWSER } from '../platform/browser';
 import { EventsService } from './events.service';
 import { LoadingService } from './feedback/loading.service';
 import { FirebaseBackend } from './firebase/firebase-backend';
-import { CloudRecords, NewTestValues, StoredTestsPage } from './records/cloud-records';
+import {
+  CloudRecords,
+  NewTestValues,
+  PlateCursor,
+  PlateTestsPage,
+  StoredTestsPage,
+} from './records/cloud-records';
 import { OutboxChange } from './records/test-outbox';
 import { TestUploads } from './records/test-uploads';
 import { SensorLink } from './sensor/sensor-link';
@@ -129,6 +135,27 @@ export class GlobalService {
    */
   fetchDataLogPage(before?: string): Promise<StoredTestsPage> {
     return this.records.fetchDataLogPage(before);
+  }
+  /**
+   * A page of the stored tests whose plate starts with `typed` (upper-cased;
+   * nothing is read under two characters), before `before` when given; in
+   * read order, by plate and oldest first, no images, temperatures in °C.
+   */
+  searchDataLogs(typed: string, before?: PlateCursor): Promise<PlateTestsPage> {
+    return this.records.searchDataLogs(typed, before);
+  }
+  /** A page of one car's stored tests, paged and ordered as `searchDataLogs`. */
+  fetchVehicleTests(plate: string, before?: PlateCursor): Promise<PlateTestsPage> {
+    return this.records.fetchVehicleTests(plate, before);
+  }
+  /**
+   * The same car's previous stored test within 30 days before `test` (°C, no
+   * image); undefined when there is none or it cannot be read.
+   */
+  fetchEarlierTest(
+    test: Pick<DataLog, 'key' | 'carPlate' | 'createdAt'>,
+  ): Promise<ListedDataLog | undefined> {
+    return this.records.fetchEarlierTest(test);
   }
   /** The screenshot a stored test holds now; "" when it has none. */
   fetchDataLogImage(key: string): Promise<string> {

@@ -30,6 +30,14 @@ export interface PendingRead {
 }
 
 /**
+ * Where a window ordered by a child's value starts and ends: from a value up
+ * to a value, or up to just before one child (the row a page read last).
+ */
+export type ChildWindow =
+  | { startAt: string; endAt: string }
+  | { startAt: string; endBefore: { value: string; key: string } };
+
+/**
  * `valid`: signed in as expected; `lost`: not (or no longer); `other`:
  * another account is signed in (by another tab); `unreachable`: could not
  * be confirmed.
@@ -207,6 +215,33 @@ export class FirebaseBackend {
           : query(target, orderByKey(), endBefore(before), limitToLast(limit)),
     );
     return this.listenOnce(window);
+  }
+
+  /**
+   * One window of the node's children ordered by the value of their child
+   * `child`, children that tie in key order, read once as `readOnce` reads:
+   * the last `limit` from `window.startAt` up to `window.endAt` (inclusive),
+   * or up to just before the child (`value`, `key`) of `window.endBefore`.
+   */
+  async readLastByChild(
+    path: string,
+    child: string,
+    window: ChildWindow,
+    limit: number,
+  ): Promise<PendingRead> {
+    const selection = Promise.all([this.node(path), import('firebase/database')]).then(
+      ([target, { query, orderByChild, startAt, endAt, endBefore, limitToLast }]) =>
+        query(
+          target,
+          orderByChild(child),
+          startAt(window.startAt),
+          'endBefore' in window
+            ? endBefore(window.endBefore.value, window.endBefore.key)
+            : endAt(window.endAt),
+          limitToLast(limit),
+        ),
+    );
+    return this.listenOnce(selection);
   }
 
   /**
