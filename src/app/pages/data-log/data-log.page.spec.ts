@@ -19,7 +19,10 @@ import { ReportService } from '../../services/report/report.service';
 import { Observable, Subject } from 'rxjs';
 import { OutboxChange } from '../../services/records/test-outbox';
 import { DATA_LOG_PAGE_SIZE, StoredTestsPage } from '../../services/records/cloud-records';
-import { DataLogPage, READ_AHEAD, USER_WAIT_MS } from './data-log.page';
+import { USER_WAIT_MS } from './data-log-share';
+import { DataLogPage } from './data-log.page';
+import { READ_AHEAD } from './list-end-watch';
+import { rowText } from './log-rows';
 import { DataLogPageModule } from './data-log.module';
 
 interface SheetOptions {
@@ -318,7 +321,7 @@ describe('DataLogPage', () => {
       t.global.records = [stored('a', { carModel, carPlate })];
       await t.open();
       expect(t.rows()[0].querySelector('.caption')!.textContent!.trim()).toBe(captionText);
-      expect(t.page.rowText(t.page.dataLogs()[0]).caption).toBe(
+      expect(rowText(t.page.dataLogs()[0], t.page.listedUnit()).caption).toBe(
         captionText === '-' ? ' - ' : captionText,
       );
     });
