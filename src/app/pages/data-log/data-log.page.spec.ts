@@ -421,6 +421,29 @@ describe('DataLogPage', () => {
       expect(t.keys()).toEqual(['-N3', '-N2', '-N1']);
     });
 
+    it('starts a new screen with an empty list of its own, not the rows the last one kept', async () => {
+      const t = setUp();
+      t.global.records = [stored('-N1'), stored('-N2'), stored('-N3')];
+      await t.open();
+      await t.page.openActionSheet(0);
+      t.sheetButton('Delete').handler!();
+      await t.render();
+      expect(t.keys()).toEqual(['-N2', '-N1']);
+      t.fixture.destroy();
+
+      const next = TestBed.createComponent(DataLogPage);
+      expect(next.componentInstance.dataLogs()).toEqual([]);
+      expect(next.componentInstance.nextPage()).toBe('none');
+      next.detectChanges();
+      next.componentInstance.ionViewWillEnter();
+      await flush();
+      next.detectChanges();
+      const shown = [
+        ...(next.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.log-row'),
+      ];
+      expect(shown.map((row) => row.dataset['key'])).toEqual(['-N3', '-N2', '-N1']);
+    });
+
     describe('tests still waiting on the phone', () => {
       const uploadMark = (row: HTMLElement) =>
         row.querySelector<HTMLElement>('.upload')?.dataset['upload'];
