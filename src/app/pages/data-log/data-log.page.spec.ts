@@ -12,7 +12,10 @@ import { ReportService } from '../../services/report/report.service';
 import { Observable, Subject } from 'rxjs';
 import { OutboxChange } from '../../services/records/test-outbox';
 import { DATA_LOG_PAGE_SIZE, StoredTestsPage } from '../../services/records/cloud-records';
-import { DataLogPage, READ_AHEAD, USER_WAIT_MS } from './data-log.page';
+import { USER_WAIT_MS } from './data-log-share';
+import { DataLogPage } from './data-log.page';
+import { READ_AHEAD } from './list-end-watch';
+import { rowText } from './log-rows';
 import { DataLogPageModule } from './data-log.module';
 
 interface SheetOptions {
@@ -300,7 +303,7 @@ describe('DataLogPage', () => {
       t.global.records = [stored('a', { carModel, carPlate })];
       await t.open();
       expect(t.rows()[0].querySelector('.caption')!.textContent!.trim()).toBe(captionText);
-      expect(t.page.rowText(t.page.dataLogs()[0]).caption).toBe(
+      expect(rowText(t.page.dataLogs()[0], t.page.listedUnit()).caption).toBe(
         captionText === '-' ? ' - ' : captionText,
       );
     });
@@ -398,6 +401,29 @@ describe('DataLogPage', () => {
       await t.render();
       expect(t.calls).toEqual(['show', 'hide']);
       expect(t.keys()).toEqual(['-N3', '-N2', '-N1']);
+    });
+
+    it('starts a new screen with an empty list of its own, not the rows the last one kept', async () => {
+      const t = setUp();
+      t.global.records = [stored('-N1'), stored('-N2'), stored('-N3')];
+      await t.open();
+      await t.page.openActionSheet(0);
+      t.sheetButton('Delete').handler!();
+      await t.render();
+      expect(t.keys()).toEqual(['-N2', '-N1']);
+      t.fixture.destroy();
+
+      const next = TestBed.createComponent(DataLogPage);
+      expect(next.componentInstance.dataLogs()).toEqual([]);
+      expect(next.componentInstance.nextPage()).toBe('none');
+      next.detectChanges();
+      next.componentInstance.ionViewWillEnter();
+      await flush();
+      next.detectChanges();
+      const shown = [
+        ...(next.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.log-row'),
+      ];
+      expect(shown.map((row) => row.dataset['key'])).toEqual(['-N3', '-N2', '-N1']);
     });
 
     describe('tests still waiting on the phone', () => {

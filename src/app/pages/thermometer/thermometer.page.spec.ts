@@ -613,6 +613,50 @@ describe('ThermometerPage date line', () => {
   });
 });
 
+describe('ThermometerPage a new screen', () => {
+  it('starts from the start values, not from what the screen before it read and saved', async () => {
+    localStorage.setItem('carModel', 'Golf');
+    localStorage.setItem('carPlate', 'AB123CD');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 9, 14, 5));
+    const screen = setUp({ ideal: 9 });
+    screen.events.updateSettings(settingsOf('F', 'R1234YF'));
+    await (await screen.create()).enter();
+    await screen.reading({ temperature: 9.1, humidity: 45.6 });
+    vi.setSystemTime(new Date(2025, 2, 9, 14, 20));
+    await screen.page.save();
+    const first = screen.page;
+    expect(first.datalogs()).toMatchObject({ createdAt: { '.sv': 'timestamp' }, humidity: 45.6 });
+    expect(first.oldDate).toBe(new Date(2025, 2, 9, 14, 20).getTime());
+    first.ionViewWillLeave();
+    screen.fixture.destroy();
+
+    vi.setSystemTime(new Date(2025, 2, 9, 15, 37));
+    await screen.create();
+    const next = screen.page;
+    expect(next).not.toBe(first);
+    // Created, not yet shown: no reading, settings or look-up handled, nothing saved.
+    expect(next.datalogs()).toMatchObject({
+      carModel: 'Golf',
+      createdAt: 0,
+      humidity: 0,
+      temperature: 0,
+      idealTemperature: 0,
+    });
+    expect(next.datalogs()).not.toHaveProperty('simulated');
+    expect(next.settings()).toEqual({ selectedRefrigerant: 'R134A', selectedUnit: 'C' });
+    expect(next.fetchSettings()).toBe(false);
+    expect(next.oldDate).toBeUndefined();
+    expect(next.screenshotPhoto).toBe('');
+    expect(next.today).toBe(new Date(2025, 2, 9, 15, 37).getTime());
+    expect(screen.text('.test-date')).toBe('09/03/2025 03:37');
+
+    await screen.enter();
+    expect(screen.text('.temperature-value')).toBe('48°F');
+    expect(next.idealTemperature()).toBe(9);
+  });
+});
+
 describe('ThermometerPage saving', () => {
   const storeCar = (entries: Record<string, string>) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);

@@ -1,0 +1,166 @@
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+
+import {
+  BleData,
+  DEFAULT_REFRIGERANT,
+  DEFAULT_UNIT,
+  SettingsInUse,
+  SettingsValue,
+  isLoadedSettings,
+  settingsInUse,
+  toDisplayUnit,
+} from '../../models';
+import { FALLBACK_IDEAL_TEMPERATURE, WeatherService } from '../../services/ambient/weather.service';
+import { EventsService } from '../../services/events.service';
+import { SERVER_TIMESTAMP } from '../../services/records/cloud-records';
+import { SimulatedTest } from '../../services/sensor/simulated-test';
+import { CarDetails } from './car-details';
+import { gaugeOf } from './verdict';
+
+/** The test as shown and as it will be saved, in the display unit. */
+export interface TestOnScreen {
+  carModel: string;
+  carPlate: string;
+  createdAt: number | object;
+  humidity: number;
+  idealTemperature: number;
+  isDelete: boolean;
+  temperature: number;
+}
+
+/** What a save stamps on the test; the car, the readings and the ideal are derived. */
+type SaveStamp = Pick<TestOnScreen, 'createdAt' | 'isDelete'> & { simulated?: boolean };
+
+/** What a new screen starts from, before any reading, look-up or save has come. */
+const NEW_READING: BleData = { temperature: 0, humidity: 23 };
+const NEW_STAMP: SaveStamp = { createdAt: 0, isDelete: false };
+const NEW_SETTINGS: SettingsInUse = {
+  selectedRefrigerant: DEFAULT_REFRIGERANT,
+  selectedUnit: DEFAULT_UNIT,
+};
+
+/**
+ * The test on the test screen: the latest probe reading against the ideal
+ * vent temperature for the settings in force, and everything the screen
+ * derives from them (the test in the display unit, the gauge, the curve's
+ * reference). One per test screen (in its providers), so that each new
+ * screen starts from the start values.
+ */
+@Injectable()
+export class LiveTest {
+  private readonly events = inject(EventsService);
+  private readonly weather = inject(WeatherService);
+  private readonly simulatedTest = inject(SimulatedTest);
+  private readonly car = inject(CarDetails);
+
+  /** The reading the screen handled last; undefined before the first, and after a start-over. */
+  private readonly handledReading = signal<BleData | undefined>(undefined);
+  /** The latest probe reading, in °C and %. */
+  readonly deviceReading = computed(() => this.handledReading() ?? NEW_READING);
+  /** The ideal in °C that the screen goes by; undefined until a look-up has completed. */
+  private readonly ideal = signal<number | undefined>(undefined);
+  /** Whether a look-up (or the save's stand-in) has given the screen an ideal. */
+  readonly idealKnown = computed(() => this.ideal() !== undefined);
+  /** The ideal temperature in °C from the look-up completed last; 0 before any. */
+  readonly idealTemperature = computed(() => this.ideal() ?? 0);
+  private readonly settingsInForce = signal<SettingsInUse>(NEW_SETTINGS);
+  /** The settings in force on this screen: the latest pair it handled. */
+  readonly settings = this.settingsInForce.asReadonly();
+  private readonly settingsHandled = signal(false);
+  /** Whether a settings value has been handled: the refrigerant shows from then on. */
+  readonly fetchSettings = this.settingsHandled.asReadonly();
+  private readonly stamp = signal<SaveStamp>(NEW_STAMP);
+  /**
+   * The test as shown and as it will be saved: the reading and the ideal in
+   * the display unit, unrounded. The humidity is 0 until a reading has come.
+   */
+  readonly datalogs = computed<TestOnScreen & { simulated?: boolean }>(() => {
+    const unit = this.settings().selectedUnit;
+    const ideal = this.ideal();
+    return {
+      carModel: this.car.carModel(),
+      carPlate: this.car.carPlate(),
+      ...this.stamp(),
+      temperature: toDisplayUnit(this.deviceReading().temperature, unit),
+      humidity: this.handledReading()?.humidity ?? 0,
+      idealTemperature: ideal === undefined ? 0 : toDisplayUnit(ideal, unit),
+    };
+  });
+  /** T, I and H rounded for display, and the verdict they give. */
+  readonly gauge = computed(() => gaugeOf(this.datalogs()));
+  /** The ideal temperature for the curve, in the display unit; undefined before any look-up. */
+  readonly curveIdeal = computed(() =>
+    this.ideal() === undefined ? undefined : this.datalogs().idealTemperature,
+  );
+  private readonly idealArrived = new Subject<void>();
+  /** Each time a look-up has set the ideal temperature; a save waits for the first. */
+  readonly idealArrivals: Observable<void> = this.idealArrived.asObservable();
+
+  /**
+   * The shown values follow the new unit at once, a known ideal too: no wrong
+   * verdict while the new look-up runs. A value without settings leaves those
+   * in force and runs `fallBack`, which goes to the profile for them.
+   */
+  handleSettings(value: SettingsValue, fallBack: () => void): void {
+    if (isLoadedSettings(value)) {
+      this.settingsInForce.set(settingsInUse(value));
+    } else {
+      fallBack();
+    }
+    this.settingsHandled.set(true);
+    void this.lookUpIdealTemperature(this.settings().selectedRefrigerant);
+  }
+
+  handleReading(reading: BleData): void {
+    this.handledReading.set(reading);
+    this.simulatedTest.shown(reading);
+  }
+
+  /**
+   * No look-up has answered in time for a save: the screen goes by the
+   * default reference, as a look-up without conditions does. That is this
+   * screen's stand-in, not a look-up's result: the bus is not told.
+   */
+  standInForIdeal(): void {
+    this.ideal.set(FALLBACK_IDEAL_TEMPERATURE);
+  }
+
+  /** A save is storing the test: the database sets its time; a simulated test says so. */
+  stampSave(simulated: boolean): void {
+    this.stamp.update((stamp) => ({
+      ...stamp,
+      createdAt: SERVER_TIMESTAMP,
+      ...(simulated ? { simulated: true } : {}),
+    }));
+  }
+
+  /**
+   * The screen starts over as a new one. The known ideal stays until the new
+   * look-up answers: a save meanwhile keeps a real reference, not the start value.
+   */
+  restart(): void {
+    this.handledReading.set(undefined);
+    this.stamp.set(NEW_STAMP);
+    this.settingsInForce.set(NEW_SETTINGS);
+    this.settingsHandled.set(false);
+    this.simulatedTest.restart();
+  }
+
+  /** Look-ups may overlap; whichever completes last sets the ideal temperature. */
+  private async lookUpIdealTemperature(refrigerant: string): Promise<void> {
+    let result: number | undefined;
+    try {
+      result = await this.weather.getIdealTemperature(refrigerant);
+    } catch (error) {
+      console.log('ideal temperature error = ', error);
+    }
+    this.applyIdeal(Number.isFinite(result) ? (result as number) : FALLBACK_IDEAL_TEMPERATURE);
+  }
+
+  private applyIdeal(ideal: number): void {
+    this.ideal.set(ideal);
+    this.events.updateIdealTemp(ideal);
+    this.idealArrived.next();
+  }
+}
