@@ -29,7 +29,7 @@ import { Subscription } from 'rxjs';
 import { bluetooth, chevronForward } from 'ionicons/icons';
 import { DeviceListEntry } from '../../models';
 import type { ProbeDiscovery } from '../../platform/ble';
-import { LOCATION_DIAGNOSTICS, LocationDiagnostics } from '../../platform/location-diagnostics';
+import { LOCATION_DIAGNOSTICS } from '../../platform/location-diagnostics';
 import type { Position } from '../../platform/position';
 import { EventsService } from '../../services/events.service';
 import { GlobalService } from '../../services/global.service';
@@ -80,7 +80,7 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly localStore = inject(LocalStore);
   private readonly position = inject(PositionAccess);
-  private readonly diagnostics = inject<LocationDiagnostics>(LOCATION_DIAGNOSTICS);
+  private readonly diagnostics = inject(LOCATION_DIAGNOSTICS);
   private readonly sensor = inject(SensorLink);
 
   /** The icons the template draws by name, registered before its first render. */

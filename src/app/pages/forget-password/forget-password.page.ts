@@ -34,7 +34,6 @@ export class ForgetPasswordPage implements OnInit {
   private readonly loading = inject(LoadingService);
   private readonly translate = inject(TranslateService);
   private readonly nav = inject(NavController);
-
   private readonly screen = inject(SignInScreenService);
   readonly forgetPasswordForm = this.screen.form();
   /** What the field says under it once the user has left it. */

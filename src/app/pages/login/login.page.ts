@@ -38,7 +38,6 @@ export class LoginPage implements OnInit {
   private readonly global = inject(GlobalService);
   private readonly nav = inject(NavController);
   private readonly resume = inject(SessionResume);
-
   private readonly screen = inject(SignInScreenService);
   readonly Loginform = this.screen.form({
     password: ['', [Validators.required, Validators.minLength(6)]],

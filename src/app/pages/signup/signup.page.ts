@@ -20,7 +20,6 @@ import { IonText } from '@ionic/angular/ion-text';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { AppConfig } from '../../config/app-config';
 import { APP_CONFIG } from '../../config/app-config.token';
 import { AuthService } from '../../services/auth/auth.service';
 import { GlobalService } from '../../services/global.service';
@@ -77,8 +76,7 @@ export class SignupPage implements OnInit {
   private readonly global = inject(GlobalService);
   private readonly nav = inject(NavController);
   private readonly resume = inject(SessionResume);
-  private readonly config = inject<AppConfig>(APP_CONFIG);
-
+  private readonly config = inject(APP_CONFIG);
   private readonly screen = inject(SignInScreenService);
   private readonly destroyRef = inject(DestroyRef);
   readonly registerForm = this.screen.form({
