@@ -48,6 +48,23 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Services and screens take what they need through inject() fields. The
+    // files listed here still inject through their constructors: take a
+    // file's entry out once it has been converted.
+    files: ['**/*.ts'],
+    ignores: [
+      'src/app/app.component.ts',
+      'src/app/pages/data-log/data-log.page.ts',
+      'src/app/pages/thermometer/thermometer.page.ts',
+      'src/app/services/ambient/ideal-temperature-refresh.ts',
+      'src/app/services/ambient/weather.service.ts',
+      'src/app/services/sensor/demo-probe-switch.ts',
+      'src/app/services/sensor/sensor-link.ts',
+      'src/app/services/startup/start-up.ts',
+    ],
+    rules: { '@angular-eslint/prefer-inject': 'error' },
+  },
+  {
     // The platform layer stands below the services and the screens: what it
     // needs from above (a notice's text, a setting) is handed in.
     files: ['src/app/platform/**/*.ts'],

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import type { AlertController } from '@ionic/angular/alert-controller';
+import { provideTranslateService } from '@ngx-translate/core';
 import type { AlertOptions } from '@ionic/core/components';
 
 import { DataLog, ProfileRecord, SettingsValue, UserData } from '../models';
 import { IN_APP_BROWSER } from '../platform/browser';
 import { EMPTY_SETTINGS, EventsService } from './events.service';
-import { LoadingService } from './feedback/loading.service';
+import { OverlayKit } from './feedback/overlay-kit';
 import { GlobalService, SessionChanged } from './global.service';
 import { CloudRecords } from './records/cloud-records';
 import { TestUploads } from './records/test-uploads';
@@ -102,14 +102,8 @@ function facade(stored: string | undefined, options: Options = {}) {
       { provide: SignOut, useValue: {} },
       { provide: SensorLink, useValue: {} },
       { provide: IN_APP_BROWSER, useValue: browser },
-      {
-        provide: LoadingService,
-        useValue: new LoadingService(
-          {} as never,
-          alerts as unknown as AlertController,
-          {} as never,
-        ),
-      },
+      provideTranslateService(),
+      { provide: OverlayKit, useValue: { loading: {}, alerts, toasts: {} } },
     ],
   });
   const global = TestBed.inject(GlobalService);

@@ -2,16 +2,24 @@ import './angular-jit';
 
 import { randomUUID } from 'node:crypto';
 
+import { Injector } from '@angular/core';
+
 import { AppConfig } from '../../../src/app/config/app-config';
+import { APP_CONFIG } from '../../../src/app/config/app-config.token';
 import { AuthService } from '../../../src/app/services/auth/auth.service';
 import { EventsService } from '../../../src/app/services/events.service';
-import { FirebaseBackend } from '../../../src/app/services/firebase/firebase-backend';
+import { CatalogueNotices } from '../../../src/app/services/feedback/notices';
+import {
+  FIREBASE_SETUP,
+  FirebaseBackend,
+} from '../../../src/app/services/firebase/firebase-backend';
 import type { Position } from '../../../src/app/platform/position';
 import { PositionAccess, PositionOwner } from '../../../src/app/services/position/position-access';
 import { CloudRecords, SERVER_TIMESTAMP } from '../../../src/app/services/records/cloud-records';
 import { TestOutbox } from '../../../src/app/services/records/test-outbox';
 import { TestUploads } from '../../../src/app/services/records/test-uploads';
-import { KeyValueStore } from '../../../src/app/services/storage/key-value-store';
+import { SessionCheck } from '../../../src/app/services/session/session-check';
+import { KEY_VALUE_SOURCE, KeyValueStore } from '../../../src/app/services/storage/key-value-store';
 import { KeyValueKeys } from '../../../src/app/services/storage/store-keys';
 import { PROJECT_ID, startAuthEmulator } from '../../../tools/auth-emulator';
 import { startDatabaseServer } from '../../../tools/database-server';
@@ -127,6 +135,14 @@ class MemoryStorage {
   }
 }
 
+/** A phone's storage that starts empty. */
+function memoryKeyValueStore(): KeyValueStore {
+  const source = { open: () => new MemoryStorage().create(), neverUsed: async () => false };
+  return Injector.create({
+    providers: [{ provide: KeyValueStore }, { provide: KEY_VALUE_SOURCE, useValue: source }],
+  }).get(KeyValueStore);
+}
+
 export interface Account {
   uid: string;
   email: string;
@@ -148,35 +164,45 @@ export class Client {
   /** `store` is the phone's storage; pass another client's to start "the same phone" again. */
   constructor(
     stack: LocalStack,
-    readonly store: KeyValueStore = new KeyValueStore({
-      open: () => new MemoryStorage().create(),
-      neverUsed: async () => false,
-    }),
+    readonly store: KeyValueStore = memoryKeyValueStore(),
   ) {
-    this.backend = new FirebaseBackend(stack.config(), {
-      onPhone: false,
-      appName: 'client-' + randomUUID(),
+    // The app's own services, wired by the app's injector, over this stack and this phone.
+    const phone = Injector.create({
+      providers: [
+        { provide: FirebaseBackend },
+        { provide: CloudRecords },
+        { provide: AuthService },
+        { provide: TestOutbox },
+        { provide: TestUploads },
+        { provide: APP_CONFIG, useValue: stack.config() },
+        {
+          provide: FIREBASE_SETUP,
+          useValue: { onPhone: false, appName: 'client-' + randomUUID() },
+        },
+        { provide: KeyValueStore, useValue: this.store },
+        { provide: PositionAccess, useValue: this.positions },
+        // The session check as the app runs it, without the sign-out steps' screens.
+        {
+          provide: SessionCheck,
+          useValue: {
+            checkSession: async (userId: string, refresh: boolean) =>
+              ['valid', 'unreachable'].includes(await this.backend.accountState(userId, refresh)),
+          },
+        },
+        {
+          provide: CatalogueNotices,
+          useValue: {
+            alert: async (heading: string, message: string) =>
+              void this.notices.push(`${heading} / ${message}`),
+          },
+        },
+      ],
     });
-    this.records = new CloudRecords(this.backend, this.store);
-    this.auth = new AuthService(
-      this.backend,
-      this.store,
-      this.positions as unknown as PositionAccess,
-      this.records,
-    );
-    this.outbox = new TestOutbox(this.store);
-    this.uploads = new TestUploads(
-      this.records,
-      this.outbox,
-      this.store,
-      this.backend,
-      // The session check as the app runs it, without the sign-out steps' screens.
-      {
-        checkSession: async (userId, refresh) =>
-          ['valid', 'unreachable'].includes(await this.backend.accountState(userId, refresh)),
-      },
-      { alert: async (heading, message) => void this.notices.push(`${heading} / ${message}`) },
-    );
+    this.backend = phone.get(FirebaseBackend);
+    this.records = phone.get(CloudRecords);
+    this.auth = phone.get(AuthService);
+    this.outbox = phone.get(TestOutbox);
+    this.uploads = phone.get(TestUploads);
   }
 
   async signIn(account: Account): Promise<void> {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, signal, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -96,6 +96,14 @@ function newRecord(): UserData {
   ],
 })
 export class AccountPage {
+  private readonly global = inject(GlobalService);
+  private readonly auth = inject(AuthService);
+  private readonly events = inject(EventsService);
+  private readonly loading = inject(LoadingService);
+  private readonly translate = inject(TranslateService);
+  private readonly alerts = inject(AlertController);
+  private readonly menu = inject(MenuController);
+
   /** The icons the template draws by name, registered before its first render. */
   protected readonly icons = registerIcons({ checkmark });
   readonly form = accountForm();
@@ -121,16 +129,6 @@ export class AccountPage {
   private owner?: Promise<string | undefined>;
   /** The signed-in account's e-mail as last learnt; the record's own is never trusted. */
   private accountEmail: string | null = null;
-
-  constructor(
-    private readonly global: GlobalService,
-    private readonly auth: AuthService,
-    private readonly events: EventsService,
-    private readonly loading: LoadingService,
-    private readonly translate: TranslateService,
-    private readonly alerts: AlertController,
-    private readonly menu: MenuController,
-  ) {}
 
   ionViewWillEnter(): Promise<void> {
     return this.readUser();

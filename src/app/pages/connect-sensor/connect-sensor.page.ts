@@ -4,7 +4,6 @@ import {
   Component,
   computed,
   effect,
-  Inject,
   inject,
   OnDestroy,
   OnInit,
@@ -30,7 +29,7 @@ import { Subscription } from 'rxjs';
 import { bluetooth, chevronForward } from 'ionicons/icons';
 import { DeviceListEntry } from '../../models';
 import type { ProbeDiscovery } from '../../platform/ble';
-import { LOCATION_DIAGNOSTICS, LocationDiagnostics } from '../../platform/location-diagnostics';
+import { LOCATION_DIAGNOSTICS } from '../../platform/location-diagnostics';
 import type { Position } from '../../platform/position';
 import { EventsService } from '../../services/events.service';
 import { GlobalService } from '../../services/global.service';
@@ -72,6 +71,18 @@ export interface ProbeTile {
   ],
 })
 export class ConnectSensorPage implements OnInit, OnDestroy {
+  readonly global = inject(GlobalService);
+  readonly events = inject(EventsService);
+  private readonly alertController = inject(AlertController);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavController);
+  private readonly platform = inject(Platform);
+  private readonly translate = inject(TranslateService);
+  private readonly localStore = inject(LocalStore);
+  private readonly position = inject(PositionAccess);
+  private readonly diagnostics = inject(LOCATION_DIAGNOSTICS);
+  private readonly sensor = inject(SensorLink);
+
   /** The icons the template draws by name, registered before its first render. */
   protected readonly icons = registerIcons({ bluetooth, chevronForward });
   /** The device-list channel's latest value; one tile per entry. */
@@ -113,20 +124,9 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
   /** Between will-enter and will-leave: a late answer after leaving starts no following. */
   private shown = false;
 
-  constructor(
-    public readonly global: GlobalService,
-    public readonly events: EventsService,
-    private readonly alertController: AlertController,
-    private readonly menu: MenuController,
-    private readonly nav: NavController,
-    private readonly platform: Platform,
-    private readonly translate: TranslateService,
-    private readonly localStore: LocalStore,
-    private readonly position: PositionAccess,
-    @Inject(LOCATION_DIAGNOSTICS) private readonly diagnostics: LocationDiagnostics,
-    pullDown: PullDownRecord,
-    private readonly sensor: SensorLink,
-  ) {
+  constructor() {
+    const pullDown = inject(PullDownRecord);
+
     // The test screen starts with empty car details and an empty curve after each pass through here.
     this.localStore.write(LocalKeys.firstEntry, '1');
     pullDown.start();

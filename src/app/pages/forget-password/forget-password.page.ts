@@ -30,19 +30,16 @@ import { SignInScreenService } from '../../services/sign-in/sign-in-screen.servi
   ],
 })
 export class ForgetPasswordPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly loading = inject(LoadingService);
+  private readonly translate = inject(TranslateService);
+  private readonly nav = inject(NavController);
   private readonly screen = inject(SignInScreenService);
   readonly forgetPasswordForm = this.screen.form();
   /** What the field says under it once the user has left it. */
   readonly said = this.screen.fieldMessages(this.forgetPasswordForm);
   /** RESET stays disabled until the address is one. */
   readonly invalid = this.screen.invalid(this.forgetPasswordForm);
-
-  constructor(
-    private readonly auth: AuthService,
-    private readonly loading: LoadingService,
-    private readonly translate: TranslateService,
-    private readonly nav: NavController,
-  ) {}
 
   ngOnInit(): void {
     this.screen.hideMenu();

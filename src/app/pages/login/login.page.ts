@@ -34,6 +34,10 @@ import { SignInScreenService } from '../../services/sign-in/sign-in-screen.servi
   ],
 })
 export class LoginPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly global = inject(GlobalService);
+  private readonly nav = inject(NavController);
+  private readonly resume = inject(SessionResume);
   private readonly screen = inject(SignInScreenService);
   readonly Loginform = this.screen.form({
     password: ['', [Validators.required, Validators.minLength(6)]],
@@ -44,13 +48,6 @@ export class LoginPage implements OnInit {
   });
   /** LOGIN stays disabled while the form breaks a rule. */
   readonly invalid = this.screen.invalid(this.Loginform);
-
-  constructor(
-    private readonly auth: AuthService,
-    private readonly global: GlobalService,
-    private readonly nav: NavController,
-    private readonly resume: SessionResume,
-  ) {}
 
   ngOnInit(): void {
     this.screen.hideMenu();

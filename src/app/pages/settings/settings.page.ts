@@ -85,6 +85,13 @@ const LANGUAGES: Record<LanguageChoice, { code: 'it' | 'en'; name: string }> = {
   ],
 })
 export class SettingsPage implements OnInit, OnDestroy {
+  private readonly idealRefresh = inject(IdealTemperatureRefresh);
+  readonly global = inject(GlobalService);
+  readonly loading = inject(LoadingService);
+  private readonly translate = inject(TranslateService);
+  private readonly alertController = inject(AlertController);
+  private readonly localStore = inject(LocalStore);
+
   /** The icons the template draws by name, registered before its first render. */
   protected readonly icons = registerIcons({ checkmark, pencil });
   private readonly edited = signal<SettingsModel>({
@@ -123,15 +130,6 @@ export class SettingsPage implements OnInit, OnDestroy {
 
   /** Replaced on every showing, so a screen shown again is not called twice per publish. */
   private shown = new Subscription();
-
-  constructor(
-    private readonly idealRefresh: IdealTemperatureRefresh,
-    public readonly global: GlobalService,
-    public readonly loading: LoadingService,
-    private readonly translate: TranslateService,
-    private readonly alertController: AlertController,
-    private readonly localStore: LocalStore,
-  ) {}
 
   ngOnInit(): void {
     this.owner = this.global.screenOwner();

@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  Inject,
   OnInit,
   computed,
   inject,
@@ -21,7 +20,6 @@ import { IonText } from '@ionic/angular/ion-text';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { AppConfig } from '../../config/app-config';
 import { APP_CONFIG } from '../../config/app-config.token';
 import { AuthService } from '../../services/auth/auth.service';
 import { GlobalService } from '../../services/global.service';
@@ -74,6 +72,11 @@ const PASSWORD_MESSAGES = {
   ],
 })
 export class SignupPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly global = inject(GlobalService);
+  private readonly nav = inject(NavController);
+  private readonly resume = inject(SessionResume);
+  private readonly config = inject(APP_CONFIG);
   private readonly screen = inject(SignInScreenService);
   private readonly destroyRef = inject(DestroyRef);
   readonly registerForm = this.screen.form({
@@ -97,14 +100,6 @@ export class SignupPage implements OnInit {
   );
   /** REGISTER waits for the rules and refuses a second tap while one is under way. */
   readonly registerDisabled = computed(() => this.blocked() || this.busy());
-
-  constructor(
-    private readonly auth: AuthService,
-    private readonly global: GlobalService,
-    private readonly nav: NavController,
-    private readonly resume: SessionResume,
-    @Inject(APP_CONFIG) private readonly config: AppConfig,
-  ) {}
 
   ngOnInit(): void {
     this.screen.hideMenu();

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { UserCredential } from 'firebase/auth';
 
 import {
@@ -22,12 +22,10 @@ import { KeyValueKeys } from '../storage/store-keys';
  */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
-  constructor(
-    private readonly backend: FirebaseBackend,
-    private readonly store: KeyValueStore,
-    private readonly positions: PositionAccess,
-    private readonly records: CloudRecords,
-  ) {}
+  private readonly backend = inject(FirebaseBackend);
+  private readonly store = inject(KeyValueStore);
+  private readonly positions = inject(PositionAccess);
+  private readonly records = inject(CloudRecords);
 
   signInWithFirebase(email: string, password: string): Promise<UserCredential> {
     return this.backend.signIn(email, password);

@@ -1,7 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import english from '../../../assets/i18n/en.json';
 import italian from '../../../assets/i18n/it.json';
@@ -42,6 +39,18 @@ class FakeIndicator {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
+/** The service over the given overlay controllers; those left out are never called. */
+function serviceOver(overlays: { loading?: object; alerts?: object; toasts?: object }) {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      provideTranslateService(),
+      { provide: OverlayKit, useValue: { loading: {}, alerts: {}, toasts: {}, ...overlays } },
+    ],
+  });
+  return TestBed.inject(LoadingService);
+}
+
 describe('LoadingService', () => {
   let kit: FakeLoadingController;
   let service: LoadingService;
@@ -49,11 +58,7 @@ describe('LoadingService', () => {
 
   beforeEach(() => {
     kit = new FakeLoadingController();
-    service = new LoadingService(
-      kit as unknown as LoadingController,
-      {} as AlertController,
-      {} as ToastController,
-    );
+    service = serviceOver({ loading: kit });
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
@@ -133,11 +138,11 @@ describe('LoadingService', () => {
   it('shows a 3 s bottom toast and an alert with one OK button', async () => {
     const toastCreate = vi.fn(async () => ({ present: async () => undefined }));
     const alertCreate = vi.fn(async () => ({ present: async () => undefined }));
-    service = new LoadingService(
-      kit as unknown as LoadingController,
-      { create: alertCreate } as unknown as AlertController,
-      { create: toastCreate } as unknown as ToastController,
-    );
+    service = serviceOver({
+      loading: kit,
+      alerts: { create: alertCreate },
+      toasts: { create: toastCreate },
+    });
     await service.presentToast('Saved');
     await service.presentAlert('Heading', 'Message');
     await flush();

@@ -1,10 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import type { AlertController } from '@ionic/angular/alert-controller';
-import type { LoadingController } from '@ionic/angular/loading-controller';
-import type { ToastController } from '@ionic/angular/toast-controller';
 
-import { OverlayKit, Overlays } from './overlay-kit';
+import { OverlayKit } from './overlay-kit';
 
 /** The busy indicator one `loadershow` call put up; `hideLoader` takes it back. */
 export interface LoaderHandle {
@@ -13,29 +10,18 @@ export interface LoaderHandle {
 }
 
 /** Busy indicator, one-button alert and short toast. */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () => {
-    const kit = inject(OverlayKit);
-    const translate = inject(TranslateService);
-    return new LoadingService(kit.loading, kit.alerts, kit.toasts, () =>
-      String(translate.instant('PLEASE-WAIT')),
-    );
-  },
-})
+@Injectable({ providedIn: 'root' })
 export class LoadingService {
+  private readonly overlays = inject(OverlayKit);
+  private readonly translate = inject(TranslateService);
+  private readonly loadingController = this.overlays.loading;
+  private readonly alertController = this.overlays.alerts;
+  private readonly toastController = this.overlays.toasts;
+
   static readonly TOAST_DURATION_MS = 3000;
 
   /** Indicators shown or still being shown and not yet hidden, newest last. */
   private readonly standing: LoaderHandle[] = [];
-
-  constructor(
-    private readonly loadingController: Overlays<LoadingController>,
-    private readonly alertController: Overlays<AlertController>,
-    private readonly toastController: Overlays<ToastController>,
-    /** What a screen reader calls an indicator that shows no message, in the display language. */
-    private readonly busyName: () => string = () => '',
-  ) {}
 
   loadershow(message?: string): LoaderHandle {
     const indicator = this.loadingController
@@ -104,6 +90,11 @@ export class LoadingService {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
+  }
+
+  /** What a screen reader calls an indicator that shows no message, in the display language. */
+  private busyName(): string {
+    return String(this.translate.instant('PLEASE-WAIT'));
   }
 
   async presentToast(message: string): Promise<void> {

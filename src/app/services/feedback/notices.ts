@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 
 import { LoadingService } from './loading.service';
@@ -11,10 +11,8 @@ export interface Notices {
 /** Alerts in the display language of the moment, for services that must tell the user. */
 @Injectable({ providedIn: 'root' })
 export class CatalogueNotices implements Notices {
-  constructor(
-    private readonly loading: LoadingService,
-    private readonly translate: TranslateService,
-  ) {}
+  private readonly loading = inject(LoadingService);
+  private readonly translate = inject(TranslateService);
 
   alert(headingKey: string, messageKey: string): Promise<void> {
     return this.loading.presentAlert(

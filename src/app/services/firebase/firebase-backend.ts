@@ -4,7 +4,6 @@ import type { FirebaseApp } from 'firebase/app';
 import type { Auth, UserCredential } from 'firebase/auth';
 import type { Database, DatabaseReference, Query } from 'firebase/database';
 
-import { AppConfig } from '../../config/app-config';
 import { APP_CONFIG } from '../../config/app-config.token';
 import type { SignedInUser } from '../../models';
 import { loadOnce } from '../../shared/load-once';
@@ -72,21 +71,13 @@ export const FIREBASE_SETUP = new InjectionToken<FirebaseSetup>('FIREBASE_SETUP'
  * The one place that sets Firebase up from `firebaseConfig`. The SDK is loaded
  * with dynamic imports so that it stays out of the app's initial bundle.
  */
-// A factory rather than parameter decorators, so that Node tools (tsx) can
-// construct it directly without decorator metadata.
-@Injectable({
-  providedIn: 'root',
-  useFactory: () => new FirebaseBackend(inject(APP_CONFIG), inject(FIREBASE_SETUP)),
-})
+@Injectable({ providedIn: 'root' })
 export class FirebaseBackend {
+  private readonly config = inject(APP_CONFIG);
+  private readonly setup = inject(FIREBASE_SETUP);
   /** A chunk that failed to load (offline start) may be fetched again later. */
   readonly ready: () => Promise<FirebaseServices> = loadOnce(() => this.load());
   private services?: FirebaseServices;
-
-  constructor(
-    private readonly config: AppConfig,
-    private readonly setup: FirebaseSetup,
-  ) {}
 
   /** The signed-in account; absent until auth has restored a remembered one. */
   currentUser(): SignedInUser | undefined {

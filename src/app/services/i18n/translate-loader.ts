@@ -3,6 +3,7 @@ import { HttpClient } from '@angular/common/http';
 import {
   DestroyRef,
   EnvironmentProviders,
+  Injectable,
   Provider,
   inject,
   provideAppInitializer,
@@ -18,16 +19,13 @@ import { Observable } from 'rxjs';
 export const CATALOGUE_PATH = './assets/i18n/';
 
 /** Reads one language's catalogue from the app's assets. */
+@Injectable()
 export class CatalogueLoader implements TranslateLoader {
-  constructor(private readonly http: HttpClient) {}
+  private readonly http = inject(HttpClient);
 
   getTranslation(lang: string): Observable<TranslationObject> {
     return this.http.get<TranslationObject>(CATALOGUE_PATH + lang + '.json');
   }
-}
-
-export function createTranslateLoader(http: HttpClient): TranslateLoader {
-  return new CatalogueLoader(http);
 }
 
 /**
@@ -37,7 +35,7 @@ export function createTranslateLoader(http: HttpClient): TranslateLoader {
 export function provideCatalogue(): (Provider | EnvironmentProviders)[] {
   return [
     provideTranslateService({
-      loader: { provide: TranslateLoader, useFactory: createTranslateLoader, deps: [HttpClient] },
+      loader: { provide: TranslateLoader, useClass: CatalogueLoader },
     }),
     provideAppInitializer(followDisplayLanguage),
   ];

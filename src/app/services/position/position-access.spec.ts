@@ -1,4 +1,12 @@
-import { LocationPermission, Position, PositionSource } from '../../platform/position';
+import { Injector } from '@angular/core';
+
+import {
+  LocationPermission,
+  POSITION_SOURCE,
+  POSITION_TIME_LIMIT_MS,
+  Position,
+  PositionSource,
+} from '../../platform/position';
 import { PositionAccess, PositionOwner } from './position-access';
 
 const MILAN: Position = { coords: { latitude: 45.4642, longitude: 9.19 } };
@@ -34,6 +42,17 @@ function source(
     },
   };
   return { fake, asked };
+}
+
+/** The access over `fake` with the given time limit, built as the app's injector builds it. */
+function accessOver(fake: PositionSource, timeLimitMs: number): PositionAccess {
+  return Injector.create({
+    providers: [
+      { provide: PositionAccess },
+      { provide: POSITION_SOURCE, useValue: fake },
+      { provide: POSITION_TIME_LIMIT_MS, useValue: timeLimitMs },
+    ],
+  }).get(PositionAccess);
 }
 
 const STEP_5 = 'Error checking or requesting geolocation permission:';
@@ -93,7 +112,7 @@ describe('PositionAccess.checkPermission', () => {
     ],
   ])('%s', async (_case, checked, answered, expectedAsks, expected, expectedLines) => {
     const { fake, asked } = source(checked, answered);
-    const access = new PositionAccess(fake, 15_000);
+    const access = accessOver(fake, 15_000);
     await expect(access.checkPermission('connect-sensor')).resolves.toEqual(expected);
     expect(asked).toEqual(expectedAsks);
     expect(lines()).toEqual(expectedLines);
@@ -103,7 +122,7 @@ describe('PositionAccess.checkPermission', () => {
     ['checking', source(new Error('services off'))],
     ['getting the position', source('granted', undefined, new Error('no fix'))],
   ])('completes with nothing and the error line when %s fails', async (_case, { fake }) => {
-    const access = new PositionAccess(fake, 15_000);
+    const access = accessOver(fake, 15_000);
     await expect(access.checkPermission('weather')).resolves.toBeUndefined();
     expect(errors).toHaveBeenCalledTimes(1);
     expect(errors).toHaveBeenCalledWith(STEP_5, expect.any(Error));
@@ -116,7 +135,7 @@ describe('PositionAccess.checkPermission', () => {
   ])(
     'writes the refusal lines only for the owners that report them: %s',
     async (owner, expected) => {
-      const access = new PositionAccess(source('denied', 'denied').fake, 15_000);
+      const access = accessOver(source('denied', 'denied').fake, 15_000);
       await access.checkPermission(owner);
       expect(lines()).toEqual(expected);
     },
@@ -144,7 +163,7 @@ describe('PositionAccess.checkPermission', () => {
     ])(
       'completes with nothing once the limit passes when %s does not answer',
       async (_case, { fake }, owner) => {
-        const outcome = start(new PositionAccess(fake, LIMIT), owner);
+        const outcome = start(accessOver(fake, LIMIT), owner);
         await vi.advanceTimersByTimeAsync(LIMIT - 1);
         expect(outcome.done).toBe(false);
         await vi.advanceTimersByTimeAsync(1);
@@ -165,7 +184,7 @@ describe('PositionAccess.checkPermission', () => {
       let answer!: (state: LocationPermission) => void;
       const { fake, asked } = source('prompt', undefined, 'never');
       fake.requestPermission = () => new Promise((resolve) => (answer = resolve));
-      const outcome = start(new PositionAccess(fake, LIMIT), 'auth');
+      const outcome = start(accessOver(fake, LIMIT), 'auth');
       await vi.advanceTimersByTimeAsync(LIMIT - 1_000);
       answer('granted');
       await vi.advanceTimersByTimeAsync(1_000);
@@ -180,7 +199,7 @@ describe('PositionAccess.checkPermission', () => {
       let answer!: (state: LocationPermission) => void;
       const { fake, asked } = source('prompt');
       fake.requestPermission = () => new Promise((resolve) => (answer = resolve));
-      const outcome = start(new PositionAccess(fake, LIMIT), 'connect-sensor');
+      const outcome = start(accessOver(fake, LIMIT), 'connect-sensor');
       await vi.advanceTimersByTimeAsync(LIMIT);
       answer(late);
       await vi.advanceTimersByTimeAsync(LIMIT);
@@ -190,7 +209,7 @@ describe('PositionAccess.checkPermission', () => {
     });
 
     it('leaves no timer behind once the position has come', async () => {
-      const access = new PositionAccess(source('granted').fake, LIMIT);
+      const access = accessOver(source('granted').fake, LIMIT);
       await expect(access.checkPermission('weather')).resolves.toEqual(MILAN);
       expect(vi.getTimerCount()).toBe(0);
     });

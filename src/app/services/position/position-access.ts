@@ -1,10 +1,5 @@
-import { Inject, Injectable } from '@angular/core';
-import {
-  POSITION_SOURCE,
-  POSITION_TIME_LIMIT_MS,
-  Position,
-  PositionSource,
-} from '../../platform/position';
+import { Injectable, inject } from '@angular/core';
+import { POSITION_SOURCE, POSITION_TIME_LIMIT_MS, Position } from '../../platform/position';
 import { withTimeLimit } from '../../shared/time-limit';
 
 /** Who asks; the console lines differ by owner. */
@@ -20,10 +15,8 @@ const REPORTS_REFUSALS: Record<PositionOwner, boolean> = {
 /** Permission check, request and current position; never fails. */
 @Injectable({ providedIn: 'root' })
 export class PositionAccess {
-  constructor(
-    @Inject(POSITION_SOURCE) private readonly source: PositionSource,
-    @Inject(POSITION_TIME_LIMIT_MS) private readonly timeLimitMs: number,
-  ) {}
+  private readonly source = inject(POSITION_SOURCE);
+  private readonly timeLimitMs = inject(POSITION_TIME_LIMIT_MS);
 
   async checkPermission(owner: PositionOwner): Promise<Position | undefined> {
     let over = false;

@@ -1,4 +1,7 @@
+import { Injector } from '@angular/core';
+
 import { FirebaseBackend, PendingRead, StoredNode } from '../firebase/firebase-backend';
+import { KeyValueStore } from '../storage/key-value-store';
 import { KeyValueKeys } from '../storage/store-keys';
 import { CloudRecords, DATA_LOG_PAGE_SIZE, READ_LIMIT_MS } from './cloud-records';
 import { savedTest } from './outbox.testing';
@@ -43,7 +46,13 @@ async function setUp() {
   };
   const memory = memoryStore();
   await memory.store.set(KeyValueKeys.userId, 'u1');
-  const records = new CloudRecords(backend as unknown as FirebaseBackend, memory.store);
+  const records = Injector.create({
+    providers: [
+      { provide: CloudRecords },
+      { provide: FirebaseBackend, useValue: backend },
+      { provide: KeyValueStore, useValue: memory.store },
+    ],
+  }).get(CloudRecords);
   /** The latest read once it has been asked for. */
   const nextRead = async () => {
     // Microtasks only, so that fake timers stay where the test put them.

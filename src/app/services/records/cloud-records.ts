@@ -91,15 +91,10 @@ export const SERVER_TIMESTAMP: object = Object.freeze({ '.sv': 'timestamp' });
  * give the records as stored, temperatures in °C; asking the user and
  * converting for display are the callers' part.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () => new CloudRecords(inject(FirebaseBackend), inject(KeyValueStore)),
-})
+@Injectable({ providedIn: 'root' })
 export class CloudRecords {
-  constructor(
-    private readonly backend: FirebaseBackend,
-    private readonly store: KeyValueStore,
-  ) {}
+  private readonly backend = inject(FirebaseBackend);
+  private readonly store = inject(KeyValueStore);
 
   /**
    * All of the user's tests in one read, screenshots included: at a

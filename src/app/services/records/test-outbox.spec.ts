@@ -1,10 +1,10 @@
-import { OutboxChange, TestOutbox } from './test-outbox';
-import { savedTest } from './outbox.testing';
+import { OutboxChange } from './test-outbox';
+import { outboxOver, savedTest } from './outbox.testing';
 import { memoryStore } from '../storage/store.testing';
 
 function setUp() {
   const memory = memoryStore();
-  const outbox = new TestOutbox(memory.store);
+  const outbox = outboxOver(memory.store);
   const changes: OutboxChange[] = [];
   outbox.changes.subscribe((change) => changes.push(change));
   return { ...memory, outbox, changes };
@@ -32,7 +32,7 @@ describe('TestOutbox', () => {
   it('survives a new instance over the same storage, as after a restart', async () => {
     const { outbox, store } = setUp();
     await outbox.add('u1', '-N1', savedTest(), 1);
-    const afterRestart = new TestOutbox(store);
+    const afterRestart = outboxOver(store);
     expect((await afterRestart.pending('u1')).map((e) => e.key)).toEqual(['-N1']);
     expect((await afterRestart.record('u1', '-N1'))?.image).toBe(savedTest().image);
   });
@@ -144,7 +144,7 @@ describe('TestOutbox with stored lists it cannot read', () => {
 
       await outbox.add('u1', '-N1', savedTest(), 1);
       // After a restart too: a new instance over the same storage.
-      const afterRestart = new TestOutbox(store);
+      const afterRestart = outboxOver(store);
       await afterRestart.add('u1', '-N2', savedTest(), 2);
       expect((await afterRestart.pending('u1')).map((e) => e.key)).toEqual(['-N1', '-N2']);
       expect(asideKeys(data, 'outbox_u1')).toEqual([aside]);

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
 import { DataLog } from '../../models';
@@ -43,11 +43,11 @@ export interface OutboxChange {
  */
 @Injectable({ providedIn: 'root' })
 export class TestOutbox {
+  private readonly store = inject(KeyValueStore);
+
   private readonly changeSubject = new Subject<OutboxChange>();
   readonly changes: Observable<OutboxChange> = this.changeSubject.asObservable();
   private turn: Promise<unknown> = Promise.resolve();
-
-  constructor(private readonly store: KeyValueStore) {}
 
   /** Keeps a saved test; fails (and keeps nothing) when the phone's storage refuses it. */
   async add(userId: string, key: string, log: DataLog, savedAt: number): Promise<void> {

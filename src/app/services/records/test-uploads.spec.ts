@@ -1,7 +1,12 @@
+import { Injector } from '@angular/core';
+
 import { DataLog } from '../../models';
+import { CatalogueNotices } from '../feedback/notices';
 import { FirebaseBackend } from '../firebase/firebase-backend';
 import { CloudRecords, SERVER_TIMESTAMP } from './cloud-records';
-import { savedTest } from './outbox.testing';
+import { outboxOver, savedTest } from './outbox.testing';
+import { SessionCheck } from '../session/session-check';
+import { KeyValueStore } from '../storage/key-value-store';
 import { memoryStore } from '../storage/store.testing';
 import { TestOutbox } from './test-outbox';
 import { EARLIEST_SAVE_TIME, TestNotSaved, TestUploads } from './test-uploads';
@@ -28,7 +33,7 @@ function setUp(
   } = {},
 ) {
   const memory = options.memory ?? memoryStore();
-  const outbox = new TestOutbox(memory.store);
+  const outbox = outboxOver(memory.store);
   const writes: Write[] = [];
   const removals: string[] = [];
   let keys = 0;
@@ -52,14 +57,17 @@ function setUp(
   };
   const session = { checkSession: vi.fn(async () => options.sessionHolds ?? true) };
   const notices = { alert: vi.fn(async (_heading: string, _message: string) => undefined) };
-  const uploads = new TestUploads(
-    records as unknown as CloudRecords,
-    outbox,
-    memory.store,
-    backend as unknown as FirebaseBackend,
-    session,
-    notices,
-  );
+  const uploads = Injector.create({
+    providers: [
+      { provide: TestUploads },
+      { provide: CloudRecords, useValue: records },
+      { provide: TestOutbox, useValue: outbox },
+      { provide: KeyValueStore, useValue: memory.store },
+      { provide: FirebaseBackend, useValue: backend },
+      { provide: SessionCheck, useValue: session },
+      { provide: CatalogueNotices, useValue: notices },
+    ],
+  }).get(TestUploads);
   const save = () =>
     uploads.createNewDataLog(
       {

@@ -41,31 +41,17 @@ export class TestNotSaved extends Error {
  * Its key is generated once, on the phone: every send writes the same node,
  * so a test is never stored twice.
  */
-// A factory rather than parameter decorators, so that Node tests can construct it directly.
-@Injectable({
-  providedIn: 'root',
-  useFactory: () =>
-    new TestUploads(
-      inject(CloudRecords),
-      inject(TestOutbox),
-      inject(KeyValueStore),
-      inject(FirebaseBackend),
-      inject(SessionCheck),
-      inject(CatalogueNotices),
-    ),
-})
+@Injectable({ providedIn: 'root' })
 export class TestUploads {
+  private readonly records = inject(CloudRecords);
+  private readonly outbox = inject(TestOutbox);
+  private readonly store = inject(KeyValueStore);
+  private readonly backend = inject(FirebaseBackend);
+  private readonly session: Pick<SessionCheck, 'checkSession'> = inject(SessionCheck);
+  private readonly notices: Notices = inject(CatalogueNotices);
+
   /** Test keys (and removal keys) with a send under way in this run. */
   private readonly inFlight = new Set<string>();
-
-  constructor(
-    private readonly records: CloudRecords,
-    private readonly outbox: TestOutbox,
-    private readonly store: KeyValueStore,
-    private readonly backend: FirebaseBackend,
-    private readonly session: Pick<SessionCheck, 'checkSession'>,
-    private readonly notices: Notices,
-  ) {}
 
   get changes(): Observable<OutboxChange> {
     return this.outbox.changes;

@@ -1,7 +1,7 @@
-import { Inject, Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
-import { SHARE_SHEET, ShareSheet } from '../../platform/share';
+import { SHARE_SHEET } from '../../platform/share';
 import { plainDecimal } from '../../shared/number-text';
 import { reportFileName } from '../../shared/report-file-name';
 
@@ -46,11 +46,9 @@ export interface SharePromptOptions {
 /** The test report: its text, the share prompt and the hand-over to the share sheet. */
 @Injectable({ providedIn: 'root' })
 export class ReportService {
-  constructor(
-    private readonly translate: TranslateService,
-    private readonly alerts: AlertController,
-    @Inject(SHARE_SHEET) private readonly sheet: ShareSheet,
-  ) {}
+  private readonly translate = inject(TranslateService);
+  private readonly alerts = inject(AlertController);
+  private readonly sheet = inject(SHARE_SHEET);
 
   /**
    * The 13 lines, and the DEMO mark as a 14th for a simulated test, joined

@@ -48,14 +48,17 @@ function setUp(
     ],
   }).get(SettingsState);
   const changes = { announceChanged: vi.fn(() => void calls.push('announce changed')) };
-  const resume = new SessionResume(
-    session as unknown as SessionState,
-    session as unknown as SessionCheck,
-    uploads as unknown as TestUploads,
-    global as unknown as GlobalService,
-    settings,
-    changes as unknown as AccountChanges,
-  );
+  const resume = Injector.create({
+    providers: [
+      { provide: SessionResume },
+      { provide: SessionState, useValue: session },
+      { provide: SessionCheck, useValue: session },
+      { provide: TestUploads, useValue: uploads },
+      { provide: GlobalService, useValue: global },
+      { provide: SettingsState, useValue: settings },
+      { provide: AccountChanges, useValue: changes },
+    ],
+  }).get(SessionResume);
   return { resume, calls, published, session, global };
 }
 

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 
 import { GlobalService } from '../global.service';
 import { TestUploads } from '../records/test-uploads';
@@ -17,14 +17,12 @@ import { SessionState } from './session-state';
  */
 @Injectable({ providedIn: 'root' })
 export class SessionResume {
-  constructor(
-    private readonly session: SessionState,
-    private readonly check: SessionCheck,
-    private readonly uploads: TestUploads,
-    private readonly global: GlobalService,
-    private readonly settings: SettingsState,
-    private readonly changes: AccountChanges,
-  ) {}
+  private readonly session = inject(SessionState);
+  private readonly check = inject(SessionCheck);
+  private readonly uploads = inject(TestUploads);
+  private readonly global = inject(GlobalService);
+  private readonly settings = inject(SettingsState);
+  private readonly changes = inject(AccountChanges);
 
   async onStart(userId: string): Promise<void> {
     if (!(await this.check.checkSession(userId, true))) return;

@@ -1,4 +1,4 @@
-import { Injectable, Signal } from '@angular/core';
+import { Injectable, Signal, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms';
 import { map } from 'rxjs';
@@ -37,11 +37,9 @@ const FAILED_CALL: Record<AuthScreen, string> = {
 /** What the sign-in, sign-up and reset screens do alike. */
 @Injectable({ providedIn: 'root' })
 export class SignInScreenService {
-  constructor(
-    private readonly loading: LoadingService,
-    private readonly translate: TranslateService,
-    private readonly menu: MenuController,
-  ) {}
+  private readonly loading = inject(LoadingService);
+  private readonly translate = inject(TranslateService);
+  private readonly menu = inject(MenuController);
 
   /** Until someone is signed in the side menu leads nowhere. */
   hideMenu(): void {

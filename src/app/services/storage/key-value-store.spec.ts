@@ -1,4 +1,7 @@
-import { KeyValueStore } from './key-value-store';
+import { Injector } from '@angular/core';
+
+import type { KeyValueSource } from './key-value-source';
+import { KEY_VALUE_SOURCE, KeyValueStore } from './key-value-store';
 
 /** An in-memory stand-in whose open completes only when the test says so. */
 class SlowStorage {
@@ -28,10 +31,13 @@ class SlowStorage {
 
 function makeStore(neverUsed = false) {
   const backend = new SlowStorage();
-  const store = new KeyValueStore({
+  const source: KeyValueSource = {
     open: () => backend.create(),
     neverUsed: async () => neverUsed,
-  });
+  };
+  const store = Injector.create({
+    providers: [{ provide: KeyValueStore }, { provide: KEY_VALUE_SOURCE, useValue: source }],
+  }).get(KeyValueStore);
   return { backend, store };
 }
 

@@ -15,20 +15,13 @@ export const KEY_VALUE_SOURCE = new InjectionToken<KeyValueSource>('KEY_VALUE_SO
  * whose storage never held anything, reads issued before any write answer
  * "absent" at once instead of waiting for the open.
  */
-// A factory rather than parameter decorators, so that Node tools (tsx) can construct it.
-@Injectable({
-  providedIn: 'root',
-  useFactory: () => new KeyValueStore(inject(KEY_VALUE_SOURCE)),
-})
+@Injectable({ providedIn: 'root' })
 export class KeyValueStore {
+  private readonly source = inject(KEY_VALUE_SOURCE);
   /** Opening again returns the same open; a failed open may be retried by the next call. */
-  private readonly ensureOpen: () => Promise<KeyValueBackend>;
+  private readonly ensureOpen = loadOnce(() => this.source.open());
   private queue: Promise<unknown> = Promise.resolve();
   private writeIssued = false;
-
-  constructor(private readonly source: KeyValueSource) {
-    this.ensureOpen = loadOnce(() => source.open());
-  }
 
   open(): Promise<void> {
     return this.ensureOpen().then(() => undefined);

@@ -1,4 +1,7 @@
-import { KeyValueStore } from './key-value-store';
+import { Injector } from '@angular/core';
+
+import { KEY_VALUE_SOURCE, KeyValueStore } from './key-value-store';
+import type { KeyValueSource } from './key-value-source';
 
 /** A key-value store over a map; `failWrites` makes every write refuse, as a full disk does. */
 export function memoryStore() {
@@ -16,6 +19,9 @@ export function memoryStore() {
     },
     remove: async (key: string) => void data.delete(key),
   };
-  const store = new KeyValueStore({ open: async () => backend, neverUsed: async () => false });
+  const source: KeyValueSource = { open: async () => backend, neverUsed: async () => false };
+  const store = Injector.create({
+    providers: [{ provide: KeyValueStore }, { provide: KEY_VALUE_SOURCE, useValue: source }],
+  }).get(KeyValueStore);
   return { store, data, faults };
 }
