@@ -220,12 +220,13 @@ describe('test records', () => {
       'the outbox emptied',
     );
 
+    // Listed as stored, in °C, whatever the display unit: the screen converts.
     client.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'F' });
     const { logs } = await client.records.fetchDataLogPage();
     expect(logs.map((log) => log.carPlate)).toEqual(['OLD1', 'NEW2']);
-    const { image: _image, ...old } = storedLog({ carPlate: 'OLD1', temperature: 68 });
+    const { image: _image, ...old } = storedLog({ carPlate: 'OLD1' });
     expect(logs[0]).toEqual({ ...old, key: '-0-old', hasImage: true });
-    expect(logs[1]).toMatchObject({ ...judged, temperature: 41.45 });
+    expect(logs[1]).toMatchObject({ ...judged, temperature: 5.25 });
   });
 
   it('fetchDataLogs gives an empty list when the user has no tests', async () => {

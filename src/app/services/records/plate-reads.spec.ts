@@ -1,9 +1,11 @@
+import { Injector } from '@angular/core';
 import {
   ChildWindow,
   FirebaseBackend,
   PendingRead,
   StoredNode,
 } from '../firebase/firebase-backend';
+import { KeyValueStore } from '../storage/key-value-store';
 import { KeyValueKeys } from '../storage/store-keys';
 import { memoryStore } from '../storage/store.testing';
 import {
@@ -53,7 +55,13 @@ async function setUp() {
   };
   const memory = memoryStore();
   await memory.store.set(KeyValueKeys.userId, 'u1');
-  const records = new CloudRecords(backend as unknown as FirebaseBackend, memory.store);
+  const records = Injector.create({
+    providers: [
+      { provide: CloudRecords },
+      { provide: FirebaseBackend, useValue: backend },
+      { provide: KeyValueStore, useValue: memory.store },
+    ],
+  }).get(CloudRecords);
   let taken = 0;
   /** The read asked for after the one the test took last. */
   const nextRead = async () => {
