@@ -8,7 +8,8 @@
  * `xs` are the points' horizontal positions from 0 to `width`, never
  * decreasing; `values` what they show. Where the line changes `kinds` (its
  * colour, say) inside a column, each run of one kind keeps its own extremes,
- * so that every change of kind is still drawn. Returns the kept points'
+ * so that every change of kind is still drawn. `count` limits the points
+ * looked at to the first ones (all by default). Returns the kept points'
  * indices, ascending.
  */
 export function keptAtColumns(
@@ -17,8 +18,8 @@ export function keptAtColumns(
   width: number,
   columns: number,
   kinds?: ArrayLike<unknown>,
+  count = Math.min(xs.length, values.length),
 ): number[] {
-  const count = Math.min(xs.length, values.length);
   if (count <= 2) return Array.from({ length: count }, (_, i) => i);
   const last = columns - 1;
   const kept = [0];

@@ -96,13 +96,24 @@ export class PullDownCurveComponent {
     inject(DestroyRef).onDestroy(() => observer.disconnect());
   }
 
+  /**
+   * Room for each redraw's per-reading figures, kept from one redraw to the
+   * next: a reading a second would otherwise leave three arrays of a quarter
+   * hour's readings to the collector each time.
+   */
+  private scratch = {
+    values: new Float64Array(0),
+    xs: new Float64Array(0),
+    working: new Uint8Array(0),
+  };
+
   readonly drawing = computed(() => {
     const unit = this.unit();
     const ideal = this.ideal();
     const kept = this.record.points();
     const count = kept.length;
     if (count === 0) return undefined;
-    const values = new Array<number>(count);
+    const { values, xs, working } = this.scratchFor(count);
     let low = Infinity;
     let high = -Infinity;
     for (let i = 0; i < count; i++) {
@@ -120,29 +131,28 @@ export class PullDownCurveComponent {
     high += 1;
     const first = kept[0].at;
     const span = Math.max(kept[count - 1].at - first, SHORTEST_SPAN_MS);
-    const xs = new Array<number>(count);
-    for (let i = 0; i < count; i++) xs[i] = round1(((kept[i].at - first) / span) * VIEW_WIDTH);
     const y = (value: number) =>
       round1(MARGIN + ((high - value) / (high - low)) * (VIEW_HEIGHT - 2 * MARGIN));
-    const roundedIdeal = roundNumber(ideal ?? 0);
     // The disc's rule: rounded reading at or below the rounded ideal is blue;
     // a reading shown as 0 gives no verdict and leaves the disc orange.
-    const colourOf = (value: number) => {
-      const shown = roundNumber(value);
-      return shown !== 0 && shown <= roundedIdeal ? WORKING_COLOUR : SERVICE_COLOUR;
-    };
-    const colours = values.map(colourOf);
+    const roundedIdeal = roundNumber(ideal ?? 0);
+    for (let i = 0; i < count; i++) {
+      xs[i] = round1(((kept[i].at - first) / span) * VIEW_WIDTH);
+      const shown = roundNumber(values[i]);
+      working[i] = shown !== 0 && shown <= roundedIdeal ? 1 : 0;
+    }
+    const colourAt = (i: number) => (working[i] ? WORKING_COLOUR : SERVICE_COLOUR);
     // A quarter hour of readings is several to a pixel: only what a pixel
     // column shows is drawn, which keeps each redraw's work to the width.
-    const drawn = keptAtColumns(xs, values, VIEW_WIDTH, this.columns(), colours);
+    const drawn = keptAtColumns(xs, values, VIEW_WIDTH, this.columns(), working, count);
     const pointAt = (i: number) => `${xs[i]},${y(values[i])}`;
     // A stretch takes the colour of the reading it ends at, and starts where
     // the one before ended, so that the curve stays whole.
     let previous = pointAt(drawn[0]);
-    let run = { colour: colours[drawn[0]], points: previous };
+    let run: Stretch = { colour: colourAt(drawn[0]), points: previous };
     const runs = [run];
     for (let k = 1; k < drawn.length; k++) {
-      const colour = colours[drawn[k]];
+      const colour = colourAt(drawn[k]);
       const point = pointAt(drawn[k]);
       if (k === 1) run.colour = colour;
       else if (run.colour !== colour) {
@@ -154,16 +164,29 @@ export class PullDownCurveComponent {
     }
     const last = count - 1;
     return {
-      stretches: runs as Stretch[],
+      stretches: runs,
       last: {
         x: xs[last],
         y: y(values[last]),
-        colour: colours[last],
+        colour: colourAt(last),
         shown: roundNumber(values[last]),
       },
       idealY: ideal === undefined ? undefined : y(ideal),
     };
   });
+
+  private scratchFor(count: number) {
+    if (this.scratch.values.length < count) {
+      // Grown in steps, so that a filling quarter hour reallocates a few times only.
+      const size = Math.max(1024, 2 ** Math.ceil(Math.log2(count)));
+      this.scratch = {
+        values: new Float64Array(size),
+        xs: new Float64Array(size),
+        working: new Uint8Array(size),
+      };
+    }
+    return this.scratch;
+  }
 
   /** The dashed line's height; the label follows it only when it moves. */
   private readonly idealY = computed(() => this.drawing()?.idealY);
