@@ -4,18 +4,21 @@
 // Prints: notification → DOM p50/p95 with 600 readings on the curve at 1× and
 // 4× CPU; the redraw's own cost (the p50 with the curve drawn minus the p50
 // with an empty one); the JS heap after 15 minutes and after 1 hour of
-// readings at 1 Hz; the points the curve holds then; and the size of the test
+// readings at 1 Hz; the points the curve draws then (it keeps a quarter hour
+// of readings, and draws at most each pixel column's highest and lowest, plus
+// where a stretch changes colour); and the size of the test
 // screen's lazy chunk, which holds the curve. Before the curve, the optimized
 // local build's summary gave that chunk as 19.66 kB raw, 6.05 kB estimated
 // transfer; with it 25.14 kB and 7.79 kB (kB = 1000 bytes; this prints KiB).
-// Run: npx tsx bench/curve.ts   (BENCH_SAMPLES sets the count)
+// Run: npx tsx bench/curve.ts   (BENCH_SAMPLES sets the count; BENCH_RUNS runs
+// it that many times on one stack and prints the medians)
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { Figure, percentile, printFigures } from './figures';
-import { measure } from './notification-to-dom';
-import { Bench, openPhone, runBench, signUpAndConnect } from './support';
+import { Figure, percentile } from './figures';
+import { measure, runRepeated } from './notification-to-dom';
+import { Bench, openPhone, signUpAndConnect } from './support';
 
 const SAMPLES = Number(process.env['BENCH_SAMPLES'] ?? 200);
 const WARM_UP = 20;
@@ -149,6 +152,4 @@ export async function measureCurve(bench: Bench, samples = SAMPLES): Promise<Fig
   }
 }
 
-if (require.main === module) {
-  runBench(async (bench) => printFigures(await measureCurve(bench)), { build: 'local' });
-}
+if (require.main === module) runRepeated(measureCurve);

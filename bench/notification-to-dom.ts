@@ -3,8 +3,9 @@
 // send(), and a MutationObserver on the test screen that resolves once the
 // temperature element shows the new value. Prints p50 and p95 on this
 // machine's CPU and under a 4× CPU slowdown (roughly a mid-range phone).
-// Run: npx tsx bench/notification-to-dom.ts   (BENCH_SAMPLES sets the count)
-import { Figure, percentile, printFigures } from './figures';
+// Run: npx tsx bench/notification-to-dom.ts   (BENCH_SAMPLES sets the count;
+// BENCH_RUNS runs it that many times on one stack and prints the medians)
+import { Figure, formatTable, percentile, printFigures, summarize } from './figures';
 import { Bench, openPhone, runBench, signUpAndConnect } from './support';
 
 const SAMPLES = Number(process.env['BENCH_SAMPLES'] ?? 300);
@@ -84,8 +85,24 @@ export async function measure({ samples, warmUp }: { samples: number; warmUp: nu
   return times;
 }
 
-if (require.main === module) {
-  runBench(async (bench) => printFigures(await measureNotificationToDom(bench)), {
-    build: 'local',
-  });
+/**
+ * Runs a benchmark alone on the optimized build: once, printing its figures,
+ * or `BENCH_RUNS` times on one stack, printing the medians (also used by bench/curve.ts).
+ */
+export function runRepeated(measureOnce: (bench: Bench) => Promise<Figure[]>): void {
+  const runs = Number(process.env['BENCH_RUNS'] ?? 1);
+  runBench(
+    async (bench) => {
+      const figures: Figure[] = [];
+      for (let run = 1; run <= runs; run++) {
+        if (runs > 1) console.log(`[bench] run ${run}/${runs}`);
+        figures.push(...(await measureOnce(bench)));
+      }
+      if (runs > 1) console.log(formatTable(summarize(figures)));
+      else printFigures(figures);
+    },
+    { build: 'local' },
+  );
 }
+
+if (require.main === module) runRepeated(measureNotificationToDom);

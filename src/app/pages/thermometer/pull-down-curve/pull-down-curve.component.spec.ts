@@ -126,6 +126,94 @@ describe('PullDownCurveComponent curve', () => {
   });
 });
 
+describe('PullDownCurveComponent at its pixel width', () => {
+  /** Lays every drawing out `width` CSS px wide, as the browser reports it. */
+  function layOutAt(width: () => number) {
+    const original = globalThis.ResizeObserver;
+    globalThis.ResizeObserver = class {
+      constructor(private readonly report: ResizeObserverCallback) {}
+      observe(target: Element) {
+        const entry = { target, contentRect: { width: width() } } as ResizeObserverEntry;
+        this.report([entry], this as unknown as ResizeObserver);
+      }
+      unobserve() {}
+      disconnect() {}
+    };
+    return () => (globalThis.ResizeObserver = original);
+  }
+
+  it('draws a column’s extremes, the first, the lowest and the last of a quarter hour of readings', async () => {
+    let width = 100_000;
+    const restore = layOutAt(() => width);
+    try {
+      const t = setUp();
+      t.show('C', 7);
+      // 28 °C falling to about 6, with a probe's tenths of noise; the lowest in the middle.
+      t.feed(
+        Array.from({ length: 900 }, (_, i) => {
+          const celsius = 6 + 22 * Math.exp(-i / 120) + ((i * 7) % 5) / 10;
+          return [i, i === 450 ? 4.5 : Math.round(celsius * 10) / 10] as const;
+        }),
+      );
+      const drawnAt = async () => {
+        const fixture = TestBed.createComponent(PullDownCurveComponent);
+        fixture.componentRef.setInput('unit', 'C');
+        fixture.componentRef.setInput('ideal', 7);
+        fixture.detectChanges();
+        await fixture.whenStable();
+        fixture.detectChanges();
+        const root = fixture.nativeElement as HTMLElement;
+        const lines = [...root.querySelectorAll('polyline')];
+        const points = lines.flatMap((line, k) =>
+          // each stretch after the first starts where the one before ended
+          line
+            .getAttribute('points')!
+            .split(' ')
+            .slice(k === 0 ? 0 : 1),
+        );
+        const circle = root.querySelector('circle')!;
+        return {
+          points: points.map((p) => p.split(',').map(Number) as [number, number]),
+          colours: lines.map((line) => line.getAttribute('stroke')),
+          last: [Number(circle.getAttribute('cx')), Number(circle.getAttribute('cy'))],
+        };
+      };
+      const every = await drawnAt();
+      expect(every.points).toHaveLength(900);
+      width = 200;
+      const drawn = await drawnAt();
+
+      // Each colour keeps its stretches: the noise crosses the ideal several times.
+      expect(drawn.colours).toEqual(every.colours);
+      expect(every.colours.length).toBeGreaterThan(4);
+      // Two a column, and two more where a stretch of the other colour begins.
+      expect(drawn.points.length).toBeLessThanOrEqual(2 * 200 + 2 + 2 * every.colours.length);
+      expect(drawn.points[0]).toEqual(every.points[0]);
+      expect(drawn.points.at(-1)).toEqual(every.points.at(-1));
+      expect(drawn.last).toEqual(every.last);
+      const lowestY = Math.max(...every.points.map(([, y]) => y));
+      expect(Math.max(...drawn.points.map(([, y]) => y))).toBe(lowestY);
+      expect(drawn.points).toContainEqual(every.points[450]);
+      // Each pixel column of the 200 spans as far up and down as all the readings in it.
+      const extent = (points: [number, number][]) => {
+        const columns = new Map<number, [number, number]>();
+        for (const [x, y] of points) {
+          const column = Math.min(199, Math.floor((x * 200) / 300));
+          const [top, bottom] = columns.get(column) ?? [Infinity, -Infinity];
+          columns.set(column, [Math.min(top, y), Math.max(bottom, y)]);
+        }
+        return columns;
+      };
+      const all = extent(every.points);
+      const shown = extent(drawn.points);
+      expect([...shown.keys()]).toEqual([...all.keys()]);
+      for (const [column, span] of all) expect(shown.get(column)).toEqual(span);
+    } finally {
+      restore();
+    }
+  });
+});
+
 describe('PullDownCurveComponent marks', () => {
   it('shows elapsed time, the lowest reading as the display rounds it and settling, then stable', () => {
     const t = setUp();

@@ -1,9 +1,20 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { toDisplayUnit } from '../../../models';
 import { PullDownRecord, minutesAndSeconds } from '../../../services/sensor/pull-down-record';
 import { roundNumber } from '../../../shared/pipes/round-number';
 import { WeatherService } from '../../../services/ambient/weather.service';
+import { keptAtColumns } from './column-decimation';
 
 /** The verdict colours (--kelvaro-working, --kelvaro-service), written out: see the template. */
 export const WORKING_COLOUR = '#2196f3';
@@ -65,14 +76,52 @@ export class PullDownCurveComponent {
   /** A neutral grey, well over 3:1 on the screen's background, apart from both verdict colours. */
   readonly idealColour = IDEAL_COLOUR;
 
+  /**
+   * The drawing's width in CSS pixels, as laid out; the view box's width until
+   * it has been measured (and where nothing measures it).
+   */
+  private readonly columns = signal(VIEW_WIDTH);
+
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      const width = Math.round(entry.contentRect.width);
+      if (width > 0) this.columns.set(width);
+    });
+    afterNextRender(() => {
+      const svg = host.querySelector('svg.curve');
+      if (svg) observer.observe(svg);
+    });
+    inject(DestroyRef).onDestroy(() => observer.disconnect());
+  }
+
+  /**
+   * Room for each redraw's per-reading figures, kept from one redraw to the
+   * next: a reading a second would otherwise leave three arrays of a quarter
+   * hour's readings to the collector each time.
+   */
+  private scratch = {
+    values: new Float64Array(0),
+    xs: new Float64Array(0),
+    working: new Uint8Array(0),
+  };
+
   readonly drawing = computed(() => {
     const unit = this.unit();
     const ideal = this.ideal();
     const kept = this.record.points();
-    if (kept.length === 0) return undefined;
-    const values = kept.map((point) => toDisplayUnit(point.celsius, unit));
-    let low = Math.min(...values);
-    let high = Math.max(...values);
+    const count = kept.length;
+    if (count === 0) return undefined;
+    const { values, xs, working } = this.scratchFor(count);
+    let low = Infinity;
+    let high = -Infinity;
+    for (let i = 0; i < count; i++) {
+      const value = toDisplayUnit(kept[i].celsius, unit);
+      values[i] = value;
+      if (value < low) low = value;
+      if (value > high) high = value;
+    }
     if (ideal !== undefined) {
       low = Math.min(low, ideal);
       high = Math.max(high, ideal);
@@ -81,48 +130,71 @@ export class PullDownCurveComponent {
     low -= 1;
     high += 1;
     const first = kept[0].at;
-    const span = Math.max(kept[kept.length - 1].at - first, SHORTEST_SPAN_MS);
-    const x = (at: number) => round1(((at - first) / span) * VIEW_WIDTH);
+    const span = Math.max(kept[count - 1].at - first, SHORTEST_SPAN_MS);
     const y = (value: number) =>
       round1(MARGIN + ((high - value) / (high - low)) * (VIEW_HEIGHT - 2 * MARGIN));
-    const roundedIdeal = roundNumber(ideal ?? 0);
     // The disc's rule: rounded reading at or below the rounded ideal is blue;
     // a reading shown as 0 gives no verdict and leaves the disc orange.
-    const colourOf = (value: number) => {
-      const shown = roundNumber(value);
-      return shown !== 0 && shown <= roundedIdeal ? WORKING_COLOUR : SERVICE_COLOUR;
-    };
-    const points = kept.map((point, i) => `${x(point.at)},${y(values[i])}`);
-    const colours = values.map(colourOf);
+    const roundedIdeal = roundNumber(ideal ?? 0);
+    for (let i = 0; i < count; i++) {
+      xs[i] = round1(((kept[i].at - first) / span) * VIEW_WIDTH);
+      const shown = roundNumber(values[i]);
+      working[i] = shown !== 0 && shown <= roundedIdeal ? 1 : 0;
+    }
+    const colourAt = (i: number) => (working[i] ? WORKING_COLOUR : SERVICE_COLOUR);
+    // A quarter hour of readings is several to a pixel: only what a pixel
+    // column shows is drawn, which keeps each redraw's work to the width.
+    const drawn = keptAtColumns(xs, values, VIEW_WIDTH, this.columns(), working, count);
+    const pointAt = (i: number) => `${xs[i]},${y(values[i])}`;
     // A stretch takes the colour of the reading it ends at, and starts where
     // the one before ended, so that the curve stays whole.
-    const runs = [{ colour: colours[0], points: [points[0]] }];
-    for (let i = 1; i < kept.length; i++) {
-      let run = runs[runs.length - 1];
-      if (i === 1) run.colour = colours[1];
-      else if (run.colour !== colours[i]) {
-        run = { colour: colours[i], points: [points[i - 1]] };
+    let previous = pointAt(drawn[0]);
+    let run: Stretch = { colour: colourAt(drawn[0]), points: previous };
+    const runs = [run];
+    for (let k = 1; k < drawn.length; k++) {
+      const colour = colourAt(drawn[k]);
+      const point = pointAt(drawn[k]);
+      if (k === 1) run.colour = colour;
+      else if (run.colour !== colour) {
+        run = { colour, points: previous };
         runs.push(run);
       }
-      run.points.push(points[i]);
+      run.points += ' ' + point;
+      previous = point;
     }
-    const last = values.length - 1;
+    const last = count - 1;
     return {
-      stretches: runs.map((run): Stretch => ({ colour: run.colour, points: run.points.join(' ') })),
+      stretches: runs,
       last: {
-        x: x(kept[last].at),
+        x: xs[last],
         y: y(values[last]),
-        colour: colourOf(values[last]),
+        colour: colourAt(last),
         shown: roundNumber(values[last]),
       },
       idealY: ideal === undefined ? undefined : y(ideal),
     };
   });
 
+  private scratchFor(count: number) {
+    if (this.scratch.values.length < count) {
+      // Grown in steps, so that a filling quarter hour reallocates a few times only.
+      const size = Math.max(1024, 2 ** Math.ceil(Math.log2(count)));
+      this.scratch = {
+        values: new Float64Array(size),
+        xs: new Float64Array(size),
+        working: new Uint8Array(size),
+      };
+    }
+    return this.scratch;
+  }
+
+  /** The dashed line's height; the label follows it only when it moves. */
+  private readonly idealY = computed(() => this.drawing()?.idealY);
+
   /** The limit's label, with its line: none before a reading and the first look-up. */
   readonly limit = computed((): LimitLabel | undefined => {
     const ideal = this.ideal();
-    const lineY = this.drawing()?.idealY;
+    const lineY = this.idealY();
     if (ideal === undefined || lineY === undefined) return undefined;
     // No report of the look-up yet means the screen fell back on the default
     // reference by itself (a save that outwaited the forecast).
