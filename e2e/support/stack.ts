@@ -304,6 +304,11 @@ export interface StoredLog {
   image: string;
 }
 
+/** The user's saved tests as the database holds them, by key; none is {}. */
+export async function storedTests(uid: string): Promise<Record<string, StoredLog>> {
+  return (await restGet<Record<string, StoredLog> | null>(`dataLogs/${uid}`)) ?? {};
+}
+
 /** The database's WebSocket as one page context reaches it. */
 export interface DatabaseLink {
   /** Drops the open connections and refuses new ones until `up`. */
