@@ -10,11 +10,13 @@ import {
   signUpThroughUi,
   stack,
   storedTests,
+  type TestUser,
   withApp,
 } from './support/stack';
 import {
   enterCarDetails,
   goTo,
+  shareByText,
   shares,
   takeReading,
   toTestScreen,
@@ -132,7 +134,14 @@ describe('saving a test', () => {
   });
 
   describe('refused by the database', () => {
-    it('closes the share prompt when the refusal comes while it is open, and shows the refusal alone', async () => {
+    /** Saves a reading in an app whose database refuses the record; the body starts at the share prompt. */
+    async function withRefusedSave(
+      body: (app: {
+        page: Page;
+        user: TestUser;
+        database: Awaited<ReturnType<typeof refusingDatabase>>;
+      }) => Promise<void>,
+    ): Promise<void> {
       const context = await newAppContext();
       await recordAlerts(context);
       const database = await refusingDatabase(context);
@@ -141,6 +150,12 @@ describe('saving a test', () => {
         await screen(page).locator('#save-test').click();
         // The prompt does not wait for the server, which has answered but is held back.
         await expect.poll(() => alertsOnScreen(page), WAIT).toEqual(['Share']);
+        await body({ page, user, database });
+      });
+    }
+
+    it('closes the share prompt when the refusal comes while it is open, and shows the refusal alone', async () => {
+      await withRefusedSave(async ({ page, user, database }) => {
         await expect.poll(() => database.refusalHeld(), WAIT).toBe(true);
 
         database.release();
@@ -156,16 +171,8 @@ describe('saving a test', () => {
     });
 
     it('still tells of a refusal that comes after the report was handed to the share sheet', async () => {
-      const context = await newAppContext();
-      await recordAlerts(context);
-      const database = await refusingDatabase(context);
-      await withApp(onTestScreen(context), async ({ page, user }) => {
-        await takeReading(page);
-        await screen(page).locator('#save-test').click();
-        await expect.poll(() => alertsOnScreen(page), WAIT).toEqual(['Share']);
-        const prompt = page.locator('ion-alert');
-        await prompt.locator('button.alert-radio-button', { hasText: /by text/i }).click();
-        await prompt.locator('button.alert-button', { hasText: /^share$/i }).click();
+      await withRefusedSave(async ({ page, user, database }) => {
+        await shareByText(page);
         await expect.poll(async () => (await shares(page)).length, WAIT).toBe(1);
         await expect.poll(() => alertsOnScreen(page), WAIT).toEqual([]);
 
