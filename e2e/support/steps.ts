@@ -127,3 +127,25 @@ export async function waitingTests(page: Page, uid: string): Promise<WaitingTest
   const list = await storedKeyValue(page, 'outbox_' + uid);
   return list === undefined ? [] : (JSON.parse(list) as WaitingTest[]);
 }
+
+/**
+ * Waits for `read` to give `expected` once the database is back, tapping the
+ * account screen's retry button whenever it shows: the database client
+ * reconnects after a back-off, and a user taps again meanwhile.
+ */
+export async function retryAccountUntil<T>(
+  page: Page,
+  read: () => Promise<T>,
+  expected: T,
+): Promise<void> {
+  const retry = page.locator('app-account #retry-account');
+  await expect
+    .poll(
+      async () => {
+        if (await retry.isVisible()) await retry.click();
+        return read();
+      },
+      { timeout: 45_000, interval: 1_000 },
+    )
+    .toBe(expected);
+}
