@@ -25,6 +25,8 @@ import {
   withApp,
 } from './support/stack';
 import { type RunningStack, startLocalStack } from './support/local-stack';
+import { retryAccountUntil } from './support/steps';
+import { WORKING_TEST } from './support/stored-tests';
 import { EmulatedAdapter, launchWebBluetoothChromium } from './support/web-bluetooth';
 
 const repo = resolve(__dirname, '..');
@@ -141,18 +143,6 @@ async function toastShowing(page: Page, message: string): Promise<void> {
     )
     .toContain(message);
 }
-
-/** A saved test as the app stores it, in °C: cold enough to pass against any ideal. */
-const WORKING_TEST = {
-  idealTemperature: 9,
-  temperature: 4.5,
-  carModel: 'Panda',
-  carPlate: 'AB123CD',
-  createdAt: Date.UTC(2024, 2, 4, 9, 0),
-  humidity: 44.2,
-  isDelete: false,
-  image: '',
-};
 
 // Below every ideal any table or the fallback gives, and above every one.
 const COLD_FRAME = [0, 2, 0, 0, 45, 0];
@@ -477,18 +467,12 @@ const STATES: ScreenState[] = [
     },
     async leave({ page, user, database }) {
       database!.up();
-      const retry = page.locator('app-account #retry-account');
       const name = page.locator('app-account ion-input[name="name"] input');
-      await expect
-        .poll(
-          async () => {
-            // The database client reconnects after a back-off; a user taps again meanwhile.
-            if (await retry.isVisible()) await retry.click();
-            return name.evaluate((i: HTMLInputElement) => i.readOnly);
-          },
-          { timeout: 45_000, intervals: [1_000] },
-        )
-        .toBe(false);
+      await retryAccountUntil(
+        page,
+        () => name.evaluate((i: HTMLInputElement) => i.readOnly),
+        false,
+      );
       expect(await page.locator('app-account ion-input[name="email"] input').inputValue()).toBe(
         user!.email,
       );

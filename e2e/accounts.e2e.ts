@@ -19,6 +19,7 @@ import {
   stack,
   withApp,
 } from './support/stack';
+import { retryAccountUntil } from './support/steps';
 
 const english: Record<string, string> = JSON.parse(
   readFileSync(join(__dirname, '../src/assets/i18n/en.json'), 'utf8'),
@@ -354,18 +355,8 @@ describe('account screen without the database', () => {
 
       // Back online: nothing was merged over the profile while it was away.
       link.up();
-      const retry = account.locator('#retry-account');
       const name = account.locator('ion-input[name="name"] input');
-      await expect
-        .poll(
-          async () => {
-            // The database client reconnects after a back-off; a user taps again meanwhile.
-            if (await retry.isVisible()) await retry.click();
-            return name.inputValue();
-          },
-          { timeout: 45_000, intervals: [1_000] },
-        )
-        .toBe('Officina Rossi');
+      await retryAccountUntil(page, () => name.inputValue(), 'Officina Rossi');
       expect(await restGet(`users/${user.uid}`)).toEqual(stored);
       expect(await account.locator('[role="status"]').innerText()).toBe('');
 

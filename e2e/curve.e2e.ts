@@ -2,20 +2,22 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pixelsNear } from './support/pixels';
 import {
+  forecastDuring,
   newAppContext,
   openApp,
   openMenu,
   probe,
-  restGet,
   setForecast,
+  storedTests,
   signUpThroughUi,
   type TestUser,
   withApp,
   scrollExtent,
 } from './support/stack';
+import { toTestScreen } from './support/steps';
 
 const WAIT = { timeout: 15_000 };
 /** The saved screenshot is kept here for a look (ignored by git). */
@@ -52,9 +54,7 @@ async function onTestScreen(
     // Only Date is faked: the app's own waits and Ionic's animations run as usual.
     await page.clock.setFixedTime(START);
     const user = await signUpThroughUi(page);
-    await page.locator('[data-probe-id="SIM-0001"]').click(WAIT);
-    await page.waitForURL(/\/thermometer$/, WAIT);
-    await screen(page).locator('.gauge').waitFor(WAIT);
+    await toTestScreen(page);
     return { context, page, user };
   } catch (error) {
     await context.close();
@@ -109,13 +109,8 @@ const contrast = (text: string, backing: string, under: readonly number[]) => {
 };
 
 describe('pull-down curve on the test screen', () => {
-  beforeAll(async () => {
-    // 25 °C and 30 % give an ideal of 9 °C with R-134a.
-    await setForecast(25, 30);
-  });
-  afterAll(async () => {
-    await setForecast(30, 45);
-  });
+  // 25 °C and 30 % give an ideal of 9 °C with R-134a.
+  forecastDuring(25, 30);
 
   it('follows a pull-down, settles after a steady minute and is in the saved screenshot', async () => {
     await withApp(onTestScreen(), async ({ page, user }) => {
@@ -159,10 +154,7 @@ describe('pull-down curve on the test screen', () => {
       const dialog = page.locator('ion-alert');
       // No car details were entered: the app asks first.
       await dialog.locator('button.alert-button', { hasText: /^save$/i }).click(WAIT);
-      const stored = async () =>
-        Object.values(
-          (await restGet<Record<string, { image: string }> | null>(`dataLogs/${user.uid}`)) ?? {},
-        );
+      const stored = async () => Object.values(await storedTests(user.uid));
       await expect.poll(async () => (await stored()).length, WAIT).toBe(1);
       const [log] = await stored();
       mkdirSync(RESULTS, { recursive: true });

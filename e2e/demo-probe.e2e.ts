@@ -8,6 +8,7 @@ import {
   openApp,
   openMenu,
   restGet,
+  resetForecast,
   setForecast,
   signInThroughUi,
   signUpThroughUi,
@@ -16,6 +17,7 @@ import {
   probe,
 } from './support/stack';
 import { pixelsNear } from './support/pixels';
+import { shares } from './support/steps';
 import { storedKeyValue } from './support/stored';
 
 const repo = resolve(__dirname, '..');
@@ -45,17 +47,6 @@ async function shownTemperature(page: Page): Promise<number | undefined> {
   const match = /^(-?\d+)°C$/.exec(text);
   return match ? Number(match[1]) : undefined;
 }
-
-interface RecordedShare {
-  text: string;
-  image?: string;
-}
-
-/** What the app handed to the share sheet so far, oldest first. */
-const shares = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { kelvaroShares?: RecordedShare[] }).kelvaroShares ?? [],
-  );
 
 /** The dialog with this title, once it is on screen. */
 async function dialog(page: Page, title: string) {
@@ -92,6 +83,17 @@ async function storedTests(uid: string): Promise<(StoredLog & { simulated?: unkn
     .map((key) => tree[key]);
 }
 
+/** A phone with the demo probe switched on in its settings. */
+function demoPhone(viewport?: { width: number; height: number }) {
+  return newAppContext({ localStorage: { demo_probe: '1' }, viewport });
+}
+
+/** Taps the demo probe's tile and waits for the test screen. */
+async function toDemoTestScreen(page: Page): Promise<void> {
+  await page.locator(DEMO_TILE).click(WAIT);
+  await page.waitForURL(/\/thermometer$/, WAIT);
+}
+
 async function openFromMenu(page: Page, entry: string, url: RegExp): Promise<void> {
   await openMenu(page);
   await page.locator(`ion-item[data-menu-entry="${entry}"]`).click();
@@ -122,9 +124,7 @@ async function shareFromLog(page: Page, index: number): Promise<string> {
 const lastLines = (report: string) => report.split('\n').slice(12);
 
 describe('the demo probe against the local stack', () => {
-  afterAll(async () => {
-    await setForecast(30, 45); // the stand-in's default, for the files after this one
-  });
+  afterAll(resetForecast);
 
   it('is switched on in the settings, listed as DEMO, streams a falling pull-down, marks the test and saves it', async () => {
     // No simulated probe in range: whatever the connect screen lists is the demo probe.
@@ -224,16 +224,12 @@ describe('the demo probe against the local stack', () => {
 
   it('fits a short phone with the mark, keeps it with the demo values once switched off, and lists the demo no more', async () => {
     // A short phone: the mark's line must not push the test off its screen.
-    const context = await newAppContext({
-      localStorage: { demo_probe: '1' },
-      viewport: { width: 375, height: 667 },
-    });
+    const context = await demoPhone({ width: 375, height: 667 });
     await withApp(
       openApp({ context, probe: { probes: [], autoStream: false } }),
       async ({ page }) => {
         await signUpThroughUi(page);
-        await page.locator(DEMO_TILE).click(WAIT);
-        await page.waitForURL(/\/thermometer$/, WAIT);
+        await toDemoTestScreen(page);
         await screen(page)
           .locator('.demo-mark')
           .waitFor({ state: 'visible', ...WAIT });
@@ -268,13 +264,12 @@ describe('the demo probe against the local stack', () => {
 
   it('starts the cabin at the outdoor temperature the app looked up last', async () => {
     await setForecast(22, 40);
-    const context = await newAppContext({ localStorage: { demo_probe: '1' } });
+    const context = await demoPhone();
     await withApp(
       openApp({ context, probe: { probes: [], autoStream: false } }),
       async ({ page }) => {
         const user = await signUpThroughUi(page);
-        await page.locator(DEMO_TILE).click(WAIT);
-        await page.waitForURL(/\/thermometer$/, WAIT);
+        await toDemoTestScreen(page);
         // The test screen's look-up finds 22 °C outdoors.
         await expect
           .poll(() => screen(page).locator('.outdoor-values').innerText(), WAIT)
@@ -284,8 +279,7 @@ describe('the demo probe against the local stack', () => {
         await openMenu(page);
         await page.locator('#logout-button').click();
         await signInThroughUi(page, user);
-        await page.locator(DEMO_TILE).click(WAIT);
-        await page.waitForURL(/\/thermometer$/, WAIT);
+        await toDemoTestScreen(page);
         await expect.poll(() => shownTemperature(page), WAIT).toBeDefined();
         const first = (await shownTemperature(page))!;
         expect(first).toBeGreaterThanOrEqual(20);
@@ -295,13 +289,12 @@ describe('the demo probe against the local stack', () => {
   });
 
   it('marks a demo test simulated in the record, the report and the data log, also once the demo is switched off', async () => {
-    const context = await newAppContext({ localStorage: { demo_probe: '1' } });
+    const context = await demoPhone();
     await withApp(
       openApp({ context, probe: { probes: [], autoStream: false } }),
       async ({ page }) => {
         const user = await signUpThroughUi(page);
-        await page.locator(DEMO_TILE).click(WAIT);
-        await page.waitForURL(/\/thermometer$/, WAIT);
+        await toDemoTestScreen(page);
         await expect.poll(() => shownTemperature(page), WAIT).toBeDefined();
 
         // demo → save
@@ -343,11 +336,10 @@ describe('the demo probe against the local stack', () => {
   });
 
   it('marks neither the test of a real probe that followed the demo nor the one HOME started afresh', async () => {
-    const context = await newAppContext({ localStorage: { demo_probe: '1' } });
+    const context = await demoPhone();
     await withApp(openApp({ context, probe: { autoStream: false } }), async ({ page }) => {
       const user = await signUpThroughUi(page);
-      await page.locator(DEMO_TILE).click(WAIT);
-      await page.waitForURL(/\/thermometer$/, WAIT);
+      await toDemoTestScreen(page);
       await expect.poll(() => shownTemperature(page), WAIT).toBeGreaterThanOrEqual(20);
 
       await screen(page)

@@ -16,6 +16,8 @@ import {
   signUpThroughUi,
   withApp,
 } from './support/stack';
+import { openMenuAgain } from './support/steps';
+import { WORKING_TEST } from './support/stored-tests';
 
 const WAIT = { timeout: 15_000 };
 
@@ -69,33 +71,11 @@ async function iconsDrawn(page: Page, root: string): Promise<void> {
   expect((await iconsUnder(page, root)).shown, `icons shown in ${root}`).toBeGreaterThan(0);
 }
 
-/** Opens the side menu, a menu still sliding shut from the tap before waited out. */
-async function openMenuAgain(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => !document.querySelector('ion-menu')?.classList.contains('show-menu'),
-    undefined,
-    { ...WAIT, polling: 'raf' },
-  );
-  await openMenu(page);
-}
-
 async function tapMenuEntry(page: Page, entry: string, path: RegExp): Promise<void> {
   await openMenuAgain(page);
   await page.locator(`ion-item[data-menu-entry="${entry}"]`).click(WAIT);
   await page.waitForURL(path, WAIT);
 }
-
-/** A test as the database stores it, for a row in the data log. */
-const STORED_TEST = {
-  idealTemperature: 9,
-  temperature: 4.5,
-  carModel: 'Panda',
-  carPlate: 'AB123CD',
-  createdAt: Date.UTC(2024, 2, 4, 9, 0),
-  humidity: 44.2,
-  isDelete: false,
-  image: '',
-};
 
 describe('icons', () => {
   it('are none on the sign-in screen, and every screen draws its own without fetching a file', async () => {
@@ -132,7 +112,7 @@ describe('icons', () => {
       await openMenuAgain(page);
       await iconsDrawn(page, 'ion-menu');
 
-      await restPut(`dataLogs/${user.uid}/-Nkelvaro0000001`, STORED_TEST);
+      await restPut(`dataLogs/${user.uid}/-Nkelvaro0000001`, WORKING_TEST);
       await page.locator('ion-item[data-menu-entry="DATA-LOG"]').click(WAIT);
       await page.waitForURL(/\/data-log$/, WAIT);
       await page

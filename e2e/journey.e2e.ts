@@ -16,6 +16,7 @@ import {
   stack,
   useStack,
 } from './support/stack';
+import { saveSettings } from './support/steps';
 
 const repo = resolve(__dirname, '..');
 const catalogue = (language: 'en' | 'it'): Record<string, string> =>
@@ -238,12 +239,7 @@ describe('a workshop day on the stack npm start runs', () => {
       await goTo(page, 'SETTINGS', /\/settings$/);
       const settings = page.locator('app-settings');
       await expect.poll(() => checkedChoices(page), WAIT).toEqual(['C', 'R134A']);
-      await settings.locator('[data-unit="F"]').click();
-      await settings.locator('[data-refrigerant="R1234YF"]').click();
-      await settings.locator('#save-settings').click();
-      await expect
-        .poll(() => restGet(`profiles/${user.uid}`), WAIT)
-        .toMatchObject({ temperatureUnit: 'F', refrigerant: 'R1234YF' });
+      await saveSettings(page, user.uid, { unit: 'F', refrigerant: 'R1234YF' });
       expect(await checkedChoices(page)).toEqual(['F', 'R1234YF']);
       await shot(page, 'settings');
 

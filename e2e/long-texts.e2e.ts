@@ -8,10 +8,9 @@ import {
   openApp,
   openMenu,
   probe,
-  restGet,
   restPut,
   signUpThroughUi,
-  type StoredLog,
+  storedTests,
   withApp,
 } from './support/stack';
 
@@ -171,10 +170,7 @@ describe('the longest names at 360 px wide', () => {
         await recordLayoutAtCapture(page);
         await screen.locator('#save-test').click();
         await page.locator('ion-alert').waitFor({ state: 'visible', ...WAIT });
-        const image = async () =>
-          Object.values(
-            (await restGet<Record<string, StoredLog> | null>(`dataLogs/${user.uid}`)) ?? {},
-          )[0]?.image;
+        const image = async () => Object.values(await storedTests(user.uid))[0]?.image;
         await expect.poll(image, WAIT).toMatch(/^data:image\/png;base64,/);
         const layouts = await page.evaluate(
           () =>

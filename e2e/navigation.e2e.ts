@@ -1,13 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  MenuElement,
-  menuOpens,
-  openMenu,
-  probe,
-  signUpAndConnect,
-  withApp,
-} from './support/stack';
+import { MenuElement, menuOpens, probe, signUpAndConnect, withApp } from './support/stack';
+import { enterCarDetails, openMenuAgain } from './support/steps';
 
 const WAIT = { timeout: 15_000 };
 
@@ -31,19 +25,6 @@ async function testScreenReady(page: Page): Promise<void> {
   await expect
     .poll(() => page.locator('ion-menu').evaluate((m: MenuElement) => m.isOpen()), WAIT)
     .toBe(false);
-}
-
-/**
- * Opens the side menu as a thumb does. A menu still sliding shut from the tap
- * before counts as open, so that is waited out first.
- */
-async function openMenuAgain(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => !document.querySelector('ion-menu')?.classList.contains('show-menu'),
-    undefined,
-    { ...WAIT, polling: 'raf' },
-  );
-  await openMenu(page);
 }
 
 /** A tap on a side-menu entry, the menu opened first. */
@@ -81,13 +62,7 @@ describe('the menu’s HOME entry on the test screen', () => {
     await withApp(signUpAndConnect({ probe: { autoStream: false } }), async ({ page }) => {
       await testScreenReady(page);
       const shownAtConnect = await dateLine(page);
-      await testScreen(page).locator('#edit-car').click();
-      const dialog = page.locator('ion-alert');
-      await dialog.waitFor({ state: 'visible', ...WAIT });
-      await dialog.locator('input[placeholder="Enter Car Model"]').fill('Golf');
-      await dialog.locator('input[placeholder="Enter Plate"]').fill('ab123cd');
-      await dialog.locator('button.alert-button', { hasText: /^save$/i }).click();
-      await dialog.waitFor({ state: 'detached', ...WAIT });
+      await enterCarDetails(page, 'Golf', 'ab123cd');
 
       await clockAt(page, 14, 5);
       // The clock alone changes nothing: the line keeps the screen's start.

@@ -1,20 +1,34 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { presentedAlerts, recordAlerts } from './support/alerts';
 import {
-  StoredLog,
   databaseLink,
   type MenuElement,
   newAppContext,
   openApp,
   openMenu,
-  probe,
   restGet,
   restPut,
   signInThroughUi,
   signUpThroughUi,
   stack,
+  storedTests,
   withApp,
 } from './support/stack';
+import {
+  answerAlert,
+  dismissSharePrompt,
+  enterCarDetails,
+  goTo,
+  saveSettings,
+  shareByText,
+  shares,
+  signOutFromMenu,
+  takeReading,
+  toTestScreen,
+  waitingTests,
+} from './support/steps';
+import { storedKeyValue } from './support/stored';
 
 const WAIT = { timeout: 15_000 };
 /**
@@ -26,52 +40,10 @@ const RECONNECT = { timeout: 45_000 };
 /** For tests that wait out a bounded read and a reconnection. */
 const LONG_TEST = 120_000;
 
-interface WaitingTest {
-  key: string;
-  savedAt: number;
-  state: string;
-}
-
 const screen = (page: Page) => page.locator('app-thermometer');
-const alertTitle = (page: Page) => page.locator('ion-alert').last().locator('.alert-title');
 const logRows = (page: Page) => page.locator('app-data-log .log-row');
 const rowKeys = (page: Page) =>
   logRows(page).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-key')));
-
-/** The user's tests as the database holds them, by key. */
-async function storedTests(uid: string): Promise<Record<string, StoredLog>> {
-  return (await restGet<Record<string, StoredLog> | null>(`dataLogs/${uid}`)) ?? {};
-}
-
-/** A value of the app's key-value store (Ionic Storage's IndexedDB database). */
-function storedValue(page: Page, key: string): Promise<string | undefined> {
-  return page.evaluate(
-    (key) =>
-      new Promise<string | undefined>((resolve, reject) => {
-        const open = indexedDB.open('_ionicstorage');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const read = db.transaction('_ionickv', 'readonly').objectStore('_ionickv').get(key);
-          read.onsuccess = () => {
-            db.close();
-            resolve((read.result as string | undefined) ?? undefined);
-          };
-          read.onerror = () => {
-            db.close();
-            reject(read.error);
-          };
-        };
-      }),
-    key,
-  );
-}
-
-/** What the phone still keeps of the user's saved tests. */
-async function waitingTests(page: Page, uid: string): Promise<WaitingTest[]> {
-  const list = await storedValue(page, 'outbox_' + uid);
-  return list === undefined ? [] : (JSON.parse(list) as WaitingTest[]);
-}
 
 /**
  * Deletes the signed-in account's tokens where Firebase Auth keeps them, as
@@ -103,61 +75,6 @@ function removeSessionTokens(page: Page): Promise<number> {
   );
 }
 
-/** Titles of every alert the page has presented since it loaded. */
-async function recordAlerts(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { kelvaroAlerts: string[] }).kelvaroAlerts = seen;
-    document.addEventListener('ionAlertWillPresent', (e) => {
-      seen.push(String((e.target as HTMLElement & { header?: string }).header ?? ''));
-    });
-  });
-}
-
-function presentedAlerts(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () => (window as unknown as { kelvaroAlerts?: string[] }).kelvaroAlerts ?? [],
-  );
-}
-
-function shares(page: Page) {
-  return page.evaluate(
-    () =>
-      (window as unknown as { kelvaroShares?: { text: string; image?: string }[] }).kelvaroShares ??
-      [],
-  );
-}
-
-/** Taps the simulated probe's tile and waits for the test screen. */
-async function toTestScreen(page: Page): Promise<void> {
-  await page.locator('[data-probe-id="SIM-0001"]').click(WAIT);
-  await page.waitForURL(/\/thermometer$/, WAIT);
-  await screen(page).locator('.gauge').waitFor(WAIT);
-}
-
-async function enterCarDetails(page: Page, model: string, plate: string): Promise<void> {
-  await screen(page).locator('#edit-car').click();
-  const dialog = page.locator('ion-alert');
-  await dialog.waitFor({ state: 'visible', ...WAIT });
-  await dialog.locator('input[placeholder="Enter Car Model"]').fill(model);
-  await dialog.locator('input[placeholder="Enter Plate"]').fill(plate);
-  await dialog.locator('button.alert-button', { hasText: /^save$/i }).click();
-  await dialog.waitFor({ state: 'detached', ...WAIT });
-}
-
-/** Sends 9.1 °C / 45.6 % and waits until the test screen shows it. */
-async function takeReading(page: Page, shown = '9°C'): Promise<void> {
-  await probe(page).send([0, 9, 1, 0, 45, 60]);
-  await expect.poll(() => screen(page).locator('.temperature-value').innerText(), WAIT).toBe(shown);
-}
-
-/** Taps a button of the alert on top once it shows the given message. */
-async function answerAlert(page: Page, message: string, button: RegExp): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  await expect.poll(() => alert.locator('.alert-message').innerText(), WAIT).toBe(message);
-  await alert.locator('button.alert-button', { hasText: button }).click();
-}
-
 /** Waits for the alert with the given title, closes it with its button and returns its message. */
 const alertTitled = (page: Page, title: string) =>
   page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: title }) });
@@ -169,31 +86,6 @@ async function closeAlert(page: Page, title: string): Promise<string> {
   await alert.locator('button.alert-button').last().click();
   await alert.waitFor({ state: 'detached', ...WAIT });
   return message;
-}
-
-/** Waits for the share prompt that follows a save and closes it unused. */
-async function dismissSharePrompt(page: Page): Promise<void> {
-  await expect.poll(() => alertTitle(page).innerText(), WAIT).toBe('Share');
-  const prompt = page.locator('ion-alert').last();
-  await prompt.locator('button.alert-button', { hasText: /^cancel$/i }).click();
-  await prompt.waitFor({ state: 'detached', ...WAIT });
-}
-
-/** Opens a screen through the side menu, as a user does. */
-async function goTo(page: Page, entry: 'DATA-LOG' | 'SETTINGS' | 'HOME', path: RegExp) {
-  await openMenu(page);
-  await page.locator(`ion-item[data-menu-entry="${entry}"]`).click();
-  await page.waitForURL(path, WAIT);
-  // A menu still closing counts as open: opening it again now would be undone.
-  await expect
-    .poll(() => page.locator('ion-menu').evaluate((m: MenuElement) => m.isOpen()), WAIT)
-    .toBe(false);
-}
-
-async function signOutFromMenu(page: Page): Promise<void> {
-  await openMenu(page);
-  await page.locator('#logout-button').click();
-  await page.waitForURL(/\/login$/, WAIT);
 }
 
 describe('tests saved while the database is unreachable', () => {
@@ -391,7 +283,7 @@ describe('a lost session', () => {
     await recordAlerts(context);
     await withApp(openApp({ context }), async ({ page }) => {
       const user = await signUpThroughUi(page);
-      await expect.poll(() => storedValue(page, 'user_id'), WAIT).toBe(user.uid);
+      await expect.poll(() => storedKeyValue(page, 'user_id'), WAIT).toBe(user.uid);
       expect(await removeSessionTokens(page)).toBeGreaterThan(0);
 
       await page.reload();
@@ -401,7 +293,7 @@ describe('a lost session', () => {
       await page.waitForURL(/\/login$/, WAIT);
       await page.locator('app-login #login-button').waitFor(WAIT);
       expect(await page.locator('ion-menu').evaluate((m: MenuElement) => m.disabled)).toBe(true);
-      await expect.poll(() => storedValue(page, 'user_id'), WAIT).toBeUndefined();
+      await expect.poll(() => storedKeyValue(page, 'user_id'), WAIT).toBeUndefined();
       expect(await presentedAlerts(page)).toEqual(['Session ended']);
 
       // The user is no longer remembered: the next start asks for sign-in, without an alert.
@@ -511,12 +403,7 @@ describe('settings of the user signed in', () => {
         await goTo(page, 'SETTINGS', /\/settings$/);
         const settings = page.locator('app-settings');
         await expect.poll(() => settings.locator('[data-unit="C"] .check').count(), WAIT).toBe(1);
-        await settings.locator('[data-unit="F"]').click();
-        await settings.locator('[data-refrigerant="R1234YF"]').click();
-        await settings.locator('#save-settings').click();
-        await expect
-          .poll(() => restGet(`profiles/${first.uid}`), WAIT)
-          .toMatchObject({ temperatureUnit: 'F', refrigerant: 'R1234YF' });
+        await saveSettings(page, first.uid, { unit: 'F', refrigerant: 'R1234YF' });
         await goTo(page, 'HOME', /\/thermometer$/);
         await expect
           .poll(() => screen(page).locator('.refrigerant').innerText(), WAIT)
@@ -554,10 +441,7 @@ describe('a save without any probe reading', () => {
       await screen(page).locator('#save-test').click();
       await answerAlert(page, noReading, /^save$/i);
       await answerAlert(page, 'Car info are not present. Do you want to save?', /^save$/i);
-      await expect.poll(() => alertTitle(page).innerText(), WAIT).toBe('Share');
-      const prompt = page.locator('ion-alert').last();
-      await prompt.locator('button.alert-radio-button', { hasText: /by text/i }).click();
-      await prompt.locator('button.alert-button', { hasText: /^share$/i }).click();
+      await shareByText(page);
 
       await expect.poll(async () => (await shares(page)).length, WAIT).toBe(1);
       const [shared] = await shares(page);

@@ -1,20 +1,27 @@
-import type { BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { alertsOnScreen, presentedAlerts, recordAlerts } from './support/alerts';
 import {
-  type MenuElement,
-  StoredLog,
+  databaseLink,
+  forecastDuring,
   newAppContext,
   openApp,
-  openMenu,
-  probe,
-  restGet,
   setForecast,
   signUpThroughUi,
   stack,
+  storedTests,
+  type TestUser,
   withApp,
 } from './support/stack';
-import { storedKeyValue } from './support/stored';
+import {
+  enterCarDetails,
+  goTo,
+  shareByText,
+  shares,
+  takeReading,
+  toTestScreen,
+  waitingTests,
+} from './support/steps';
 
 const WAIT = { timeout: 15_000 };
 const REFUSED_TEXT =
@@ -22,45 +29,18 @@ const REFUSED_TEXT =
 
 const screen = (page: Page) => page.locator('app-thermometer');
 
-async function storedTests(uid: string): Promise<StoredLog[]> {
-  return Object.values((await restGet<Record<string, StoredLog> | null>(`dataLogs/${uid}`)) ?? {});
-}
-
-function shares(page: Page) {
-  return page.evaluate(
-    () =>
-      (window as unknown as { kelvaroShares?: { text: string; image?: string }[] }).kelvaroShares ??
-      [],
-  );
-}
-
-/** What the phone keeps of the user's saved tests. */
-async function waitingTests(page: Page, uid: string): Promise<{ key: string; state: string }[]> {
-  const list = await storedKeyValue(page, 'outbox_' + uid);
-  return list === undefined ? [] : (JSON.parse(list) as { key: string; state: string }[]);
+/** The user's saved tests as the database holds them. */
+async function savedTests(uid: string) {
+  return Object.values(await storedTests(uid));
 }
 
 /** Signs up in a new app on `context`, connects the simulated probe and enters the car. */
 async function onTestScreen(context: BrowserContext) {
   const { page } = await openApp({ context, probe: { autoStream: false } });
   const user = await signUpThroughUi(page);
-  await page.locator('[data-probe-id="SIM-0001"]').click(WAIT);
-  await page.waitForURL(/\/thermometer$/, WAIT);
-  await screen(page).locator('.gauge').waitFor(WAIT);
-  await screen(page).locator('#edit-car').click();
-  const dialog = page.locator('ion-alert');
-  await dialog.waitFor({ state: 'visible', ...WAIT });
-  await dialog.locator('input[placeholder="Enter Car Model"]').fill('Panda');
-  await dialog.locator('input[placeholder="Enter Plate"]').fill('ab123cd');
-  await dialog.locator('button.alert-button', { hasText: /^save$/i }).click();
-  await dialog.waitFor({ state: 'detached', ...WAIT });
+  await toTestScreen(page);
+  await enterCarDetails(page, 'Panda', 'ab123cd');
   return { context, page, user };
-}
-
-/** 9.1 °C and 45.6 %, shown once the screen has it. */
-async function takeReading(page: Page): Promise<void> {
-  await probe(page).send([0, 9, 1, 0, 45, 60]);
-  await expect.poll(() => screen(page).locator('.temperature-value').innerText(), WAIT).toBe('9°C');
 }
 
 const verdict = (page: Page) => screen(page).locator('.gauge').getAttribute('data-verdict');
@@ -101,96 +81,21 @@ async function forecastValve(context: BrowserContext) {
  * until `release`.
  */
 async function refusingDatabase(context: BrowserContext) {
-  const address = new RegExp(`^wss?://[^/]+:${new URL(stack().databaseUrl).port}/`);
-  let refusedRequest: number | undefined;
-  let heldReply: { page: WebSocketRoute; message: string } | undefined;
-  let releaseNow = false;
-  await context.routeWebSocket(address, (ws) => {
-    const server = ws.connectToServer();
-    // The SDK sends a long message as a count, then that many pieces.
-    let pieces = 0;
-    let parts: string[] = [];
-    const toServer = (message: string) => {
-      try {
-        const frame = JSON.parse(message) as {
-          t?: string;
-          d?: { r?: number; a?: string; b?: { p?: string; d?: Record<string, unknown> } };
-        };
-        const put = frame.d;
-        if (
-          refusedRequest === undefined &&
-          frame.t === 'd' &&
-          put?.a === 'p' &&
-          put.b?.p?.startsWith('/dataLogs/') &&
-          put.b.d
-        ) {
-          refusedRequest = put.r;
-          put.b.d['humidity'] = 'not a number';
-          return server.send(JSON.stringify(frame));
-        }
-      } catch {
-        // not JSON: passed on as it is
-      }
-      server.send(message);
-    };
-    ws.onMessage((data) => {
-      const message = typeof data === 'string' ? data : data.toString('utf8');
-      if (pieces > 0) {
-        parts.push(message);
-        if (--pieces === 0) toServer(parts.splice(0).join(''));
-        return;
-      }
-      if (/^\d{1,6}$/.test(message)) {
-        pieces = Number(message);
-        parts = [];
-        return;
-      }
-      toServer(message);
-    });
-    server.onMessage((data) => {
-      const message = typeof data === 'string' ? data : data.toString('utf8');
-      if (refusedRequest !== undefined && !releaseNow && heldReply === undefined) {
-        try {
-          const frame = JSON.parse(message) as { t?: string; d?: { r?: number } };
-          if (frame.t === 'd' && frame.d?.r === refusedRequest) {
-            heldReply = { page: ws, message };
-            return;
-          }
-        } catch {
-          // a piece of a long message
-        }
-      }
-      ws.send(message);
-    });
-    ws.onClose((code, reason) => void server.close({ code, reason }));
-    server.onClose((code, reason) => void ws.close({ code, reason }));
-  });
+  const link = await databaseLink(context);
+  const refused = link.alterNextWrite(/^dataLogs\//, (record) => ({
+    ...(record as Record<string, unknown>),
+    humidity: 'not a number',
+  }));
   return {
     /** Whether the server has answered the altered write (and the answer is held). */
-    refusalHeld: () => heldReply?.message.includes('permission_denied') ?? false,
-    release() {
-      releaseNow = true;
-      if (heldReply) heldReply.page.send(heldReply.message);
-    },
+    refusalHeld: () => refused.answer()?.includes('permission_denied') ?? false,
+    release: () => refused.release(),
   };
 }
 
-async function goHome(page: Page): Promise<void> {
-  await openMenu(page);
-  await page.locator('ion-item[data-menu-entry="HOME"]').click();
-  await expect
-    .poll(() => page.locator('ion-menu').evaluate((m: MenuElement) => m.isOpen()), WAIT)
-    .toBe(false);
-}
-
 describe('saving a test', () => {
-  beforeAll(async () => {
-    // 25 °C and 30 % give an ideal of 9 °C with R-134a.
-    await setForecast(25, 30);
-  });
-  afterAll(async () => {
-    await setForecast(30, 45); // the stand-in's default, for the files after this one
-  });
+  // 25 °C and 30 % give an ideal of 9 °C with R-134a.
+  forecastDuring(25, 30);
 
   it('stores one test and opens one prompt for a double tap on Save', async () => {
     const context = await newAppContext();
@@ -199,10 +104,10 @@ describe('saving a test', () => {
       await takeReading(page);
       await screen(page).locator('#save-test').dblclick();
       await expect.poll(() => alertsOnScreen(page), WAIT).toEqual(['Share']);
-      await expect.poll(async () => (await storedTests(user.uid)).length, WAIT).toBe(1);
+      await expect.poll(async () => (await savedTests(user.uid)).length, WAIT).toBe(1);
       // Time for a second save to come through, if one had been started.
       await page.waitForTimeout(2_000);
-      expect(await storedTests(user.uid)).toHaveLength(1);
+      expect(await savedTests(user.uid)).toHaveLength(1);
       expect(await alertsOnScreen(page)).toEqual(['Share']);
       expect(await presentedAlerts(page)).toEqual(['Car Info', 'Share']);
 
@@ -210,7 +115,7 @@ describe('saving a test', () => {
       await page.locator('ion-alert button.alert-button', { hasText: /^cancel$/i }).click();
       await expect.poll(() => alertsOnScreen(page), WAIT).toEqual([]);
       await screen(page).locator('#save-test').click();
-      await expect.poll(async () => (await storedTests(user.uid)).length, WAIT).toBe(2);
+      await expect.poll(async () => (await savedTests(user.uid)).length, WAIT).toBe(2);
     });
   });
 
@@ -229,7 +134,14 @@ describe('saving a test', () => {
   });
 
   describe('refused by the database', () => {
-    it('closes the share prompt when the refusal comes while it is open, and shows the refusal alone', async () => {
+    /** Saves a reading in an app whose database refuses the record; the body starts at the share prompt. */
+    async function withRefusedSave(
+      body: (app: {
+        page: Page;
+        user: TestUser;
+        database: Awaited<ReturnType<typeof refusingDatabase>>;
+      }) => Promise<void>,
+    ): Promise<void> {
       const context = await newAppContext();
       await recordAlerts(context);
       const database = await refusingDatabase(context);
@@ -238,6 +150,12 @@ describe('saving a test', () => {
         await screen(page).locator('#save-test').click();
         // The prompt does not wait for the server, which has answered but is held back.
         await expect.poll(() => alertsOnScreen(page), WAIT).toEqual(['Share']);
+        await body({ page, user, database });
+      });
+    }
+
+    it('closes the share prompt when the refusal comes while it is open, and shows the refusal alone', async () => {
+      await withRefusedSave(async ({ page, user, database }) => {
         await expect.poll(() => database.refusalHeld(), WAIT).toBe(true);
 
         database.release();
@@ -245,7 +163,7 @@ describe('saving a test', () => {
         expect(await page.locator('ion-alert .alert-message').innerText()).toBe(REFUSED_TEXT);
         expect(await presentedAlerts(page)).toEqual(['Car Info', 'Share', 'Attention']);
         expect(await shares(page)).toEqual([]);
-        expect(await storedTests(user.uid)).toEqual([]);
+        expect(await savedTests(user.uid)).toEqual([]);
         await expect
           .poll(async () => (await waitingTests(page, user.uid)).map((t) => t.state), WAIT)
           .toEqual(['refused']);
@@ -253,16 +171,8 @@ describe('saving a test', () => {
     });
 
     it('still tells of a refusal that comes after the report was handed to the share sheet', async () => {
-      const context = await newAppContext();
-      await recordAlerts(context);
-      const database = await refusingDatabase(context);
-      await withApp(onTestScreen(context), async ({ page, user }) => {
-        await takeReading(page);
-        await screen(page).locator('#save-test').click();
-        await expect.poll(() => alertsOnScreen(page), WAIT).toEqual(['Share']);
-        const prompt = page.locator('ion-alert');
-        await prompt.locator('button.alert-radio-button', { hasText: /by text/i }).click();
-        await prompt.locator('button.alert-button', { hasText: /^share$/i }).click();
+      await withRefusedSave(async ({ page, user, database }) => {
+        await shareByText(page);
         await expect.poll(async () => (await shares(page)).length, WAIT).toBe(1);
         await expect.poll(() => alertsOnScreen(page), WAIT).toEqual([]);
 
@@ -270,7 +180,7 @@ describe('saving a test', () => {
         database.release();
         await expect.poll(() => alertsOnScreen(page), WAIT).toEqual(['Attention']);
         expect(await page.locator('ion-alert .alert-message').innerText()).toBe(REFUSED_TEXT);
-        expect(await storedTests(user.uid)).toEqual([]);
+        expect(await savedTests(user.uid)).toEqual([]);
       });
     });
   });
@@ -288,12 +198,12 @@ describe('saving a test', () => {
       await screen(page).locator('#save-test').click();
       await expect.poll(() => page.locator('ion-loading').count(), WAIT).toBe(1);
       expect(await alertsOnScreen(page)).toEqual([]);
-      expect(await storedTests(user.uid)).toEqual([]);
+      expect(await savedTests(user.uid)).toEqual([]);
 
       await forecast.release();
       await expect.poll(() => alertsOnScreen(page), WAIT).toEqual(['Share']);
       await expect
-        .poll(() => storedTests(user.uid), WAIT)
+        .poll(() => savedTests(user.uid), WAIT)
         .toEqual([expect.objectContaining({ temperature: 9.1, idealTemperature: 9 })]);
       expect(await verdict(page)).toBe('working');
       await page.locator('ion-alert button.alert-button', { hasText: /^cancel$/i }).click();
@@ -302,13 +212,13 @@ describe('saving a test', () => {
       // HOME starts the screen over; its new look-up is held, the known ideal stays.
       forecast.hold();
       const heldBefore = forecast.held();
-      await goHome(page);
+      await goTo(page, 'HOME', /\/thermometer$/);
       await expect.poll(() => forecast.held(), WAIT).toBeGreaterThan(heldBefore);
       await expect.poll(() => verdict(page), WAIT).toBe('working');
       await screen(page).locator('#save-test').click();
       await expect.poll(() => alertsOnScreen(page), WAIT).toEqual(['Share']);
       await expect
-        .poll(async () => (await storedTests(user.uid)).map((t) => t.idealTemperature), WAIT)
+        .poll(async () => (await savedTests(user.uid)).map((t) => t.idealTemperature), WAIT)
         .toEqual([9, 9]);
       await forecast.release();
     });
@@ -345,7 +255,7 @@ describe('saving a test', () => {
         await screen(page).locator('#save-test').click();
         await expect.poll(() => alertsOnScreen(page), WAIT).toEqual(['Share']);
         await expect
-          .poll(async () => (await storedTests(user.uid)).map((t) => t.idealTemperature), WAIT)
+          .poll(async () => (await savedTests(user.uid)).map((t) => t.idealTemperature), WAIT)
           .toEqual([row.ideal]);
       });
     } finally {

@@ -1,19 +1,29 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { presentedAlerts, recordAlerts } from './support/alerts';
 import {
-  type MenuElement,
   type TestUser,
   databaseLink,
   newAppContext,
   openApp,
-  openMenu,
-  probe,
   restGet,
   signInThroughUi,
   signUpThroughUi,
   stack,
   withApp,
 } from './support/stack';
+import {
+  answerAlert,
+  enterCarDetails,
+  goTo,
+  saveSettings,
+  shareByText,
+  shares,
+  signOutFromMenu,
+  takeReading,
+  toTestScreen,
+  waitingTests,
+} from './support/steps';
 import { storedKeyValue } from './support/stored';
 
 const WAIT = { timeout: 15_000 };
@@ -62,35 +72,9 @@ function holdAccountMessages(): void {
   };
 }
 
-/** Titles of every alert the page has presented since it loaded. */
-async function recordAlerts(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { kelvaroAlerts: string[] }).kelvaroAlerts = seen;
-    document.addEventListener('ionAlertWillPresent', (e) => {
-      seen.push(String((e.target as HTMLElement & { header?: string }).header ?? ''));
-    });
-  });
-}
-
-function presentedAlerts(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () => (window as unknown as { kelvaroAlerts?: string[] }).kelvaroAlerts ?? [],
-  );
-}
-
-function shares(page: Page): Promise<{ text: string; image?: string }[]> {
-  return page.evaluate(
-    () =>
-      (window as unknown as { kelvaroShares?: { text: string; image?: string }[] }).kelvaroShares ??
-      [],
-  );
-}
-
 /** The tests the phone keeps for a user until the database has them. */
 async function waitingKeys(page: Page, uid: string): Promise<string[]> {
-  const list = await storedKeyValue(page, 'outbox_' + uid);
-  return list === undefined ? [] : (JSON.parse(list) as { key: string }[]).map((t) => t.key);
+  return (await waitingTests(page, uid)).map((t) => t.key);
 }
 
 /** The uid of the account Firebase Auth keeps signed in for this browser, if any. */
@@ -127,43 +111,6 @@ async function newTab(context: BrowserContext, held: boolean): Promise<Page> {
   page.on('pageerror', (e) => console.log('[page error]', e.message));
   await page.goto(stack().appUrl + '/');
   return page;
-}
-
-async function goTo(page: Page, entry: string, path: RegExp): Promise<void> {
-  await openMenu(page);
-  await page.locator(`ion-item[data-menu-entry="${entry}"]`).click();
-  await page.waitForURL(path, WAIT);
-  await expect
-    .poll(() => page.locator('ion-menu').evaluate((m: MenuElement) => m.isOpen()), WAIT)
-    .toBe(false);
-}
-
-async function signOutFromMenu(page: Page): Promise<void> {
-  await openMenu(page);
-  await page.locator('#logout-button').click();
-  await page.waitForURL(/\/login$/, WAIT);
-}
-
-async function toTestScreen(page: Page): Promise<void> {
-  await page.locator('[data-probe-id="SIM-0001"]').click(WAIT);
-  await page.waitForURL(/\/thermometer$/, WAIT);
-  await screen(page).locator('.gauge').waitFor(WAIT);
-}
-
-async function enterCarDetails(page: Page, model: string, plate: string): Promise<void> {
-  await screen(page).locator('#edit-car').click();
-  const dialog = page.locator('ion-alert');
-  await dialog.waitFor({ state: 'visible', ...WAIT });
-  await dialog.locator('input[placeholder="Enter Car Model"]').fill(model);
-  await dialog.locator('input[placeholder="Enter Plate"]').fill(plate);
-  await dialog.locator('button.alert-button', { hasText: /^save$/i }).click();
-  await dialog.waitFor({ state: 'detached', ...WAIT });
-}
-
-/** Sends 9.1 °C / 45.6 % and waits until the test screen shows it. */
-async function takeReading(page: Page, shown: string): Promise<void> {
-  await probe(page).send([0, 9, 1, 0, 45, 60]);
-  await expect.poll(() => screen(page).locator('.temperature-value').innerText(), WAIT).toBe(shown);
 }
 
 /** The account screen's field, once the screen has read the record and unlocked it. */
@@ -275,12 +222,7 @@ describe('a start without the database after one visit with it', () => {
         await goTo(page, 'SETTINGS', /\/settings$/);
         const settings = page.locator('app-settings');
         await expect.poll(() => settings.locator('[data-unit="C"] .check').count(), WAIT).toBe(1);
-        await settings.locator('[data-unit="F"]').click();
-        await settings.locator('[data-refrigerant="R1234YF"]').click();
-        await settings.locator('#save-settings').click();
-        await expect
-          .poll(() => restGet(`profiles/${user.uid}`), WAIT)
-          .toMatchObject({ temperatureUnit: 'F', refrigerant: 'R1234YF' });
+        await saveSettings(page, user.uid, { unit: 'F', refrigerant: 'R1234YF' });
         await goTo(page, 'Account', /\/account$/);
         await accountField(page, 'name').fill('Officina Rossi', WAIT);
         await page.locator('app-account #save-button').click();
@@ -307,17 +249,8 @@ describe('a start without the database after one visit with it', () => {
         expect(await profile.locator('ion-skeleton-text').count()).toBe(0);
 
         await screen(page).locator('#save-test').click();
-        const confirm = page.locator('ion-alert').last();
-        await expect
-          .poll(() => confirm.locator('.alert-message').innerText(), WAIT)
-          .toBe('Car info are not present. Do you want to save?');
-        await confirm.locator('button.alert-button', { hasText: /^save$/i }).click();
-        await expect
-          .poll(() => page.locator('ion-alert').last().locator('.alert-title').innerText(), WAIT)
-          .toBe('Share');
-        const prompt = page.locator('ion-alert').last();
-        await prompt.locator('button.alert-radio-button', { hasText: /by text/i }).click();
-        await prompt.locator('button.alert-button', { hasText: /^share$/i }).click();
+        await answerAlert(page, 'Car info are not present. Do you want to save?', /^save$/i);
+        await shareByText(page);
         await expect.poll(async () => (await shares(page)).length, WAIT).toBe(1);
         const lines = (await shares(page))[0].text.split('\n');
         expect(lines[1]).toBe('Officina Rossi');

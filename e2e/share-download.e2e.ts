@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, probe, setForecast, signUpThroughUi, withApp } from './support/stack';
+import { describe, expect, it } from 'vitest';
+import { forecastDuring, openApp, probe, signUpThroughUi, withApp } from './support/stack';
+import { enterCarDetails } from './support/steps';
 
 const WAIT = { timeout: 15_000 };
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
@@ -27,19 +28,8 @@ function toastMessages(page: Page): Promise<string[]> {
   );
 }
 
-async function typeCarDetails(page: Page, plate: string) {
-  await page.locator('#edit-car').click();
-  const dialog = page.locator('ion-alert');
-  await dialog.waitFor({ state: 'visible', ...WAIT });
-  await dialog.locator('input[placeholder="Enter Car Model"]').fill('Panda');
-  await dialog.locator('input[placeholder="Enter Plate"]').fill(plate);
-  await dialog.locator('button.alert-button', { hasText: /^save$/i }).click();
-  await dialog.waitFor({ state: 'detached', ...WAIT });
-}
-
 describe('sharing by image in a browser that cannot share the image', () => {
-  beforeAll(() => setForecast(25, 30));
-  afterAll(() => setForecast(30, 45));
+  forecastDuring(25, 30);
 
   it.each([
     ['has no share sheet', false],
@@ -53,7 +43,7 @@ describe('sharing by image in a browser that cannot share the image', () => {
       await signUpThroughUi(page);
       await page.locator('[data-probe-id="SIM-0001"]').click(WAIT);
       await page.waitForURL(/\/thermometer$/, WAIT);
-      await typeCarDetails(page, 'ab 12/cd');
+      await enterCarDetails(page, 'Panda', 'ab 12/cd');
       await probe(page).send([0, 8, 4, 0, 45, 60]);
       await expect.poll(() => page.locator('.temperature-value').innerText(), WAIT).toBe('8°C');
 

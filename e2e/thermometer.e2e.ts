@@ -1,18 +1,18 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  StoredLog,
+  forecastDuring,
   newAppContext,
   openApp,
   probe,
-  restGet,
-  setForecast,
   signUpThroughUi,
+  storedTests,
   type OpenAppOptions,
   type TestUser,
   withApp,
   scrollExtent,
 } from './support/stack';
+import { shares, toTestScreen } from './support/steps';
 
 const WAIT = { timeout: 15_000 };
 const BLUE = 'rgb(33, 150, 243)'; // --kelvaro-working
@@ -25,9 +25,7 @@ async function onTestScreen(options: OpenAppOptions = {}) {
   const { context, page } = await openApp({ probe: { autoStream: false }, ...options });
   try {
     const user = await signUpThroughUi(page);
-    await page.locator('[data-probe-id="SIM-0001"]').click(WAIT);
-    await page.waitForURL(/\/thermometer$/, WAIT);
-    await screen(page).locator('.gauge').waitFor(WAIT);
+    await toTestScreen(page);
     return { context, page, user };
   } catch (error) {
     await context.close();
@@ -69,13 +67,8 @@ function pngSize(dataUrl: string) {
 }
 
 describe('test screen against the local stack', () => {
-  beforeAll(async () => {
-    // 25 °C and 30 % give an ideal of 9 °C with R-134a.
-    await setForecast(25, 30);
-  });
-  afterAll(async () => {
-    await setForecast(30, 45); // the stand-in's default, for the files after this one
-  });
+  // 25 °C and 30 % give an ideal of 9 °C with R-134a.
+  forecastDuring(25, 30);
 
   it('shows the verdict in blue at or below the ideal and in orange above it', async () => {
     await withTestScreen({}, async ({ page }) => {
@@ -136,10 +129,7 @@ describe('test screen against the local stack', () => {
         expect.stringMatching(/^share$/i),
       ]);
 
-      const storedLogs = async () =>
-        Object.values(
-          (await restGet<Record<string, StoredLog> | null>(`dataLogs/${user.uid}`)) ?? {},
-        );
+      const storedLogs = async () => Object.values(await storedTests(user.uid));
       await expect.poll(async () => (await storedLogs()).length, WAIT).toBe(1);
       const logs = await storedLogs();
       const [log] = logs;
@@ -167,14 +157,8 @@ describe('test screen against the local stack', () => {
       // Sharing as text hands the report over without the image.
       await prompt.locator('button.alert-radio-button', { hasText: /by text/i }).click();
       await prompt.locator('button.alert-button', { hasText: /^share$/i }).click();
-      const shares = () =>
-        page.evaluate(
-          () =>
-            (window as unknown as { kelvaroShares?: { text: string; image?: string }[] })
-              .kelvaroShares ?? [],
-        );
-      await expect.poll(async () => (await shares()).length, WAIT).toBeGreaterThan(0);
-      const [shared] = await shares();
+      await expect.poll(async () => (await shares(page)).length, WAIT).toBeGreaterThan(0);
+      const [shared] = await shares(page);
       expect(shared.image).toBeUndefined();
       expect(shared.text).toContain('Model: Golf gti\nPlate: AB123CD\nRefrigerant: R134A\n');
       // The report compares unrounded: 9.1 is above 9, though the screen (9 against 9) is blue.
@@ -215,10 +199,7 @@ describe('test screen against the local stack', () => {
       await screen(page).locator('#save-test').click();
       const prompt = page.locator('ion-alert');
       await expect.poll(() => prompt.locator('.alert-title').innerText(), WAIT).toBe('Share');
-      const image = async () =>
-        Object.values(
-          (await restGet<Record<string, StoredLog> | null>(`dataLogs/${user.uid}`)) ?? {},
-        )[0]?.image;
+      const image = async () => Object.values(await storedTests(user.uid))[0]?.image;
       await expect.poll(image, WAIT).toMatch(/^data:image\/png;base64,/);
 
       const seen = await page.evaluate(

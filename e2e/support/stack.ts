@@ -6,7 +6,7 @@ import type {
   Page,
   WebSocketRoute,
 } from 'playwright-core';
-import { afterAll, expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { emulatorAccountsAt, ownerGet, ownerPut, uidAt } from './admin';
 import { launchChromium } from './browser';
 import type { StackAddresses } from './local-stack';
@@ -203,6 +203,20 @@ export async function setForecast(temperature: number, humidity: number): Promis
   if (!res.ok) throw new Error('setting the forecast failed: ' + res.status);
 }
 
+/** Gives the forecast stand-in its own outdoor conditions back, 30 °C and 45 %, for the files after this one. */
+export function resetForecast(): Promise<void> {
+  return setForecast(30, 45);
+}
+
+/**
+ * Sets the forecast stand-in's outdoor conditions for the tests of the block
+ * it is called in, and its own back after them.
+ */
+export function forecastDuring(temperature: number, humidity: number): void {
+  beforeAll(() => setForecast(temperature, humidity));
+  afterAll(resetForecast);
+}
+
 /**
  * The simulated probe's automation handle, inside the page. `send`, `battery`
  * and `drop` address the probe `id` names (a second, ambient probe, say), or
@@ -308,6 +322,11 @@ export interface StoredLog {
   image: string;
 }
 
+/** The user's saved tests as the database holds them, by key; none is {}. */
+export async function storedTests(uid: string): Promise<Record<string, StoredLog>> {
+  return (await restGet<Record<string, StoredLog> | null>(`dataLogs/${uid}`)) ?? {};
+}
+
 /** The database's WebSocket as one page context reaches it. */
 export interface DatabaseLink {
   /** Drops the open connections and refuses new ones until `up`. */
@@ -322,11 +341,23 @@ export interface DatabaseLink {
    * messages go through meanwhile.
    */
   holdWrites(path: RegExp): HeldWrites;
+  /**
+   * Sends the next write (set or update) of a path matching `path` with its
+   * value replaced by `change(value)`, and keeps the server's answer to it
+   * from the page until `release`; other messages go through meanwhile.
+   */
+  alterNextWrite(path: RegExp, change: (value: unknown) => unknown): HeldAnswer;
 }
 
 export interface HeldWrites {
   /** The paths of the writes held so far, in order. */
   paths(): string[];
+  release(): void;
+}
+
+export interface HeldAnswer {
+  /** The server's answer to the altered write, as it came, once it has come. */
+  answer(): string | undefined;
   release(): void;
 }
 
@@ -343,6 +374,7 @@ export async function databaseLink(context: BrowserContext): Promise<DatabaseLin
   const live = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
   const sent: string[] = [];
   let hold: { path: RegExp; held: { path: string; send(): void }[] } | undefined;
+  let alter: AlteredWrite | undefined;
   await context.routeWebSocket(address, async (ws) => {
     if (isDown) {
       await ws.close();
@@ -354,12 +386,27 @@ export async function databaseLink(context: BrowserContext): Promise<DatabaseLin
     // A message longer than a frame comes as a count frame and that many parts.
     let parts: string[] | undefined;
     let expected = 0;
-    const deliver = (frames: string[]) => {
+    const deliver = (received: string[]) => {
+      const message = received.length > 1 ? received.slice(1).join('') : received[0];
+      const written = writtenPath(message);
+      let frames = received;
+      if (
+        alter &&
+        alter.request === undefined &&
+        written !== undefined &&
+        alter.path.test(written)
+      ) {
+        const altered = JSON.parse(message) as { d: { r: number; b: { d: unknown } } };
+        altered.d.b.d = alter.change(altered.d.b.d);
+        alter.request = altered.d.r;
+        alter.pair = pair;
+        // The server takes it whole, past the frame size the client splits at.
+        frames = [JSON.stringify(altered)];
+      }
       // A connection closed meanwhile drops them: the client sends them again when it reconnects.
       const send = () => {
         if (live.has(pair)) frames.forEach((frame) => server.send(frame));
       };
-      const written = hold && writtenPath(frames.length > 1 ? frames.slice(1).join('') : frames[0]);
       if (hold && written !== undefined && hold.path.test(written)) {
         hold.held.push({ path: written, send });
       } else {
@@ -383,6 +430,17 @@ export async function databaseLink(context: BrowserContext): Promise<DatabaseLin
       } else {
         deliver([frame]);
       }
+    });
+    server.onMessage((message) => {
+      const a = alter;
+      if (a?.pair === pair && !a.released && a.answer === undefined) {
+        const frame = typeof message === 'string' ? message : message.toString('utf8');
+        if (answers(frame, a.request)) {
+          a.answer = { frame, send: () => ws.send(message) };
+          return;
+        }
+      }
+      if (live.has(pair)) ws.send(message);
     });
     ws.onClose((code, reason) => {
       live.delete(pair);
@@ -418,7 +476,39 @@ export async function databaseLink(context: BrowserContext): Promise<DatabaseLin
         },
       };
     },
+    alterNextWrite(path, change) {
+      const mine: AlteredWrite = { path, change, released: false };
+      alter = mine;
+      return {
+        answer: () => mine.answer?.frame,
+        release() {
+          mine.released = true;
+          mine.answer?.send();
+        },
+      };
+    },
   };
+}
+
+/** A write `alterNextWrite` changes: which request it was, on which connection, and the answer held. */
+interface AlteredWrite {
+  path: RegExp;
+  change(value: unknown): unknown;
+  request?: number;
+  pair?: object;
+  answer?: { frame: string; send(): void };
+  released: boolean;
+}
+
+/** Whether a server message is the answer to the client's request `r`. */
+function answers(frame: string, request: number | undefined): boolean {
+  try {
+    const { t, d } = JSON.parse(frame) as { t?: string; d?: { r?: number } };
+    return request !== undefined && t === 'd' && d?.r === request;
+  } catch {
+    // a piece of a long message
+    return false;
+  }
 }
 
 /** The path a client message writes (a set or an update), without its leading "/". */

@@ -26,6 +26,18 @@ export interface StoredTestsOptions {
   spanMs?: number;
 }
 
+/** A saved test as the app stores it, in °C: cold enough to pass against any ideal. */
+export const WORKING_TEST: StoredLog = {
+  idealTemperature: 9,
+  temperature: 4.5,
+  carModel: 'Panda',
+  carPlate: 'AB123CD',
+  createdAt: Date.UTC(2024, 2, 4, 9, 0),
+  humidity: 44.2,
+  isDelete: false,
+  image: '',
+};
+
 /** The key of the i-th seeded test: seeded keys sort as pushed ones do, oldest first. */
 export function seededKey(i: number): string {
   return '-Nseeded' + String(i).padStart(6, '0');

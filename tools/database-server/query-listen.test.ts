@@ -29,37 +29,21 @@ import {
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { windowChanges } from './database';
-import { startDatabaseServer, type RunningDatabaseServer } from './index';
 import {
   arbitraryTree,
   eventually,
-  RawClient,
+  type RawClient,
   rest,
   sdkClient,
-  type SdkClient,
+  TestServer,
 } from './test-support';
 import { isBranch, prepareValue, setAt, type Value } from './tree';
 
-let server: RunningDatabaseServer;
-const clients: SdkClient[] = [];
-const raws: RawClient[] = [];
+const server = new TestServer();
 const owner = { token: 'owner' };
 
-function client(): SdkClient {
-  const made = sdkClient(server.port, 'owner');
-  clients.push(made);
-  return made;
-}
-
-beforeAll(async () => {
-  server = await startDatabaseServer({ port: 0 });
-});
-
-afterAll(async () => {
-  for (const raw of raws) raw.close();
-  await Promise.all(clients.map((c) => c.close()));
-  await server.close();
-});
+beforeAll(() => server.start());
+afterAll(() => server.close());
 
 type Entry = [key: string, value: unknown];
 
@@ -186,12 +170,12 @@ const QUERIES: [name: string, constraints: QueryConstraint[]][] = [
 describe('a listen of a query, after each kind of change', () => {
   it.each(QUERIES)('%s: the view is a fresh read', async (name, constraints) => {
     const at = `feed-${QUERIES.findIndex(([n]) => n === name)}`;
-    const writer = client();
+    const writer = server.client('owner');
     await set(
       ref(writer.db, at),
       Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [`c${n}`, item(n)])),
     );
-    const reader = client();
+    const reader = server.client('owner');
     const mirror = new Mirror(query(ref(reader.db, at), ...constraints));
     try {
       await expectMirrors(mirror, await freshRead(at, constraints), 'the first data');
@@ -228,9 +212,7 @@ describe('what the wire carries to a query listen', () => {
   beforeAll(async () => {
     const body = Object.fromEntries([1, 2, 3, 4].map((n) => [`c${n}`, { n, big: BIG }]));
     await rest(server.port, 'PUT', '/wire.json', { ...owner, body });
-    raw = await RawClient.connect(server.port);
-    raws.push(raw);
-    await raw.request('auth', { cred: 'owner' });
+    raw = await server.raw('owner');
     await raw.request('q', { p: '/wire', q: { i: 'n', l: 2, vf: 'r' }, t: 9, h: '' });
     await pushes();
   });

@@ -21,21 +21,13 @@ import {
   startAfter,
   startAt,
   update,
-  type DataSnapshot,
   type QueryConstraint,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_RULES_FILE, startDatabaseServer, type RunningDatabaseServer } from './index';
+import { DEFAULT_RULES_FILE, startDatabaseServer } from './index';
 import { Indexes } from './indexes';
 import { RulesError } from './rules';
-import {
-  eventually,
-  RawClient,
-  rest,
-  sdkClient,
-  unsignedToken,
-  type SdkClient,
-} from './test-support';
+import { eventually, keysOf, rest, TestServer, unsignedToken } from './test-support';
 
 type Bound = [value: string | number | boolean | null, name?: string];
 
@@ -257,54 +249,27 @@ function rulesWithIndexes(): string {
   return file;
 }
 
-let server: RunningDatabaseServer;
-const clients: SdkClient[] = [];
-const raws: RawClient[] = [];
+const server = new TestServer();
 const owner = { token: 'owner' };
-
-function client(token?: string | { sub: string }): SdkClient {
-  const made = sdkClient(server.port, token);
-  clients.push(made);
-  return made;
-}
-
-async function rawAs(credential: string): Promise<RawClient> {
-  const raw = await RawClient.connect(server.port);
-  raws.push(raw);
-  expect((await raw.request('auth', { cred: credential })).s).toBe('ok');
-  return raw;
-}
-
-function keysOf(snapshot: DataSnapshot): string[] {
-  const keys: string[] = [];
-  snapshot.forEach((child) => {
-    keys.push(child.key as string);
-  });
-  return keys;
-}
 
 function pick(source: Record<string, unknown>, keys: string[]): Record<string, unknown> | null {
   return keys.length === 0 ? null : Object.fromEntries(keys.map((key) => [key, source[key]]));
 }
 
 beforeAll(async () => {
-  server = await startDatabaseServer({ port: 0, rulesFile: rulesWithIndexes() });
+  await server.start({ rulesFile: rulesWithIndexes() });
   const body = Object.fromEntries(Object.entries(DATA).map(([node, { value }]) => [node, value]));
   await rest(server.port, 'PUT', '/sorted.json', { ...owner, body });
   await rest(server.port, 'PUT', '/plain.json', { ...owner, body: CHILDREN });
 });
 
-afterAll(async () => {
-  for (const raw of raws) raw.close();
-  await Promise.all(clients.map((c) => c.close()));
-  await server.close();
-});
+afterAll(() => server.close());
 
 describe('the order of values', () => {
   it.each(Object.entries(DATA))(
     'of %s is the documented one: each limitToFirst(k) over the wire is its first k',
     async (node, { value, order }) => {
-      const raw = await rawAs('owner');
+      const raw = await server.raw('owner');
       const orderBy = node === 'values' ? '$value' : node === 'children' ? 'n' : 'a/b';
       for (let k = 1; k <= order.length; k++) {
         const reply = await raw.request('g', {
@@ -327,7 +292,7 @@ describe('a query ordered by value or child', () => {
   it.each(CASES)(
     '%s: the SDK gets exactly these, in order',
     async (_name, node, spec, expected) => {
-      const sdk = client('owner');
+      const sdk = server.client('owner');
       const snapshot = await get(query(ref(sdk.db, `sorted/${node}`), ...sdkConstraints(spec)));
       expect(keysOf(snapshot)).toEqual(expected);
       expect(snapshot.val()).toEqual(pick(DATA[node].value, expected));
@@ -339,7 +304,7 @@ describe('a query ordered by value or child', () => {
   it.each(CASES)(
     '%s: the wire and REST send exactly these',
     async (_name, node, spec, expected) => {
-      const raw = await rawAs('owner');
+      const raw = await server.raw('owner');
       const reply = await raw.request('g', { p: `/sorted/${node}`, q: wireQuery(spec) });
       expect(reply).toMatchObject({ s: 'ok' });
       expect(reply.d).toEqual(pick(DATA[node].value, expected));
@@ -354,7 +319,7 @@ describe('a query ordered by value or child', () => {
   );
 
   it('is answered by a listen too, with its first data before its ok', async () => {
-    const raw = await rawAs('owner');
+    const raw = await server.raw('owner');
     const q = wireQuery({ orderBy: 'n', startAt: [1], endAt: ['x'], last: 2 });
     const reply = await raw.request('q', { p: '/sorted/children', q, t: 4, h: '' });
     expect(reply).toMatchObject({ s: 'ok', d: {} });
@@ -371,7 +336,7 @@ describe('a query ordered by value or child', () => {
 
 describe('.indexOn', () => {
   it('is read from the rules: an unindexed listen is answered, with the no_index warning', async () => {
-    const raw = await rawAs('owner');
+    const raw = await server.raw('owner');
     const q = wireQuery({ orderBy: 'n', first: 2 });
     const indexed = await raw.request('q', { p: '/sorted/children', q, t: 1, h: '' });
     expect(indexed.d).toEqual({});
@@ -392,7 +357,7 @@ describe('.indexOn', () => {
   it('without an index, the SDK still gets the window and names the index to add', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      const sdk = client('owner');
+      const sdk = server.client('owner');
       const seen: string[][] = [];
       const stop = onValue(query(ref(sdk.db, 'plain'), orderByChild('n'), limitToLast(2)), (s) =>
         seen.push(keysOf(s)),
@@ -455,7 +420,7 @@ describe("the vehicle search's cursor over the data log", () => {
   }
 
   beforeAll(async () => {
-    const alice = client({ sub: 'alice' });
+    const alice = server.client({ sub: 'alice' });
     const records = ref(alice.db, 'dataLogs/alice');
     keys = PLATES.map(() => push(records).key as string);
     await update(records, Object.fromEntries(keys.map((key, n) => [key, log(n, PLATES[n])])));
@@ -479,7 +444,7 @@ describe("the vehicle search's cursor over the data log", () => {
   ])(
     'pages through the plates starting with %s, %i at a time, each record once',
     async (prefix, size) => {
-      const sdk = client({ sub: 'alice' });
+      const sdk = server.client({ sub: 'alice' });
       const records = ref(sdk.db, 'dataLogs/alice');
       const seen: [string, string][] = [];
       let cursor: [string, string] | null = null;
@@ -505,7 +470,7 @@ describe("the vehicle search's cursor over the data log", () => {
   );
 
   it('sends over the wire and REST the same page as the SDK reads', async () => {
-    const raw = await rawAs(unsignedToken('alice'));
+    const raw = await server.raw(unsignedToken('alice'));
     const spec: Spec = { orderBy: 'carPlate', startAt: ['AB1'], endAt: ['AB1\uf8ff'], last: 25 };
     const reply = await raw.request('g', { p: '/dataLogs/alice', q: wireQuery(spec) });
     const expected = expectedNewestFirst('AB1').map(([, key]) => key);
@@ -523,15 +488,15 @@ describe("the vehicle search's cursor over the data log", () => {
   it("is refused another user's log and the list of every log, on every road", async () => {
     const spec: Spec = { orderBy: 'carPlate', startAt: ['AB'], endAt: ['AB\uf8ff'], last: 25 };
     for (const token of [{ sub: 'bob' }, undefined]) {
-      const sdk = client(token);
+      const sdk = server.client(token);
       const q = query(ref(sdk.db, 'dataLogs/alice'), ...sdkConstraints(spec));
       await expect(get(q)).rejects.toThrow(/permission.denied/i);
     }
-    const alice = client({ sub: 'alice' });
+    const alice = server.client({ sub: 'alice' });
     await expect(get(query(ref(alice.db, 'dataLogs'), ...sdkConstraints(spec)))).rejects.toThrow(
       /permission.denied/i,
     );
-    const bob = await rawAs(unsignedToken('bob'));
+    const bob = await server.raw(unsignedToken('bob'));
     const wire = await bob.request('g', { p: '/dataLogs/alice', q: wireQuery(spec) });
     expect(wire).toMatchObject({ s: 'permission_denied' });
     const listen = await bob.request('q', {

@@ -18,47 +18,14 @@ import {
   startAfter,
   startAt,
   update,
-  type DataSnapshot,
   type Query,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDatabaseServer, type RunningDatabaseServer } from './index';
 import { compareKeys } from './query';
-import {
-  eventually,
-  RawClient,
-  rest,
-  sdkClient,
-  unsignedToken,
-  type SdkClient,
-} from './test-support';
+import { eventually, keysOf, rest, TestServer, unsignedToken } from './test-support';
 
-let server: RunningDatabaseServer;
-const clients: SdkClient[] = [];
-const raws: RawClient[] = [];
+const server = new TestServer();
 const owner = { token: 'owner' };
-
-function client(token?: string | { sub: string }): SdkClient {
-  const made = sdkClient(server.port, token);
-  clients.push(made);
-  return made;
-}
-
-async function ownerRaw(): Promise<RawClient> {
-  const raw = await RawClient.connect(server.port);
-  raws.push(raw);
-  expect((await raw.request('gauth', { cred: 'owner' })).s).toBe('ok');
-  return raw;
-}
-
-/** The keys of a snapshot in the order the SDK reports them. */
-function keysOf(snapshot: DataSnapshot): string[] {
-  const keys: string[] = [];
-  snapshot.forEach((child) => {
-    keys.push(child.key as string);
-  });
-  return keys;
-}
 
 async function keysOfQuery(q: Query): Promise<string[]> {
   return keysOf(await get(q));
@@ -86,25 +53,21 @@ const LOG_SIZE = 12;
 let logKeys: string[] = [];
 
 beforeAll(async () => {
-  server = await startDatabaseServer({ port: 0 });
+  await server.start();
   await rest(server.port, 'PUT', '/mixed.json', { ...owner, body: MIXED });
-  const alice = client({ sub: 'alice' });
+  const alice = server.client({ sub: 'alice' });
   const log = ref(alice.db, 'dataLogs/alice');
   logKeys = Array.from({ length: LOG_SIZE }, () => push(log).key as string);
   await update(log, Object.fromEntries(logKeys.map((key, n) => [key, record(n)])));
 });
 
-afterAll(async () => {
-  for (const raw of raws) raw.close();
-  await Promise.all(clients.map((c) => c.close()));
-  await server.close();
-});
+afterAll(() => server.close());
 
 describe('key order', () => {
   it("is the SDK's: 32-bit integers first by value, then strings by code unit", async () => {
     expect(Object.keys(MIXED).sort(compareKeys)).toEqual(MIXED_IN_ORDER);
     // The SDK orders a whole node itself: the server agrees with it.
-    const sdk = client('owner');
+    const sdk = server.client('owner');
     expect(await keysOfQuery(query(ref(sdk.db, 'mixed'), orderByKey()))).toEqual(MIXED_IN_ORDER);
     expect(['007', '7', '-0', '0', '-1'].sort(compareKeys)).toEqual(['-1', '0', '-0', '7', '007']);
   });
@@ -130,7 +93,7 @@ describe('a get of a key-ordered query through the SDK', () => {
     ['equalTo', (q) => query(q, equalTo('a')), ['a']],
     ['a limit past the end', (q) => query(q, limitToLast(50)), MIXED_IN_ORDER],
   ])('selects the children of %s', async (_name, make, expected) => {
-    const sdk = client('owner');
+    const sdk = server.client('owner');
     const snapshot = await get(make(query(ref(sdk.db, 'mixed'), orderByKey())));
     expect(keysOf(snapshot)).toEqual(expected);
     expect(snapshot.val()).toEqual(Object.fromEntries(expected.map((key) => [key, 1])));
@@ -141,12 +104,12 @@ describe('a get of a key-ordered query through the SDK', () => {
     ['a range after every key', (q) => query(q, startAfter('b'), limitToFirst(2))],
     ['an empty range', (q) => query(q, startAt('b'), endAt('a'))],
   ])('finds nothing in %s', async (_name, make) => {
-    const sdk = client('owner');
+    const sdk = server.client('owner');
     expect((await get(make(query(ref(sdk.db, 'mixed'), orderByKey())))).exists()).toBe(false);
   });
 
   it('finds nothing under a missing node or a leaf', async () => {
-    const sdk = client('owner');
+    const sdk = server.client('owner');
     await set(ref(sdk.db, 'leaf'), 'text');
     for (const path of ['nothing/here', 'leaf']) {
       const q = query(ref(sdk.db, path), orderByKey(), limitToLast(2));
@@ -158,7 +121,7 @@ describe('a get of a key-ordered query through the SDK', () => {
 describe("the data log's pages, newest first", () => {
   /** Reads pages of `size` going back, as the data log does; `inclusive` uses endAt. */
   async function readBack(size: number, inclusive: boolean): Promise<string[][]> {
-    const sdk = client({ sub: 'alice' });
+    const sdk = server.client({ sub: 'alice' });
     const log = ref(sdk.db, 'dataLogs/alice');
     const pages: string[][] = [];
     let oldest: string | null = null;
@@ -196,11 +159,11 @@ describe("the data log's pages, newest first", () => {
 
   it("refuses a page of another user's log, and to anyone signed out", async () => {
     for (const token of [{ sub: 'bob' }, undefined]) {
-      const sdk = client(token);
+      const sdk = server.client(token);
       const q = query(ref(sdk.db, 'dataLogs/alice'), orderByKey(), limitToLast(25));
       await expect(get(q)).rejects.toThrow(/permission.denied/i);
     }
-    const alice = client({ sub: 'alice' });
+    const alice = server.client({ sub: 'alice' });
     // Alice reads her own log, but not the list of everyone's.
     const all = query(ref(alice.db, 'dataLogs'), orderByKey(), limitToFirst(1));
     await expect(get(all)).rejects.toThrow(/permission.denied/i);
@@ -209,10 +172,10 @@ describe("the data log's pages, newest first", () => {
 
 describe('a listen on a key-ordered query', () => {
   it('follows the window as children come and go, older ones included', async () => {
-    const writer = client('owner');
+    const writer = server.client('owner');
     await set(ref(writer.db, 'feed'), { k1: 1, k2: 2, k3: 3 });
     // A client of its own: it only ever holds what the window sent it.
-    const reader = client('owner');
+    const reader = server.client('owner');
     const seen: string[][] = [];
     const errors: Error[] = [];
     const stop = onValue(
@@ -240,7 +203,7 @@ describe('a listen on a key-ordered query', () => {
 
 describe('queries on the wire', () => {
   it('answer a get with exactly the selected children', async () => {
-    const raw = await ownerRaw();
+    const raw = await server.raw('owner', 'gauth');
     const reply = await raw.request('g', {
       p: '/mixed',
       q: { i: '.key', ep: 'A', ein: false, l: 2, vf: 'r' },
@@ -253,7 +216,7 @@ describe('queries on the wire', () => {
   });
 
   it('take the default order as the key order, priorities being dropped', async () => {
-    const raw = await ownerRaw();
+    const raw = await server.raw('owner', 'gauth');
     const first = await raw.request('g', { p: '/mixed', q: { l: 2, vf: 'l' } });
     expect(first.d).toEqual({ '-3': 1, '01': 1 });
     const named = await raw.request('g', { p: '/mixed', q: { sp: null, sn: 'a', sin: true } });
@@ -265,9 +228,7 @@ describe('queries on the wire', () => {
 
   it('tag the pushes of a query listen, and revoke it by its query', async () => {
     await rest(server.port, 'PUT', '/users/alice.json', { ...owner, body: { a: 'x', b: 'y' } });
-    const raw = await RawClient.connect(server.port);
-    raws.push(raw);
-    await raw.request('auth', { cred: unsignedToken('alice') });
+    const raw = await server.raw(unsignedToken('alice'));
     const q = { i: '.key', l: 1, vf: 'l' };
     expect((await raw.request('q', { p: '/users/alice', q, t: 7, h: '' })).s).toBe('ok');
     const first = await raw.waitFor((m) => m.d['a'] === 'd');
@@ -284,7 +245,7 @@ describe('queries on the wire', () => {
 
   it('stop pushing once unlistened by path and tag, keeping the plain listen', async () => {
     await rest(server.port, 'PUT', '/two.json', { ...owner, body: { a: 1 } });
-    const raw = await ownerRaw();
+    const raw = await server.raw('owner', 'gauth');
     const q = { i: '.key', l: 1, vf: 'r' };
     await raw.request('q', { p: '/two', h: '' });
     await raw.request('q', { p: '/two', q, t: 3, h: '' });
@@ -308,7 +269,7 @@ describe('queries on the wire', () => {
     ['a key name that is not a string', { i: 'n', ep: 1, en: 2, ein: true }, 'invalid_query'],
     ['an unknown parameter', { i: '.key', zz: 1 }, 'unsupported_query'],
   ])('refuse %s, without data', async (_name, q, status) => {
-    const raw = await ownerRaw();
+    const raw = await server.raw('owner', 'gauth');
     expect(await raw.request('g', { p: '/mixed', q })).toMatchObject({ s: status });
     expect((await raw.request('q', { p: '/mixed', q, t: 1, h: '' })).s).toBe(status);
     expect(raw.messages.some((m) => m.d['a'] === 'd')).toBe(false);

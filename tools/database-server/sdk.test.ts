@@ -17,17 +17,10 @@ import {
   type Database,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDatabaseServer, type RunningDatabaseServer } from './index';
-import { eventually, rest, sdkClient, type SdkClient } from './test-support';
+import { startDatabaseServer } from './index';
+import { eventually, rest, sdkClient, TestServer, type SdkClient } from './test-support';
 
-let server: RunningDatabaseServer;
-const clients: SdkClient[] = [];
-
-function client(token?: string | { sub: string }): SdkClient {
-  const made = sdkClient(server.port, token);
-  clients.push(made);
-  return made;
-}
+const server = new TestServer();
 
 /** Records every value a listener reports. */
 function record(
@@ -46,18 +39,12 @@ function record(
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 150));
 
-beforeAll(async () => {
-  server = await startDatabaseServer({ port: 0 });
-});
-
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await server.close();
-});
+beforeAll(() => server.start());
+afterAll(() => server.close());
 
 describe('as the administrator', () => {
   it('sets, reads, updates, pushes and removes', async () => {
-    const { db } = client('owner');
+    const { db } = server.client('owner');
     await set(ref(db, 'garage/one'), { name: 'North', bays: [1, 2, 3], empty: {}, gone: null });
     expect((await get(ref(db, 'garage/one'))).val()).toEqual({ name: 'North', bays: [1, 2, 3] });
 
@@ -85,7 +72,7 @@ describe('as the administrator', () => {
   });
 
   it('resolves server timestamps and increments on the server', async () => {
-    const { db } = client('owner');
+    const { db } = server.client('owner');
     const before = Date.now();
     await set(ref(db, 'clock'), { at: serverTimestamp(), count: increment(2) });
     await update(ref(db, 'clock'), { count: increment(3) });
@@ -98,12 +85,12 @@ describe('as the administrator', () => {
     expect(stored.at).toBeGreaterThanOrEqual(before);
     expect(stored.at).toBeLessThanOrEqual(after);
     // A second client reads the resolved value, not the placeholder.
-    expect((await get(ref(client('owner').db, 'clock/at'))).val()).toBe(stored.at);
+    expect((await get(ref(server.client('owner').db, 'clock/at'))).val()).toBe(stored.at);
   });
 
   it('round-trips 2 MB values in frames both ways', async () => {
-    const writer = client('owner');
-    const reader = client('owner');
+    const writer = server.client('owner');
+    const reader = server.client('owner');
     // The SDK cuts its frames at fixed character counts, so what it sends
     // stays in the Basic Multilingual Plane; multi-byte characters still
     // make bytes and characters differ.
@@ -122,7 +109,7 @@ describe('as the administrator', () => {
 describe('listeners', () => {
   it('report the stored value first, never an empty one before it', async () => {
     await rest(server.port, 'PUT', '/first/value.json', { token: 'owner', body: { a: 1 } });
-    const seen = record(client('owner'), 'first/value');
+    const seen = record(server.client('owner'), 'first/value');
     await eventually(() => seen.values.length > 0);
     await settle();
     expect(seen.values).toEqual([{ a: 1 }]);
@@ -130,7 +117,7 @@ describe('listeners', () => {
 
   it("see the writer's own write once, without flicker", async () => {
     await rest(server.port, 'PUT', '/flicker.json', { token: 'owner', body: 'v1' });
-    const writer = client('owner');
+    const writer = server.client('owner');
     const seen = record(writer, 'flicker');
     await eventually(() => seen.values.length === 1);
     await set(ref(writer.db, 'flicker'), 'v2');
@@ -141,10 +128,10 @@ describe('listeners', () => {
   it('receive writes above, at and below their path from other clients and REST', async () => {
     // Separate clients: one holding both listens would fill the child's view
     // from the parent's data and hide a missing push.
-    const parent = record(client('owner'), 'tree');
-    const child = record(client('owner'), 'tree/a/b');
+    const parent = record(server.client('owner'), 'tree');
+    const child = record(server.client('owner'), 'tree/a/b');
     await eventually(() => parent.values.length === 1 && child.values.length === 1);
-    const writer = client('owner');
+    const writer = server.client('owner');
 
     await set(ref(writer.db, 'tree/a'), { b: 1, c: 2 });
     await eventually(() => child.values.at(-1) === 1);
@@ -163,7 +150,7 @@ describe('listeners', () => {
 
 describe('as a signed-in user (unsigned emulator token)', () => {
   it("writes the app's records under its own uid", async () => {
-    const { db } = client({ sub: 'alice' });
+    const { db } = server.client({ sub: 'alice' });
     await set(ref(db, 'users/alice'), {
       name: 'Alice',
       email: 'alice@example.com',
@@ -197,7 +184,7 @@ describe('as a signed-in user (unsigned emulator token)', () => {
 
   it("is refused another user's data and the root", async () => {
     await rest(server.port, 'PUT', '/users/bob.json', { token: 'owner', body: { name: 'Bob' } });
-    const sdk = client({ sub: 'alice' });
+    const sdk = server.client({ sub: 'alice' });
     await expect(set(ref(sdk.db, 'users/bob/name'), 'Mallory')).rejects.toThrow(
       /PERMISSION_DENIED/,
     );
@@ -213,7 +200,7 @@ describe('as a signed-in user (unsigned emulator token)', () => {
   });
 
   it('is refused a record of the wrong shape', async () => {
-    const { db } = client({ sub: 'carol' });
+    const { db } = server.client({ sub: 'carol' });
     await expect(
       set(ref(db, 'users/carol'), { name: 'Carol', createdAt: 'today' }),
     ).rejects.toThrow(/PERMISSION_DENIED/);
@@ -226,7 +213,7 @@ describe('as a signed-in user (unsigned emulator token)', () => {
 describe('unsupported requests', () => {
   it('refuses transactions and onDisconnect with their status, changing nothing', async () => {
     await rest(server.port, 'PUT', '/counter.json', { token: 'owner', body: 1 });
-    const sdk = client('owner');
+    const sdk = server.client('owner');
     const counter = ref(sdk.db, 'counter');
     await expect(runTransaction(counter, (n: number | null) => (n ?? 0) + 1)).rejects.toThrow(
       /unsupported_transaction|not supported/i,
@@ -253,7 +240,7 @@ describe('unsupported requests', () => {
     async (_name, write) => {
       const stored = { a: { n: 1 }, b: 'x' };
       await rest(server.port, 'PUT', '/ranked.json', { token: 'owner', body: stored });
-      const writer = client('owner');
+      const writer = server.client('owner');
       const views: unknown[] = [];
       const stop = onValue(ref(writer.db, 'ranked'), (snapshot) =>
         views.push(snapshot.exportVal()),
@@ -265,7 +252,7 @@ describe('unsupported requests', () => {
       stop();
       // The writer's own view went back to what the server holds, with no priority anywhere.
       expect(views.at(-1)).toEqual(stored);
-      expect((await get(ref(client('owner').db, 'ranked'))).exportVal()).toEqual(stored);
+      expect((await get(ref(server.client('owner').db, 'ranked'))).exportVal()).toEqual(stored);
       expect((await rest(server.port, 'GET', '/ranked.json', { token: 'owner' })).body).toEqual(
         stored,
       );
@@ -274,7 +261,7 @@ describe('unsupported requests', () => {
 
   it('refuses a transaction as not supported, leaving the data as it was', async () => {
     await rest(server.port, 'PUT', '/counter.json', { token: 'owner', body: 1 });
-    const sdk = client('owner');
+    const sdk = server.client('owner');
     await expect(runTransaction(ref(sdk.db, 'counter'), (n: number) => n + 1)).rejects.toThrow(
       /unsupported_transaction/,
     );
@@ -313,7 +300,7 @@ describe('unsupported requests', () => {
   });
 
   it('lets an unauthenticated client read nothing', async () => {
-    const sdk = client();
+    const sdk = server.client();
     await expect(get(ref(sdk.db, 'users/alice'))).rejects.toThrow(/permission/i);
     await expect(get(ref(sdk.db, '/'))).rejects.toThrow(/permission/i);
   });

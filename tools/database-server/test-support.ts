@@ -1,5 +1,6 @@
-// Helpers for the tests: a raw protocol client over `ws`, SDK clients
-// pointed at a running server, REST calls and unsigned tokens.
+// Helpers for the tests: a server with the clients a test file opens on it,
+// a raw protocol client over `ws`, SDK clients pointed at a running server,
+// REST calls and unsigned tokens.
 
 import { deleteApp, initializeApp } from 'firebase/app';
 import {
@@ -8,9 +9,15 @@ import {
   getDatabase,
   goOffline,
   type Database,
+  type DataSnapshot,
 } from 'firebase/database';
 import fc from 'fast-check';
 import WebSocket from 'ws';
+import {
+  startDatabaseServer,
+  type DatabaseServerOptions,
+  type RunningDatabaseServer,
+} from './index';
 
 export const NS = 'demo-kelvaro';
 
@@ -153,6 +160,62 @@ export function sdkClient(port: number, token?: string | { sub: string }): SdkCl
       await deleteApp(app);
     },
   };
+}
+
+/**
+ * A server on a free port for one test file, and the clients its tests open
+ * on it: `start` before the file's tests, `close` after them closes the
+ * clients, then the server.
+ */
+export class TestServer {
+  private running: RunningDatabaseServer | undefined;
+  private readonly sdkClients: SdkClient[] = [];
+  private readonly rawClients: RawClient[] = [];
+
+  async start(options: DatabaseServerOptions = {}): Promise<void> {
+    this.running = await startDatabaseServer({ port: 0, ...options });
+  }
+
+  get port(): number {
+    if (!this.running) throw new Error('the test server has not been started');
+    return this.running.port;
+  }
+
+  /** An SDK client, closed with the server; `token` is sent as its credential. */
+  client(token?: string | { sub: string }): SdkClient {
+    const made = sdkClient(this.port, token);
+    this.sdkClients.push(made);
+    return made;
+  }
+
+  /**
+   * A raw client, closed with the server, signed in with `credential`: by
+   * "auth" as the web SDK does, or by "gauth" as the admin SDK does.
+   */
+  async raw(credential: string, action: 'auth' | 'gauth' = 'auth'): Promise<RawClient> {
+    const raw = await RawClient.connect(this.port);
+    this.rawClients.push(raw);
+    const reply = await raw.request(action, { cred: credential });
+    if (reply.s !== 'ok')
+      throw new Error(`${action} refused: ${reply.s} ${JSON.stringify(reply.d)}`);
+    return raw;
+  }
+
+  async close(): Promise<void> {
+    for (const raw of this.rawClients.splice(0)) raw.close();
+    await Promise.all(this.sdkClients.splice(0).map((c) => c.close()));
+    await this.running?.close();
+    this.running = undefined;
+  }
+}
+
+/** The keys of a snapshot's children in the order the SDK reports them. */
+export function keysOf(snapshot: DataSnapshot): string[] {
+  const keys: string[] = [];
+  snapshot.forEach((child) => {
+    keys.push(child.key as string);
+  });
+  return keys;
 }
 
 export async function rest(
