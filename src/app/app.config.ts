@@ -27,6 +27,7 @@ import { provideCatalogue } from './services/i18n/translate-loader';
 import { provideDemoProbeState } from './services/sensor/demo-probe-switch';
 import { SESSION_CHECK } from './services/session/session-check';
 import { SessionService } from './services/session/session.service';
+import { provideMenuSwitch } from './services/startup/menu-switch';
 import { PreloadAfterStart } from './services/startup/start-up';
 
 export const appConfig: ApplicationConfig = {
@@ -44,6 +45,7 @@ export const appConfig: ApplicationConfig = {
       withDisabledInitialNavigation(),
     ),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideMenuSwitch(),
     provideDiagnosticsHook(),
     provideShareNotice(),
     provideDemoProbeState(),
