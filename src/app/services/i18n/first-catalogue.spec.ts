@@ -1,7 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { firstValueFrom, of } from 'rxjs';
 
-import english from '../../../assets/i18n/en.json';
 import italian from '../../../assets/i18n/it.json';
 import { CatalogueLoader } from './translate-loader';
 
