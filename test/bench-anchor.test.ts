@@ -73,7 +73,10 @@ describe('the fair anchor', () => {
     expect(fromAnchor(options.index)).toBe(app.options.index);
     expect(options.styles.map(fromAnchor)).toEqual(app.options.styles);
     expect(options.inlineStyleLanguage).toBe(app.options.inlineStyleLanguage);
-    expect(workspace.projects.anchor.architect.build.builder).toBe(app.builder);
+    // The app's own builder is Angular's application build followed by its start hints.
+    const angularBuilder =
+      app.builder === '.:application' ? '@angular/build:application' : app.builder;
+    expect(workspace.projects.anchor.architect.build.builder).toBe(angularBuilder);
     const tsconfig = JSON.parse(await read('bench/anchor/tsconfig.app.json'));
     expect(fromAnchor(tsconfig.extends)).toBe('tsconfig.json');
   });

@@ -2,6 +2,7 @@
 // handles browser tests use, the simulated probe, zone.js and Ionic's
 // NgModule loader; and that each platform half stays in a chunk of its own.
 // Each build is made once, with example settings, into a temporary folder.
+import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -201,6 +202,45 @@ describe('the deployment build', () => {
         name,
       ).toEqual([]);
     }
+  });
+
+  it("lists each start screen's scripts in index.html, the service worker's hash kept true", async () => {
+    const appDir = build!.appDir;
+    const index = await readFile(join(appDir, 'index.html'), 'utf8');
+    const data = index.match(/<script type="application\/json" id="start-hints">([^<]*)<\/script>/);
+    expect(data).not.toBeNull();
+    const hints = JSON.parse(data![1]) as Record<string, string[]>;
+    const main = [...scripts().keys()].filter((name) => /(^|\/)main-[^/]*\.js$/.test(name));
+    const startUp = staticClosure(main, scripts());
+    for (const [screen, selector] of [
+      ['login', 'app-login'],
+      ['connect-sensor', 'app-connect-sensor'],
+    ]) {
+      const [module, ...rest] = hints[screen] ?? [];
+      // The screen's own module first, then what it imports: all of it, none of main's.
+      const holders = [...scripts()]
+        .filter(([, code]) => ['"', "'", '`'].some((q) => code.includes(q + selector + q)))
+        .map(([name]) => name);
+      expect(holders, screen).toContain(module);
+      expect(
+        [...staticClosure([module], scripts())].filter((name) => !startUp.has(name)).sort(),
+      ).toEqual([module, ...rest].sort());
+    }
+    const worker = JSON.parse(await readFile(join(appDir, 'ngsw.json'), 'utf8')) as {
+      hashTable: Record<string, string>;
+    };
+    expect(worker.hashTable['/index.html']).toBe(createHash('sha1').update(index).digest('hex'));
+    // The build's stats, read for the hints, are not deployed.
+    expect(await readdir(build!.outDir, { recursive: true })).not.toContain('browser-stats.json');
+  });
+
+  it("loads Ionic's side menu after start-up only: the menu is drawn once it has settled", () => {
+    const main = [...scripts().keys()].filter((name) => /(^|\/)main-[^/]*\.js$/.test(name));
+    const startUp = staticClosure(main, scripts());
+    // An event only the menu's component and its controller name.
+    const menu = holding(scripts(), 'ionMenuChange');
+    expect(menu).not.toEqual([]);
+    expect(menu.filter((name) => startUp.has(name))).toEqual([]);
   });
 
   it.each(ABSENT_LIBRARY_TEXT)('carries nothing of %s ("%s")', (_what, text) => {

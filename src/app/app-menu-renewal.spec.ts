@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -11,6 +10,7 @@ import { DEVICE_LANGUAGE } from './platform/device-language';
 import { GlobalService } from './services/global.service';
 import { ScreenRenewal } from './services/navigation/screen-renewal';
 import { SessionResume } from './services/session/session-resume';
+import { MenuSwitch } from './services/startup/menu-switch';
 import { LocalStore } from './services/storage/local-store';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -38,7 +38,7 @@ async function rootScreenAt(at: string) {
         },
       },
       { provide: NavController, useValue: nav },
-      { provide: MenuController, useValue: { enable: async () => undefined } },
+      { provide: MenuSwitch, useValue: { enable: async () => undefined, enabled: () => false } },
       { provide: SessionResume, useValue: { onStart: async () => undefined } },
       { provide: Platform, useValue: { is: () => false } },
       { provide: LocalStore, useValue: { read: () => 'en', write: vi.fn(), remove: vi.fn() } },

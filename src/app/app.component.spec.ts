@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -17,6 +18,7 @@ import { AccountChanges } from './services/session/account-changes';
 import { SessionResume } from './services/session/session-resume';
 import { GlobalService } from './services/global.service';
 import { LocalStore } from './services/storage/local-store';
+import { MenuSwitch, provideMenuSwitch } from './services/startup/menu-switch';
 
 const SITE = 'http://site.test';
 
@@ -91,6 +93,7 @@ function setUp(options: Setup = {}) {
     }),
   };
   const menu = {
+    enabled: signal(false),
     close: vi.fn(async () => calls.push('menu close')),
     enable: vi.fn(async (on: boolean) => calls.push('menu enable ' + on)),
   };
@@ -113,7 +116,7 @@ function setUp(options: Setup = {}) {
       provideTranslateService({ loader: { provide: TranslateLoader, useClass: CatalogueLoader } }),
       { provide: GlobalService, useValue: global },
       { provide: NavController, useValue: nav },
-      options.realMenu ? [] : { provide: MenuController, useValue: menu },
+      options.realMenu ? provideMenuSwitch() : { provide: MenuSwitch, useValue: menu },
       { provide: SessionResume, useValue: resume },
       { provide: Platform, useValue: { is: (p: string) => p === (options.platform ?? 'desktop') } },
       {
@@ -157,6 +160,23 @@ function setUp(options: Setup = {}) {
   };
 }
 
+/** Waits until the root screen has drawn its side menu. */
+async function drawnMenu(fixture: {
+  detectChanges(): void;
+  whenStable(): Promise<unknown>;
+  nativeElement: HTMLElement;
+}) {
+  await vi.waitFor(
+    async () => {
+      fixture.detectChanges();
+      await fixture.whenStable();
+      fixture.detectChanges();
+      expect(fixture.nativeElement.querySelector('ion-menu ion-item')).not.toBeNull();
+    },
+    { timeout: 3000 },
+  );
+}
+
 function settingsOf(events: EventsService): SettingsValue {
   return events.settings();
 }
@@ -192,9 +212,38 @@ describe('AppComponent start-up language', () => {
       preferred: new Error('no device plugin'),
     });
     await flush();
-    expect(languages).toEqual(['en']);
+    expect(languages.at(-1)).toBe('en');
     expect(local.get('language')).toBe('it');
     expect(app.language()).toBe('english');
+  });
+
+  describe('with the catalogue the page fetched ahead', () => {
+    afterEach(() => delete (globalThis as Record<string, unknown>)['kelvaroFirstCatalogue']);
+
+    it.each([
+      { ahead: 'it', stored: 'it', preferred: 'en-US' as string | Error, display: ['it', 'it'] },
+      { ahead: 'it', stored: undefined, preferred: 'it-IT', display: ['it', 'it'] },
+      // The page guessed from the browser; the phone's own answer decides.
+      { ahead: 'it', stored: undefined, preferred: 'en-GB', display: ['it', 'en'] },
+      {
+        ahead: 'it',
+        stored: 'it',
+        preferred: new Error('no device plugin'),
+        display: ['it', 'en'],
+      },
+    ])(
+      'starts in "$ahead" (stored $stored, phone $preferred): display $display',
+      async ({ ahead, stored, preferred, display }) => {
+        (globalThis as Record<string, unknown>)['kelvaroFirstCatalogue'] = {
+          lang: ahead,
+          catalogue: Promise.resolve(ahead === 'it' ? italian : english),
+        };
+        const { languages } = setUp({ localLanguage: stored, preferred });
+        expect(languages).toEqual([ahead]);
+        await flush();
+        expect(languages).toEqual(display);
+      },
+    );
   });
 });
 
@@ -281,22 +330,26 @@ describe('AppComponent redirect', () => {
     expect(nobody.calls.some((c) => c.startsWith('resume'))).toBe(false);
   });
 
-  it('has the side menu from the first render and sets Firebase up only after the first screen', async () => {
+  it('draws the side menu and sets Firebase up only once the first screen is up', async () => {
     const { fixture, nav, calls, storageOpen } = setUp();
     const navigation = deferred<boolean>();
     nav.navigateRoot.mockReturnValueOnce(navigation.promise);
+    const menu = () => fixture.nativeElement.querySelector('ion-menu');
     fixture.detectChanges();
-    const menu = fixture.nativeElement.querySelector('ion-menu');
-    expect(menu).not.toBeNull();
     storageOpen.resolve();
     for (let i = 0; i < 5; i++) await flush();
     fixture.detectChanges();
+    await fixture.whenStable();
+    expect(menu()).toBeNull();
     expect(calls).not.toContain('auth set up');
     navigation.resolve(true);
     await vi.waitFor(() => expect(calls).toContain('auth set up'));
+    await drawnMenu(fixture);
+    const drawn = menu();
+    expect(drawn).not.toBeNull();
     fixture.detectChanges();
-    // Settling the start-up neither draws nor replaces it.
-    expect(fixture.nativeElement.querySelector('ion-menu')).toBe(menu);
+    // Drawn once, never replaced.
+    expect(menu()).toBe(drawn);
   });
 
   it('sets up authentication on init only once the store is open', async () => {
@@ -360,10 +413,10 @@ describe('AppComponent after an account change in another tab', () => {
 
 describe('AppComponent side menu', () => {
   type Fixture = ReturnType<typeof setUp>['fixture'];
-  /** The menu as shown once the start language has been chosen. */
+  /** The menu as shown once the start language has been chosen and the start-up has settled. */
   async function shownMenu(fixture: Fixture): Promise<void> {
     await flush();
-    fixture.detectChanges();
+    await drawnMenu(fixture);
   }
 
   const labels = (fixture: Fixture) =>
@@ -417,23 +470,32 @@ describe('AppComponent side menu', () => {
     ]);
   });
 
-  it("starts disabled and follows a screen's switch before the start-up has settled", async () => {
-    const { fixture, nav, calls } = setUp({ realMenu: true });
-    // The first screen never finishes showing, so the start-up never settles.
-    nav.navigateRoot.mockReturnValueOnce(new Promise<boolean>(() => undefined));
-    fixture.detectChanges();
-    const element = fixture.nativeElement.querySelector('ion-menu') as HTMLIonMenuElement;
-    const menu = TestBed.inject(MenuController);
-    expect(element.disabled).toBe(true);
-    expect(await menu.isEnabled()).toBe(false);
-
-    await menu.enable(true);
-    expect(element.disabled).toBe(false);
-    expect(await menu.isEnabled()).toBe(true);
-    await menu.enable(false);
-    expect(element.disabled).toBe(true);
-    expect(calls).not.toContain('auth set up');
-  });
+  it.each([
+    { label: 'nothing asked', switches: [], enabled: false },
+    { label: 'enabled', switches: [true], enabled: true },
+    { label: 'enabled, then disabled', switches: [true, false], enabled: false },
+    { label: 'disabled, then enabled', switches: [false, true], enabled: true },
+  ])(
+    'appears in the state last asked for before it was drawn: $label',
+    async ({ switches, enabled }) => {
+      const { fixture, nav } = setUp({ realMenu: true });
+      const navigation = deferred<boolean>();
+      nav.navigateRoot.mockReturnValueOnce(navigation.promise);
+      fixture.detectChanges();
+      const menu = TestBed.inject(MenuController);
+      // Screens switch it while the first screen is still coming up.
+      for (const on of switches) await menu.enable(on);
+      expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
+      navigation.resolve(true);
+      await drawnMenu(fixture);
+      const element = fixture.nativeElement.querySelector('ion-menu') as HTMLIonMenuElement;
+      expect(element.disabled).toBe(!enabled);
+      // And follows the switches made after it appeared.
+      await menu.enable(!enabled);
+      fixture.detectChanges();
+      expect(element.disabled).toBe(enabled);
+    },
+  );
 
   it.each([
     { platform: 'ios' as const, suffix: '-outline' },

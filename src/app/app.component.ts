@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   Inject,
+  Injector,
   OnInit,
   inject,
   signal,
@@ -22,7 +23,6 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -32,12 +32,14 @@ import { AppConfig } from './config/app-config';
 import { APP_CONFIG } from './config/app-config.token';
 import { DEVICE_LANGUAGE, DeviceLanguage } from './platform/device-language';
 import { GlobalService } from './services/global.service';
+import { firstCatalogueLanguage } from './services/i18n/first-catalogue';
 import { ScreenRenewal } from './services/navigation/screen-renewal';
 import { LocalStore } from './services/storage/local-store';
 import { AccountChanges } from './services/session/account-changes';
 import { SessionResume } from './services/session/session-resume';
 import { SettingsState } from './services/settings/settings-state';
 import { AriaRoleDirective } from './shared/a11y/roles';
+import { MenuSwitch } from './services/startup/menu-switch';
 import { StartUp } from './services/startup/start-up';
 import { KeyValueKeys, LocalKeys } from './services/storage/store-keys';
 
@@ -115,23 +117,33 @@ export class AppComponent implements OnInit {
   private readonly iconSuffix: string;
   /** Start-overs after an account change in another tab, one after the other. */
   private restarting: Promise<void> = Promise.resolve();
-  private readonly settings = inject(SettingsState);
+  /** The side menu is drawn once the start-up has settled: no first screen shows it. */
+  readonly menuDrawn = signal(false);
+  readonly menu = inject(MenuSwitch);
+  // Taken when first needed: the first screen may never need them, and they
+  // would otherwise be built before it.
+  private readonly injector = inject(Injector);
+  private destroyed = false;
+  private get settings(): SettingsState {
+    return this.injector.get(SettingsState);
+  }
+  private get resume(): SessionResume {
+    return this.injector.get(SessionResume);
+  }
 
   constructor(
     private readonly global: GlobalService,
     private readonly nav: NavController,
-    private readonly menu: MenuController,
     private readonly translate: TranslateService,
     private readonly localStore: LocalStore,
     @Inject(DEVICE_LANGUAGE) private readonly deviceLanguage: DeviceLanguage,
     @Inject(APP_CONFIG) private readonly config: AppConfig,
     private readonly startUp: StartUp,
-    private readonly resume: SessionResume,
-    private readonly renewal: ScreenRenewal,
     private readonly router: Router,
     platform: Platform,
     destroyRef: DestroyRef,
   ) {
+    destroyRef.onDestroy(() => (this.destroyed = true));
     this.iconSuffix = platform.is('ios') ? '-outline' : platform.is('android') ? '-sharp' : '';
     router.events
       .pipe(
@@ -143,10 +155,11 @@ export class AppComponent implements OnInit {
       .restarts.pipe(takeUntilDestroyed(destroyRef))
       .subscribe(() => void this.startOver());
 
-    this.translate.use('en');
+    // The language whose catalogue the page fetched ahead, so that no other is read before the first screen.
+    this.translate.use(firstCatalogueLanguage() ?? 'en');
     void this.chooseLanguage();
     void this.redirect();
-    void this.registerMenuIcons();
+    void this.drawMenu();
   }
 
   async ngOnInit(): Promise<void> {
@@ -187,7 +200,9 @@ export class AppComponent implements OnInit {
         void this.resume.onChange(remembered);
       } else {
         // Confirming the session needs Firebase, which waits until the first screen is up.
-        void this.startUp.settled().then(() => this.resume.onStart(remembered));
+        void this.startUp.settled().then(() => {
+          if (!this.destroyed) void this.resume.onStart(remembered);
+        });
       }
       await this.nav.navigateRoot('connect-sensor', REPLACE_START);
     } else {
@@ -227,11 +242,11 @@ export class AppComponent implements OnInit {
   }
 
   /**
-   * The menu exists from the start (screens switch it on and off as they
-   * open); its icons, which no first screen shows, load once the start-up
-   * has settled.
+   * Draws the menu, with its icons, once the start-up has settled; screens
+   * switch it on and off before that, and it appears in the state they last
+   * asked for.
    */
-  private async registerMenuIcons(): Promise<void> {
+  private async drawMenu(): Promise<void> {
     await this.startUp.settled();
     try {
       (await import('./icons')).registerMenuIcons();
@@ -239,6 +254,7 @@ export class AppComponent implements OnInit {
       // Unregistered icons are fetched from the app's own svg folder instead.
       console.log('menu icons = ', error);
     }
+    this.menuDrawn.set(true);
   }
 
   iconOf(entry: MenuEntry): string {
@@ -254,7 +270,7 @@ export class AppComponent implements OnInit {
       this.open(entry);
     } else if (this.isShown(entry.url)) {
       // The router would ignore this navigation: the shown screen starts over in place.
-      this.renewal.renew(entry.url);
+      this.injector.get(ScreenRenewal).renew(entry.url);
     } else {
       void this.nav.navigateRoot(entry.url);
     }
@@ -290,6 +306,8 @@ export class AppComponent implements OnInit {
       preferred = await this.deviceLanguage.languageTag();
     } catch (error) {
       console.log('device language = ', error);
+      // Without the phone's answer the start stays English, whatever the page fetched ahead.
+      this.translate.use('en');
       return;
     }
     const stored = this.localStore.read(LocalKeys.language);

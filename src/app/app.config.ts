@@ -26,6 +26,7 @@ import { provideDiagnosticsHook } from './services/diagnostics/diagnostics-hook'
 import { provideShareNotice } from './services/feedback/share-notice';
 import { provideCatalogue } from './services/i18n/translate-loader';
 import { provideDemoProbeState } from './services/sensor/demo-probe-switch';
+import { provideMenuSwitch } from './services/startup/menu-switch';
 import { PreloadAfterStart } from './services/startup/start-up';
 
 export const appConfig: ApplicationConfig = {
@@ -43,6 +44,7 @@ export const appConfig: ApplicationConfig = {
       withDisabledInitialNavigation(),
     ),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideMenuSwitch(),
     provideDiagnosticsHook(),
     provideShareNotice(),
     provideDemoProbeState(),

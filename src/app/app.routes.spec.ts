@@ -82,7 +82,7 @@ describe('the app’s route table', () => {
 
   it.each([
     { start: 'login', path: 'login' },
-    { start: 'connectSensor', path: 'connect-sensor' },
+    { start: 'connect-sensor', path: 'connect-sensor' },
   ] as const)('fetches the module of "$path" ahead for the start', async ({ start, path }) => {
     const ahead = await START_SCREENS[start]();
     expect(ahead).toBe(await (routeAt(path).loadChildren as LoadChildrenCallback)());

@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
 
 import { signedInOnly, signedOutOnly } from './services/session/session-guards';
+import type { StartScreen } from './services/startup/first-screen';
 
 /**
  * Every screen is a lazily loaded page module around its standalone screen.
@@ -71,8 +72,8 @@ function screenModule(path: string): () => Promise<unknown> {
   return async () => load();
 }
 
-/** The two screens a start can open; the start-up fetches both while it reads the store. */
-export const START_SCREENS = {
+/** The two screens a start can open; main.ts fetches the one the store decides. */
+export const START_SCREENS: Record<StartScreen, () => Promise<unknown>> = {
   login: screenModule('login'),
-  connectSensor: screenModule('connect-sensor'),
+  'connect-sensor': screenModule('connect-sensor'),
 };

@@ -14,7 +14,9 @@ import {
   TranslationObject,
   provideTranslateService,
 } from '@ngx-translate/core';
-import { Observable } from 'rxjs';
+import { Observable, catchError, from } from 'rxjs';
+
+import { takeFirstCatalogue } from './first-catalogue';
 
 export const CATALOGUE_PATH = './assets/i18n/';
 
@@ -24,7 +26,10 @@ export class CatalogueLoader implements TranslateLoader {
   private readonly http = inject(HttpClient);
 
   getTranslation(lang: string): Observable<TranslationObject> {
-    return this.http.get<TranslationObject>(CATALOGUE_PATH + lang + '.json');
+    const read = () => this.http.get<TranslationObject>(CATALOGUE_PATH + lang + '.json');
+    const first = takeFirstCatalogue(lang);
+    // The page's own fetch failing is no verdict: the app asks once more itself.
+    return first ? from(first).pipe(catchError(read)) : read();
   }
 }
 

@@ -58,3 +58,17 @@ export class KeyValueStore {
     return result;
   }
 }
+
+/**
+ * One value read straight from `source`, before Angular has started (the
+ * first screen's choice in main.ts): nothing on a device that never held a
+ * store, as the store itself answers.
+ */
+export async function readBeforeStart(
+  source: KeyValueSource,
+  key: string,
+): Promise<string | undefined> {
+  if (await source.neverUsed()) return undefined;
+  const value: unknown = await (await source.open()).get(key);
+  return value === null || value === undefined ? undefined : (value as string);
+}
