@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  Inject,
   Injector,
   OnInit,
   inject,
@@ -108,6 +107,14 @@ export function startLanguage(stored: string | undefined, preferred: string): st
   ],
 })
 export class AppComponent implements OnInit {
+  private readonly global = inject(GlobalService);
+  private readonly nav = inject(NavController);
+  private readonly translate = inject(TranslateService);
+  private readonly localStore = inject(LocalStore);
+  private readonly deviceLanguage: DeviceLanguage = inject(DEVICE_LANGUAGE);
+  private readonly config: AppConfig = inject(APP_CONFIG);
+  private readonly startUp = inject(StartUp);
+  private readonly router = inject(Router);
   readonly appPages: readonly MenuEntry[] = APP_PAGES.map((entry) => ({ ...entry }));
   /** Fixed once the phone has named its language; later switches do not change it. */
   readonly language = signal<HelpLanguage>('english');
@@ -131,18 +138,10 @@ export class AppComponent implements OnInit {
     return this.injector.get(SessionResume);
   }
 
-  constructor(
-    private readonly global: GlobalService,
-    private readonly nav: NavController,
-    private readonly translate: TranslateService,
-    private readonly localStore: LocalStore,
-    @Inject(DEVICE_LANGUAGE) private readonly deviceLanguage: DeviceLanguage,
-    @Inject(APP_CONFIG) private readonly config: AppConfig,
-    private readonly startUp: StartUp,
-    private readonly router: Router,
-    platform: Platform,
-    destroyRef: DestroyRef,
-  ) {
+  constructor() {
+    const platform = inject(Platform);
+    const destroyRef = inject(DestroyRef);
+    const router = this.router;
     destroyRef.onDestroy(() => (this.destroyed = true));
     this.iconSuffix = platform.is('ios') ? '-outline' : platform.is('android') ? '-sharp' : '';
     router.events

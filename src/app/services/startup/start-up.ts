@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, catchError, from, mergeMap, of } from 'rxjs';
 
@@ -60,7 +60,7 @@ function idleMoment(): Promise<void> {
 /** Preloads every lazy page module, as PreloadAllModules does, once the start-up has settled. */
 @Injectable({ providedIn: 'root' })
 export class PreloadAfterStart implements PreloadingStrategy {
-  constructor(private readonly startUp: StartUp) {}
+  private readonly startUp = inject(StartUp);
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     return from(this.startUp.settled()).pipe(
