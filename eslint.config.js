@@ -52,16 +52,7 @@ module.exports = tseslint.config(
     // files listed here still inject through their constructors: take a
     // file's entry out once it has been converted.
     files: ['**/*.ts'],
-    ignores: [
-      'src/app/app.component.ts',
-      'src/app/pages/data-log/data-log.page.ts',
-      'src/app/pages/thermometer/thermometer.page.ts',
-      'src/app/services/ambient/ideal-temperature-refresh.ts',
-      'src/app/services/ambient/weather.service.ts',
-      'src/app/services/sensor/demo-probe-switch.ts',
-      'src/app/services/sensor/sensor-link.ts',
-      'src/app/services/startup/start-up.ts',
-    ],
+    ignores: ['src/app/app.component.ts', 'src/app/services/startup/start-up.ts'],
     rules: { '@angular-eslint/prefer-inject': 'error' },
   },
   {
