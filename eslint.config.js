@@ -48,18 +48,8 @@ module.exports = tseslint.config(
     },
   },
   {
-    // Services and screens take what they need through inject() fields. The
-    // files listed here still inject through their constructors: take a
-    // file's entry out once it has been converted.
+    // Services and screens take what they need through inject() fields.
     files: ['**/*.ts'],
-    ignores: [
-      'src/app/pages/data-log/data-log.page.ts',
-      'src/app/pages/thermometer/thermometer.page.ts',
-      'src/app/services/ambient/ideal-temperature-refresh.ts',
-      'src/app/services/ambient/weather.service.ts',
-      'src/app/services/sensor/demo-probe-switch.ts',
-      'src/app/services/sensor/sensor-link.ts',
-    ],
     rules: { '@angular-eslint/prefer-inject': 'error' },
   },
   {

@@ -1,3 +1,4 @@
+import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { twoProbes } from '../sensor/two-probes.testing';
 import { EventsService, IdealTemperatureValue } from '../events.service';
@@ -16,7 +17,13 @@ function setUp(onBus: IdealTemperatureValue, lookUp: () => Promise<number>) {
       async (): Promise<IdealLookUp> => ({ ideal: await lookUp(), source: 'forecast' }),
     ),
   };
-  const refresh = new IdealTemperatureRefresh(events, conditions as unknown as AmbientConditions);
+  const refresh = Injector.create({
+    providers: [
+      { provide: IdealTemperatureRefresh },
+      { provide: EventsService, useValue: events },
+      { provide: AmbientConditions, useValue: conditions },
+    ],
+  }).get(IdealTemperatureRefresh);
   return { refresh, weather: { getIdealTemperature: conditions.lookUp }, published };
 }
 

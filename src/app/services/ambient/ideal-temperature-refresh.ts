@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 
 import { EventsService } from '../events.service';
 import { AmbientConditions } from './ambient-conditions';
@@ -13,10 +13,8 @@ import { FALLBACK_IDEAL_TEMPERATURE } from './weather.service';
  */
 @Injectable({ providedIn: 'root' })
 export class IdealTemperatureRefresh {
-  constructor(
-    private readonly events: EventsService,
-    private readonly conditions: AmbientConditions,
-  ) {}
+  private readonly events = inject(EventsService);
+  private readonly conditions = inject(AmbientConditions);
 
   /** Looks up and publishes the ideal for `refrigerant`, when the bus holds one at all. */
   async refresh(refrigerant: string): Promise<void> {

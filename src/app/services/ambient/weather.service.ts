@@ -1,7 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Inject, Injectable, InjectionToken, signal } from '@angular/core';
+import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
-import { AppConfig } from '../../config/app-config';
 import { APP_CONFIG } from '../../config/app-config.token';
 import type { Position } from '../../platform/position';
 import { PositionAccess } from '../position/position-access';
@@ -54,18 +53,16 @@ const NO_FORECAST: ConditionsUsed = { source: 'default' };
 /** Outdoor conditions at the phone's position, turned into the ideal vent temperature. */
 @Injectable({ providedIn: 'root' })
 export class WeatherService {
+  private readonly http = inject(HttpClient);
+  private readonly config = inject(APP_CONFIG);
+  private readonly position = inject(PositionAccess);
+  private readonly forecastTimeoutMs = inject(FORECAST_TIMEOUT_MS);
+
   /** The table of the look-up started last; forecasts are matched against it when they arrive. */
   performanceTable: PerformanceTable = [];
   private readonly conditions = signal<ConditionsUsed | undefined>(undefined);
   /** What the look-up completed last went by (°C and %); undefined before any. */
   readonly conditionsUsed = this.conditions.asReadonly();
-
-  constructor(
-    private readonly http: HttpClient,
-    @Inject(APP_CONFIG) private readonly config: AppConfig,
-    private readonly position: PositionAccess,
-    @Inject(FORECAST_TIMEOUT_MS) private readonly forecastTimeoutMs: number,
-  ) {}
 
   /** The ideal temperature in °C; always resolves, with 7 when nothing can be found. */
   async getIdealTemperature(refrigerant?: string): Promise<number> {

@@ -1,4 +1,4 @@
-import { Injectable, Provider, signal } from '@angular/core';
+import { Injectable, Provider, inject, signal } from '@angular/core';
 import { DEMO_PROBE_STATE, DemoProbeState, isDemoProbe } from '../../platform/ble';
 import { LocalStore } from '../storage/local-store';
 import { LocalKeys } from '../storage/store-keys';
@@ -15,6 +15,7 @@ export const DEMO_PROBE_LABEL = 'DEMO';
  */
 @Injectable({ providedIn: 'root' })
 export class DemoProbeSwitch implements DemoProbeState {
+  private readonly localStore = inject(LocalStore);
   private readonly offered = signal(false);
   private readonly demoConnected = signal(false);
 
@@ -23,8 +24,8 @@ export class DemoProbeSwitch implements DemoProbeState {
   /** The demo probe is connected: its readings are simulated. */
   readonly connected = this.demoConnected.asReadonly();
 
-  constructor(private readonly localStore: LocalStore) {
-    this.offered.set(localStore.read(LocalKeys.demoProbe) === '1');
+  constructor() {
+    this.offered.set(this.localStore.read(LocalKeys.demoProbe) === '1');
   }
 
   setOn(on: boolean): void {

@@ -1,9 +1,11 @@
+import { Injector } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import fc from 'fast-check';
 import { BleData } from '../../models';
 import {
   BATTERY_LEVEL_CHARACTERISTIC,
   BATTERY_SERVICE,
+  BLE_CENTRAL,
   BleCentral,
   BlePeripheral,
   BleScanResult,
@@ -11,7 +13,7 @@ import {
   READING_CHARACTERISTIC,
   READING_SERVICE,
 } from '../../platform/ble';
-import { LocationDiagnostics } from '../../platform/location-diagnostics';
+import { LOCATION_DIAGNOSTICS } from '../../platform/location-diagnostics';
 import { EventsService } from '../events.service';
 import { KeyValueStore } from '../storage/key-value-store';
 import { LocalStore } from '../storage/local-store';
@@ -190,16 +192,21 @@ function makeLink(platformName: 'android' | 'ios' | 'desktop' = 'android') {
     openAppSettings: vi.fn(async () => undefined),
   };
   const pullDown = new PullDownRecord();
-  const demo = new DemoProbeSwitch(new MemoryLocalStore() as unknown as LocalStore);
-  const link = new SensorLink(
-    central,
-    events,
-    store as unknown as KeyValueStore,
-    platform as unknown as Platform,
-    diagnostics as LocationDiagnostics,
-    pullDown,
-    demo,
-  );
+  const injector = Injector.create({
+    providers: [
+      { provide: SensorLink },
+      { provide: DemoProbeSwitch },
+      { provide: BLE_CENTRAL, useValue: central },
+      { provide: EventsService, useValue: events },
+      { provide: KeyValueStore, useValue: store },
+      { provide: Platform, useValue: platform },
+      { provide: LOCATION_DIAGNOSTICS, useValue: diagnostics },
+      { provide: PullDownRecord, useValue: pullDown },
+      { provide: LocalStore, useValue: new MemoryLocalStore() },
+    ],
+  });
+  const demo = injector.get(DemoProbeSwitch);
+  const link = injector.get(SensorLink);
   const readings: BleData[] = [];
   events.getBLEData().subscribe((r) => readings.push(r));
   readings.length = 0; // drop the replayed start value

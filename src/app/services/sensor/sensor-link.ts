@@ -1,18 +1,17 @@
-import { Inject, Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { BleData, DeviceListEntry, ReadingSource } from '../../models';
 import {
   BATTERY_LEVEL_CHARACTERISTIC,
   BATTERY_SERVICE,
   BLE_CENTRAL,
-  BleCentral,
   BlePeripheral,
   BleScanResult,
   ProbeDiscovery,
   READING_CHARACTERISTIC,
   READING_SERVICE,
 } from '../../platform/ble';
-import { LOCATION_DIAGNOSTICS, LocationDiagnostics } from '../../platform/location-diagnostics';
+import { LOCATION_DIAGNOSTICS } from '../../platform/location-diagnostics';
 import { EventsService } from '../events.service';
 import { KeyValueStore } from '../storage/key-value-store';
 import { KeyValueKeys } from '../storage/store-keys';
@@ -39,6 +38,14 @@ const isByte = (value: number | undefined): value is number =>
  */
 @Injectable({ providedIn: 'root' })
 export class SensorLink {
+  private readonly central = inject(BLE_CENTRAL);
+  private readonly events = inject(EventsService);
+  private readonly store = inject(KeyValueStore);
+  private readonly platform = inject(Platform);
+  private readonly diagnostics = inject(LOCATION_DIAGNOSTICS);
+  private readonly pullDown = inject(PullDownRecord);
+  private readonly demoProbe = inject(DemoProbeSwitch);
+
   /** The probe `readDevice` addresses. */
   connectedDeviceId: string | undefined;
 
@@ -69,16 +76,6 @@ export class SensorLink {
   private decodedSinceConnect = false;
   /** Where the reading published last came from; a real probe's test never opens on a demo value. */
   private lastPublishedSource?: ReadingSource;
-
-  constructor(
-    @Inject(BLE_CENTRAL) private readonly central: BleCentral,
-    private readonly events: EventsService,
-    private readonly store: KeyValueStore,
-    private readonly platform: Platform,
-    @Inject(LOCATION_DIAGNOSTICS) private readonly diagnostics: LocationDiagnostics,
-    private readonly pullDown: PullDownRecord,
-    private readonly demoProbe: DemoProbeSwitch,
-  ) {}
 
   /** How this platform finds probes; asked of the central once. */
   probeDiscovery(): Promise<ProbeDiscovery> {
