@@ -79,7 +79,7 @@ export class DataLogShare {
       profile: this.user(),
       carModel: record.carModel,
       carPlate: record.carPlate,
-      refrigerant: this.settings().selectedRefrigerant,
+      refrigerant: record.refrigerant || this.settings().selectedRefrigerant,
       testDate,
       temperature: record.temperature,
       unit,

@@ -1107,6 +1107,21 @@ describe('DataLogPage', () => {
       );
     });
 
+    it.each([
+      ['names the refrigerant the test was judged with', 'R134A', 'R1234YF', 'R134A'],
+      ['names the refrigerant the test was judged with', 'R1234YF', 'R134A', 'R1234YF'],
+      ['names the setting for an old record without one', undefined, 'R1234YF', 'R1234YF'],
+    ])('%s (stored %s, set now %s)', async (_case, storedCode, now, named) => {
+      const t = setUp();
+      t.events.updateSettings({ selectedRefrigerant: now, selectedUnit: 'C' });
+      t.global.records = [stored('a', storedCode ? { refrigerant: storedCode } : {})];
+      await t.open();
+      await shareFirst(t);
+      expect(t.report.buildReport).toHaveBeenCalledWith(
+        expect.objectContaining({ refrigerant: named }),
+      );
+    });
+
     it("takes down the share's own indicator while the list is still loading", async () => {
       const t = setUp();
       const list = deferred<StoredTestsPage>();

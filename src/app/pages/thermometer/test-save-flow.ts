@@ -9,6 +9,7 @@ import { FORECAST_TIMEOUT_MS } from '../../services/ambient/weather.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { ReportService } from '../../services/report/report.service';
+import { PullDownRecord } from '../../services/sensor/pull-down-record';
 import { SimulatedTest } from '../../services/sensor/simulated-test';
 import { CarDetails } from './car-details';
 import { LiveTest } from './live-test';
@@ -35,7 +36,14 @@ export class TestSaveFlow {
   private readonly car = inject(CarDetails);
   private readonly screenUser = inject(ScreenUser);
   private readonly simulatedTest = inject(SimulatedTest);
+  private readonly pullDown = inject(PullDownRecord);
 
+  /**
+   * When this screen's test began: its creation or renewal. The record's
+   * curve holds the readings from then on, not those since the probe's
+   * connection, which may belong to the car before.
+   */
+  private screenStartedAt = Date.now();
   /** When the test was saved or shared last; the screen's creation before that. */
   today = Date.now();
   /** The date line: the screen's creation, which never moves on while it shows. */
@@ -58,6 +66,7 @@ export class TestSaveFlow {
   /** The screen starts over: a new creation time, nothing saved or shared yet. */
   restart(): void {
     this.today = Date.now();
+    this.screenStartedAt = this.today;
     this.dateLine.set(screenDate(this.today));
     this.oldDate = undefined;
     this.screenshotPhoto = '';
@@ -175,7 +184,11 @@ export class TestSaveFlow {
     this.savedWithoutReading = !this.global.hasReading();
     this.savedSimulated = this.simulatedTest.simulated();
     this.live.stampSave(this.savedSimulated);
-    const test = this.live.datalogs();
+    const test = {
+      ...this.live.datalogs(),
+      ...this.live.judgedBy(),
+      curve: this.pullDown.curveSince(this.screenStartedAt),
+    };
     // The outbox names the key of the test it keeps while the hand-over runs;
     // a refusal of that key withdraws the offer to share it.
     const refused = new AbortController();

@@ -19,6 +19,7 @@ import {
   SharePromptOptions,
 } from '../../services/report/report.service';
 import { DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
+import { PullDownRecord } from '../../services/sensor/pull-down-record';
 import { screenDate } from './screen-date';
 import { ThermometerPage } from './thermometer.page';
 import { ThermometerPageModule } from './thermometer.module';
@@ -125,6 +126,13 @@ function setUp(options: Options = {}) {
         }),
       );
     }),
+    /** The forecast's conditions behind every ideal, as the look-up hands them on. */
+    lookUpIdeal: vi.fn(async (refrigerant?: string) => ({
+      ideal: await weather.getIdealTemperature(refrigerant),
+      source: 'forecast' as const,
+      outdoorTemperature: 31.46,
+      outdoorHumidity: 52,
+    })),
   };
   const report = {
     // As the prompt does: a withdrawn offer is not made.
@@ -690,6 +698,46 @@ describe('ThermometerPage saving', () => {
     expect(screen.page.datalogs().idealTemperature).toBe(48.2);
     expect(image).toBe('data:image/png;base64,iVBORw0KGgo');
     expect(screen.report.askHowToShare).toHaveBeenCalledWith('Share', expect.anything());
+  });
+
+  it('stores what the verdict went by and the curve of this screen only', async () => {
+    storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+    const screen = setUp({ ideal: 9 });
+    screen.events.updateSettings(settingsOf('F', 'R134A'));
+    const pullDown = TestBed.inject(PullDownRecord);
+    // The car before, read since the probe connected: not this test's.
+    pullDown.add(25.4, Date.now() - 120_000);
+    await (await screen.create()).enter();
+    const from = Date.now();
+    pullDown.add(14.26, from + 3_000);
+    pullDown.add(9.04, from + 9_000);
+    await screen.reading({ temperature: 9.04, humidity: 47 });
+    await screen.page.save();
+
+    const [test] = screen.global.createNewDataLog.mock.calls[0];
+    expect(test).toMatchObject({
+      refrigerant: 'R134A',
+      outdoorTemperature: 31.46,
+      outdoorHumidity: 52,
+      ambientSource: 'forecast',
+    });
+    const curve = (test as { curve: string }).curve.split(';').map((p) => p.split(',').map(Number));
+    expect(curve.map(([, celsius]) => celsius)).toEqual([14.3, 9]);
+    expect(curve[1][0] - curve[0][0]).toBe(6);
+  });
+
+  it('stores the refrigerant of the ideal shown, not of a look-up still under way', async () => {
+    storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+    const screen = setUp();
+    screen.events.updateSettings(settingsOf('C', 'R134A'));
+    await (await screen.create()).enter();
+    await screen.lookUps[0].complete(9);
+    screen.events.updateSettings(settingsOf('C', 'R1234YF'));
+    await screen.render();
+    await screen.reading({ temperature: 8, humidity: 40 });
+    await screen.page.save();
+    const [test] = screen.global.createNewDataLog.mock.calls[0];
+    expect(test).toMatchObject({ refrigerant: 'R134A', ambientSource: 'forecast' });
   });
 
   it.each`
