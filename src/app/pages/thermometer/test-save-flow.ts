@@ -9,6 +9,7 @@ import { FORECAST_TIMEOUT_MS } from '../../services/ambient/weather.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { ReportService } from '../../services/report/report.service';
+import type { PdfReportRecord } from '../../services/report/pdf/pdf-report.types';
 import { PullDownRecord } from '../../services/sensor/pull-down-record';
 import { SimulatedTest } from '../../services/sensor/simulated-test';
 import { CarDetails } from './car-details';
@@ -55,6 +56,8 @@ export class TestSaveFlow {
   private savedWithoutReading = false;
   /** Whether the test saved last was simulated; its report says so. */
   private savedSimulated = false;
+  /** The test saved last as its record holds it (°C): what its PDF report is made from. */
+  private savedRecord: PdfReportRecord = {};
   /** The longest a save waits for a first ideal: the look-up's own limit. */
   private readonly idealWaitMs = inject(FORECAST_TIMEOUT_MS);
   /**
@@ -72,6 +75,7 @@ export class TestSaveFlow {
     this.screenshotPhoto = '';
     this.savedWithoutReading = false;
     this.savedSimulated = false;
+    this.savedRecord = {};
   }
 
   /**
@@ -205,13 +209,22 @@ export class TestSaveFlow {
       try {
         const userId = await this.screenUser.owner;
         if (!userId) throw new Error('the screen’s user is no longer signed in here');
+        const celsius = toCelsius(test.temperature, this.live.settings().selectedUnit);
+        const ideal = this.live.idealTemperature();
         status = await this.global.createNewDataLog(
           test,
-          toCelsius(test.temperature, this.live.settings().selectedUnit),
-          this.live.idealTemperature(),
+          celsius,
+          ideal,
           this.screenshotPhoto,
           userId,
         );
+        this.savedRecord = {
+          ...test,
+          createdAt: this.today,
+          temperature: celsius,
+          idealTemperature: ideal,
+          simulated: this.savedSimulated || undefined,
+        };
       } catch (error) {
         console.log('save test error = ', error);
         return;
@@ -251,10 +264,24 @@ export class TestSaveFlow {
       withoutReading: this.savedWithoutReading,
       simulated: this.savedSimulated,
     });
-    await this.report.share(text, choice === 'image' ? this.screenshotPhoto : undefined, {
-      carPlate: test.carPlate,
-      testDate: this.oldDate,
-    });
+    const file = { carPlate: test.carPlate, testDate: this.oldDate };
+    if (choice === 'pdf') {
+      const shared = await this.report.sharePdf(
+        text,
+        {
+          record: this.savedRecord,
+          profile: this.screenUser.user(),
+          unit: settings.selectedUnit,
+          currentRefrigerant: settings.selectedRefrigerant,
+          testDate: this.oldDate,
+          withoutReading: this.savedWithoutReading,
+        },
+        file,
+      );
+      if (!shared) await this.loading.presentAlert(this.text('ATTENTION'), this.text('PDF-FAILED'));
+      return;
+    }
+    await this.report.share(text, choice === 'image' ? this.screenshotPhoto : undefined, file);
   }
 
   private text(key: string): string {

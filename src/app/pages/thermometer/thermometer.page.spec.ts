@@ -14,6 +14,7 @@ import { GlobalService } from '../../services/global.service';
 import { ScreenRenewal } from '../../services/navigation/screen-renewal';
 import type { OutboxChange } from '../../services/records/test-outbox';
 import {
+  PdfReportFacts,
   ReportInput,
   ReportService,
   SharePromptOptions,
@@ -57,7 +58,7 @@ interface Options {
   /** Completes every look-up at once with this value; unset leaves them pending. */
   ideal?: number;
   saveResult?: 'success' | 'fail';
-  shareChoice?: 'image' | 'text' | undefined;
+  shareChoice?: 'image' | 'text' | 'pdf' | undefined;
   screenshotFails?: boolean;
   /** No frame decoded since the probe connected. */
   noReading?: boolean;
@@ -140,13 +141,14 @@ function setUp(options: Options = {}) {
       async (
         _button: string,
         prompt?: SharePromptOptions,
-      ): Promise<'image' | 'text' | undefined> => {
+      ): Promise<'image' | 'text' | 'pdf' | undefined> => {
         if (prompt?.closeWhen?.aborted) return undefined;
         return 'shareChoice' in options ? options.shareChoice : 'image';
       },
     ),
     buildReport: vi.fn((_input: ReportInput) => 'the report'),
     share: vi.fn(async () => undefined),
+    sharePdf: vi.fn(async (_report: string, _facts: PdfReportFacts, _test?: object) => true),
   };
   /** The busy indicator's steps and the screenshot, in the order they happen. */
   const busy: string[] = [];
@@ -166,6 +168,7 @@ function setUp(options: Options = {}) {
       return { indicator: Promise.resolve({ onDidDismiss: async () => busy.push('gone') }) };
     }),
     hideLoader: vi.fn(() => void busy.push('hide')),
+    presentAlert: vi.fn(async (_header: string, _message: string) => undefined),
   };
   TestBed.configureTestingModule({
     imports: [ThermometerPageModule],
@@ -739,6 +742,43 @@ describe('ThermometerPage saving', () => {
     const [test] = screen.global.createNewDataLog.mock.calls[0];
     expect(test).toMatchObject({ refrigerant: 'R134A', ambientSource: 'forecast' });
   });
+
+  it.each([
+    ['shares it', true, []],
+    ['says so when it cannot be made', false, [['Attention', english['PDF-FAILED']]]],
+  ])(
+    'asked for a PDF, builds it from the record as saved, in °C, and %s',
+    async (_c, made, said) => {
+      storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+      const screen = await screenWith({ shareChoice: 'pdf' }, 'F');
+      screen.report.sharePdf.mockResolvedValueOnce(made);
+      await screen.reading({ temperature: 8.25, humidity: 47.35 });
+      await screen.page.save();
+
+      expect(screen.report.share).not.toHaveBeenCalled();
+      expect(screen.report.sharePdf).toHaveBeenCalledTimes(1);
+      const [text, facts, file] = screen.report.sharePdf.mock.calls[0];
+      expect(text).toBe('the report');
+      const savedAt = screen.page.oldDate;
+      expect(file).toEqual({ carPlate: 'AB123CD', testDate: savedAt });
+      expect(facts).toMatchObject({
+        unit: 'F',
+        currentRefrigerant: 'R134A',
+        testDate: savedAt,
+        withoutReading: false,
+        record: {
+          carModel: 'Golf',
+          carPlate: 'AB123CD',
+          humidity: 47.35,
+          idealTemperature: 9,
+          refrigerant: 'R134A',
+          ambientSource: 'forecast',
+        },
+      });
+      expect(facts.record.temperature).toBeCloseTo(8.25, 12);
+      expect(screen.loading.presentAlert.mock.calls).toEqual(said);
+    },
+  );
 
   it.each`
     unit   | reading | shown    | stored
