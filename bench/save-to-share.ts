@@ -22,7 +22,7 @@ export async function measureSaveToShare(bench: Bench): Promise<Figure[]> {
     probe: { autoStream: false },
   });
   try {
-    await context.addInitScript(shareSheetWithFiles);
+    await context.addInitScript({ content: shareSheetWithFiles });
     await page.reload();
     const email = await signUpAndConnect(page, 'save');
     await enterCarDetails(page);
@@ -92,11 +92,15 @@ export async function measureSaveToShare(bench: Bench): Promise<Figure[]> {
   }
 }
 
-/** A share sheet that takes files; the test hooks record what it is handed. */
-function shareSheetWithFiles() {
+/**
+ * A share sheet that takes files; the test hooks record what it is handed. A
+ * string, as the timed scripts below: tsx would wrap a function in a __name
+ * the page lacks.
+ */
+const shareSheetWithFiles = `
   Object.defineProperty(navigator, 'share', { configurable: true, value: async () => undefined });
   Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
-}
+`;
 
 /**
  * Picks `how` in the open share prompt and taps its share button; returns the
@@ -117,6 +121,7 @@ async function shareUntilHandedOver(page: Page, how: 'image' | 'pdf'): Promise<n
     const check = () => {
       const latest = (window.kelvaroShares || [])[shared];
       if (latest) {
+        if (latest.via !== 'web-share') return reject(new Error('not handed to the share sheet'));
         const file = ${JSON.stringify(how)} === 'pdf' ? latest.attachment : latest.image;
         if (!file) return reject(new Error('shared without the ${how}'));
         return resolve(performance.now() - start);
