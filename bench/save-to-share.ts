@@ -1,7 +1,11 @@
 // The save of a test: from the tap on "Save" (car details already entered) to
 // the share prompt on screen, and the size of the screenshot the record stores.
 // The first save of a session also loads the capture code; later ones do not,
-// so both are reported. Phone-sized screen (390 × 844 CSS px at DPR 3).
+// so both are reported. Then the prompt's share, by image and as PDF in turn,
+// from the tap on its share button to the file handed to the share sheet (one
+// that takes files): the first PDF of a session may still wait for the PDF
+// code the prompt began to load, later ones do not.
+// Phone-sized screen (390 × 844 CSS px at DPR 3).
 // Run: npx tsx bench/save-to-share.ts   (BENCH_SAVES sets saves per session)
 import type { Page } from 'playwright-core';
 import { Figure, median, printFigures } from './figures';
@@ -9,6 +13,8 @@ import { ownerGet, uidAt } from '../e2e/support/admin';
 import { Bench, enterCarDetails, openPhone, runBench, signUpAndConnect } from './support';
 
 const SAVES = Number(process.env['BENCH_SAVES'] ?? 4);
+const IMAGE_FIRST = "test screen: share by image, prompt's share → image to the share sheet, first";
+const IMAGE_LATER = "test screen: share by image, prompt's share → image to the share sheet, later";
 
 export async function measureSaveToShare(bench: Bench): Promise<Figure[]> {
   const { context, page } = await openPhone(bench, {
@@ -16,6 +22,8 @@ export async function measureSaveToShare(bench: Bench): Promise<Figure[]> {
     probe: { autoStream: false },
   });
   try {
+    await context.addInitScript({ content: shareSheetWithFiles });
+    await page.reload();
     const email = await signUpAndConnect(page, 'save');
     await enterCarDetails(page);
     await page.evaluate(() =>
@@ -37,6 +45,17 @@ export async function measureSaveToShare(bench: Bench): Promise<Figure[]> {
     if (images.length !== SAVES || images.some((image) => !image.startsWith('data:image/'))) {
       throw new Error(`expected ${SAVES} stored screenshots, found ${images.length}`);
     }
+
+    const byImage: number[] = [];
+    const asPdf: number[] = [];
+    for (let i = 0; i < SAVES; i++) {
+      await saveUntilPrompt(page, false);
+      byImage.push(await shareUntilHandedOver(page, 'image'));
+      await saveUntilPrompt(page, false);
+      asPdf.push(await shareUntilHandedOver(page, 'pdf'));
+    }
+    const imageLater = median(byImage.slice(1));
+    const pdfLater = median(asPdf.slice(1));
     return [
       { name: 'save tap → share prompt, first save', value: times[0], unit: 'ms', goal: 500 },
       {
@@ -51,14 +70,77 @@ export async function measureSaveToShare(bench: Bench): Promise<Figure[]> {
         unit: 'KB',
         goal: 200,
       },
+      { name: IMAGE_FIRST, value: byImage[0], unit: 'ms' },
+      { name: IMAGE_LATER, value: imageLater, unit: 'ms' },
+      {
+        name: "test screen: share as PDF, prompt's share → file to the share sheet, first",
+        value: asPdf[0],
+        unit: 'ms',
+        baselineOf: IMAGE_FIRST,
+        ratioGoal: 1.2,
+      },
+      {
+        name: "test screen: share as PDF, prompt's share → file to the share sheet, later",
+        value: pdfLater,
+        unit: 'ms',
+        baselineOf: IMAGE_LATER,
+        ratioGoal: 1.2,
+      },
     ];
   } finally {
     await context.close();
   }
 }
 
-/** Taps "Save" and waits for the share prompt; returns the time between, then cancels it. */
-async function saveUntilPrompt(page: Page): Promise<number> {
+/**
+ * A share sheet that takes files; the test hooks record what it is handed. A
+ * string, as the timed scripts below: tsx would wrap a function in a __name
+ * the page lacks.
+ */
+const shareSheetWithFiles = `
+  Object.defineProperty(navigator, 'share', { configurable: true, value: async () => undefined });
+  Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+`;
+
+/**
+ * Picks `how` in the open share prompt and taps its share button; returns the
+ * time until the share sheet has been handed the image or the PDF file.
+ */
+async function shareUntilHandedOver(page: Page, how: 'image' | 'pdf'): Promise<number> {
+  const prompt = page.locator('ion-alert:not(.overlay-hidden)');
+  await prompt
+    .locator('button.alert-radio-button', { hasText: how === 'pdf' ? 'PDF' : 'By Image' })
+    .click();
+  const elapsed = (await page.evaluate(`new Promise((resolve, reject) => {
+    const button = [...document.querySelectorAll('ion-alert button.alert-button')].find(
+      (b) => b.textContent.trim().toLowerCase() === 'share',
+    );
+    if (!button) return reject(new Error('no share button in the prompt'));
+    const shared = (window.kelvaroShares || []).length;
+    const start = performance.now();
+    const check = () => {
+      const latest = (window.kelvaroShares || [])[shared];
+      if (latest) {
+        if (latest.via !== 'web-share') return reject(new Error('not handed to the share sheet'));
+        const file = ${JSON.stringify(how)} === 'pdf' ? latest.attachment : latest.image;
+        if (!file) return reject(new Error('shared without the ${how}'));
+        return resolve(performance.now() - start);
+      }
+      if (performance.now() - start > 15000) return reject(new Error('nothing shared in 15 s'));
+      setTimeout(check, 1);
+    };
+    button.click();
+    check();
+  })`)) as number;
+  await prompt.waitFor({ state: 'detached', timeout: 15_000 });
+  return elapsed;
+}
+
+/**
+ * Taps "Save" and waits for the share prompt; returns the time between, then
+ * cancels it unless `cancel` is false.
+ */
+async function saveUntilPrompt(page: Page, cancel = true): Promise<number> {
   // Timed in the page: tap, then the first frame in which the prompt is visible. A string,
   // not a function: tsx would wrap named helpers in a __name the page lacks.
   const elapsed = (await page.evaluate(`new Promise((resolve, reject) => {
@@ -80,6 +162,7 @@ async function saveUntilPrompt(page: Page): Promise<number> {
     button.click();
     requestAnimationFrame(check);
   })`)) as number;
+  if (!cancel) return elapsed;
   const prompt = page.locator('ion-alert:not(.overlay-hidden)');
   await prompt.locator('button.alert-button', { hasText: /^cancel$/i }).click();
   await prompt.waitFor({ state: 'detached', timeout: 15_000 });

@@ -57,6 +57,15 @@ const OVERLAY_COMPONENTS: [entry: string, text: string][] = [
   ['@ionic/angular/toast-controller', 'toast-wrapper'],
 ];
 
+/**
+ * Text of the PDF report's code and its library, and the source that has it:
+ * only a share as PDF needs them, so they load when the share prompt opens.
+ */
+const PDF_REPORT: [what: string, text: string, source: string][] = [
+  ['jsPDF', 'jsPDF PubSub Error', 'node_modules/jspdf/dist/jspdf.es.min.js'],
+  ['the PDF report builder', 'PDF-MADE-WITH', 'src/app/services/report/pdf/pdf-report.ts'],
+];
+
 /** Text of libraries the app no longer loads. */
 const ABSENT_LIBRARY_TEXT: [what: string, text: string][] = [
   ['zone.js', 'Zone.__symbol__'],
@@ -162,6 +171,19 @@ describe('the deployment build', () => {
   it.each(OVERLAY_COMPONENTS)(
     'loads the component of %s ("%s") after start-up only',
     (_entry, text) => {
+      const main = [...scripts().keys()].filter((name) => /(^|\/)main-[^/]*\.js$/.test(name));
+      expect(main).toHaveLength(1);
+      const startUp = staticClosure(main, scripts());
+      const holders = holding(scripts(), text);
+      expect(holders).not.toEqual([]);
+      expect(holders.filter((name) => startUp.has(name))).toEqual([]);
+    },
+  );
+
+  it.each(PDF_REPORT)(
+    'keeps %s ("%s") out of the start-up scripts, in a chunk of its own',
+    async (_what, text, source) => {
+      expect(await readFile(join(repo, source), 'utf8')).toContain(text);
       const main = [...scripts().keys()].filter((name) => /(^|\/)main-[^/]*\.js$/.test(name));
       expect(main).toHaveLength(1);
       const startUp = staticClosure(main, scripts());

@@ -9,6 +9,7 @@ import {
   isLoadedSettings,
   isSimulated,
   settingsInUse,
+  toCelsius,
   toDisplayUnit,
 } from '../../models';
 import { LoadingService } from '../../services/feedback/loading.service';
@@ -79,7 +80,7 @@ export class DataLogShare {
       profile: this.user(),
       carModel: record.carModel,
       carPlate: record.carPlate,
-      refrigerant: this.settings().selectedRefrigerant,
+      refrigerant: record.refrigerant || this.settings().selectedRefrigerant,
       testDate,
       temperature: record.temperature,
       unit,
@@ -94,10 +95,45 @@ export class DataLogShare {
     const choice = await this.report.askHowToShare(this.translate.instant('SHARE'));
     if (choice === 'text') {
       await this.report.share(report);
+    } else if (choice === 'pdf') {
+      await this.sharePdf(report, record, unit, testDate);
     } else if (choice === 'image') {
       const image = record.image || (await this.storedImage(record));
       if (image) await this.report.share(report, image, { carPlate: record.carPlate, testDate });
     }
+  }
+
+  /** The record's PDF report, from what the record holds; an alert when it cannot be made. */
+  private async sharePdf(
+    report: string,
+    record: ListedDataLog,
+    unit: string,
+    testDate: number | undefined,
+  ): Promise<void> {
+    const shared = await this.report.sharePdf(
+      report,
+      {
+        // Listed in the display unit; the report takes the record as stored.
+        record: {
+          ...record,
+          temperature:
+            typeof record.temperature === 'number'
+              ? toCelsius(record.temperature, unit)
+              : record.temperature,
+        },
+        profile: this.user(),
+        unit,
+        currentRefrigerant: this.settings().selectedRefrigerant,
+        testDate,
+        withoutReading: savedWithoutReading(record, unit),
+      },
+      { carPlate: record.carPlate, testDate },
+    );
+    if (shared) return;
+    await this.loading.presentAlert(
+      String(this.translate.instant('ATTENTION')),
+      String(this.translate.instant('PDF-FAILED')),
+    );
   }
 
   /**

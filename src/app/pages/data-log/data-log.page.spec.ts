@@ -8,7 +8,7 @@ import { DataLog, ListedDataLog, ProfileRecord, UserData } from '../../models';
 import { EventsService } from '../../services/events.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
-import { ReportService } from '../../services/report/report.service';
+import { PdfReportFacts, ReportService } from '../../services/report/report.service';
 import { Observable, Subject } from 'rxjs';
 import { OutboxChange } from '../../services/records/test-outbox';
 import { DATA_LOG_PAGE_SIZE, StoredTestsPage } from '../../services/records/cloud-records';
@@ -157,8 +157,11 @@ function setUp() {
   const report = {
     buildReport: vi.fn((_input: unknown) => 'REPORT'),
     subject: vi.fn(() => 'SUBJECT'),
-    askHowToShare: vi.fn(async (_button: string): Promise<'image' | 'text' | undefined> => 'image'),
+    askHowToShare: vi.fn(
+      async (_button: string): Promise<'image' | 'text' | 'pdf' | undefined> => 'image',
+    ),
     share: vi.fn(async (_report: string, _image?: string, _test?: object) => undefined),
+    sharePdf: vi.fn(async (_report: string, _facts: PdfReportFacts, _test?: object) => true),
   };
   TestBed.configureTestingModule({
     imports: [DataLogPageModule],
@@ -1061,6 +1064,53 @@ describe('DataLogPage', () => {
       ]);
     });
 
+    it('shares the PDF of the record as stored, in °C, without reading its image', async () => {
+      const t = setUp();
+      t.events.updateSettings({ selectedRefrigerant: 'R134A', selectedUnit: 'F' });
+      t.report.askHowToShare.mockResolvedValueOnce('pdf');
+      t.global.records = [
+        stored('a', {
+          temperature: 25,
+          image: 'data:image/png;base64,iVBO',
+          refrigerant: 'R1234YF',
+          curve: '0,30;60,25',
+        }),
+      ];
+      await t.open();
+      await shareFirst(t);
+      expect(t.global.fetchDataLogImage).not.toHaveBeenCalled();
+      expect(t.report.share).not.toHaveBeenCalled();
+      expect(t.report.sharePdf).toHaveBeenCalledTimes(1);
+      const [text, facts, file] = t.report.sharePdf.mock.calls[0];
+      expect(text).toBe('REPORT');
+      expect(file).toEqual(FILE_FACTS);
+      expect(facts).toMatchObject({
+        profile: USER,
+        unit: 'F',
+        currentRefrigerant: 'R134A',
+        testDate: FILE_FACTS.testDate,
+        withoutReading: false,
+        record: {
+          carPlate: 'AB123CD',
+          idealTemperature: 9,
+          refrigerant: 'R1234YF',
+          curve: '0,30;60,25',
+        },
+      });
+      expect(facts.record.temperature).toBeCloseTo(25, 10);
+      expect(t.loading.presentAlert).not.toHaveBeenCalled();
+    });
+
+    it('says so when the PDF cannot be made', async () => {
+      const t = setUp();
+      t.report.askHowToShare.mockResolvedValueOnce('pdf');
+      t.report.sharePdf.mockResolvedValueOnce(false);
+      t.global.records = [stored('a', { image: 'data:image/png;base64,iVBO' })];
+      await t.open();
+      await shareFirst(t);
+      expect(t.loading.presentAlert.mock.calls).toEqual([['Attention', english['PDF-FAILED']]]);
+    });
+
     it("shares a waiting test's image from the phone, without reading the database", async () => {
       const t = setUp();
       t.global.pending = [
@@ -1104,6 +1154,21 @@ describe('DataLogPage', () => {
       await shareFirst(t);
       expect(t.report.buildReport).toHaveBeenCalledWith(
         expect.objectContaining({ refrigerant: 'R134A' }),
+      );
+    });
+
+    it.each([
+      ['names the refrigerant the test was judged with', 'R134A', 'R1234YF', 'R134A'],
+      ['names the refrigerant the test was judged with', 'R1234YF', 'R134A', 'R1234YF'],
+      ['names the setting for an old record without one', undefined, 'R1234YF', 'R1234YF'],
+    ])('%s (stored %s, set now %s)', async (_case, storedCode, now, named) => {
+      const t = setUp();
+      t.events.updateSettings({ selectedRefrigerant: now, selectedUnit: 'C' });
+      t.global.records = [stored('a', storedCode ? { refrigerant: storedCode } : {})];
+      await t.open();
+      await shareFirst(t);
+      expect(t.report.buildReport).toHaveBeenCalledWith(
+        expect.objectContaining({ refrigerant: named }),
       );
     });
 

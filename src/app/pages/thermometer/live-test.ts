@@ -11,9 +11,13 @@ import {
   settingsInUse,
   toDisplayUnit,
 } from '../../models';
-import { FALLBACK_IDEAL_TEMPERATURE, WeatherService } from '../../services/ambient/weather.service';
+import {
+  FALLBACK_IDEAL_TEMPERATURE,
+  IdealLookUp,
+  WeatherService,
+} from '../../services/ambient/weather.service';
 import { EventsService } from '../../services/events.service';
-import { SERVER_TIMESTAMP } from '../../services/records/cloud-records';
+import { NewTestValues, SERVER_TIMESTAMP } from '../../services/records/cloud-records';
 import { SimulatedTest } from '../../services/sensor/simulated-test';
 import { CarDetails } from './car-details';
 import { gaugeOf } from './verdict';
@@ -31,6 +35,12 @@ export interface TestOnScreen {
 
 /** What a save stamps on the test; the car, the readings and the ideal are derived. */
 type SaveStamp = Pick<TestOnScreen, 'createdAt' | 'isDelete'> & { simulated?: boolean };
+
+/** What the ideal in force was judged with, as a saved test keeps it. */
+export type JudgedBy = Pick<
+  NewTestValues,
+  'refrigerant' | 'outdoorTemperature' | 'outdoorHumidity' | 'ambientSource'
+>;
 
 /** What a new screen starts from, before any reading, look-up or save has come. */
 const NEW_READING: BleData = { temperature: 0, humidity: 23 };
@@ -60,6 +70,13 @@ export class LiveTest {
   readonly deviceReading = computed(() => this.handledReading() ?? NEW_READING);
   /** The ideal in °C that the screen goes by; undefined until a look-up has completed. */
   private readonly ideal = signal<number | undefined>(undefined);
+  /**
+   * The refrigerant and the conditions of the look-up whose ideal is in
+   * force, kept with it: a save stores what the shown verdict went by, not
+   * the settings of a look-up still under way.
+   */
+  private readonly idealBasis = signal<JudgedBy>({});
+  readonly judgedBy = this.idealBasis.asReadonly();
   /** Whether a look-up (or the save's stand-in) has given the screen an ideal. */
   readonly idealKnown = computed(() => this.ideal() !== undefined);
   /** The ideal temperature in °C from the look-up completed last; 0 before any. */
@@ -124,6 +141,7 @@ export class LiveTest {
    */
   standInForIdeal(): void {
     this.ideal.set(FALLBACK_IDEAL_TEMPERATURE);
+    this.idealBasis.set(basisOf(this.settings().selectedRefrigerant, { source: 'default' }));
   }
 
   /** A save is storing the test: the database sets its time; a simulated test says so. */
@@ -149,18 +167,38 @@ export class LiveTest {
 
   /** Look-ups may overlap; whichever completes last sets the ideal temperature. */
   private async lookUpIdealTemperature(refrigerant: string): Promise<void> {
-    let result: number | undefined;
+    let result: IdealLookUp | undefined;
     try {
-      result = await this.weather.getIdealTemperature(refrigerant);
+      result = await this.weather.lookUpIdeal(refrigerant);
     } catch (error) {
       console.log('ideal temperature error = ', error);
     }
-    this.applyIdeal(Number.isFinite(result) ? (result as number) : FALLBACK_IDEAL_TEMPERATURE);
+    if (result && Number.isFinite(result.ideal)) this.applyIdeal(result.ideal, refrigerant, result);
+    else this.applyIdeal(FALLBACK_IDEAL_TEMPERATURE, refrigerant, { source: 'default' });
   }
 
-  private applyIdeal(ideal: number): void {
+  private applyIdeal(
+    ideal: number,
+    refrigerant: string,
+    lookUp: Pick<IdealLookUp, 'source' | 'outdoorTemperature' | 'outdoorHumidity'>,
+  ): void {
     this.ideal.set(ideal);
+    this.idealBasis.set(basisOf(refrigerant, lookUp));
     this.events.updateIdealTemp(ideal);
     this.idealArrived.next();
   }
+}
+
+function basisOf(
+  refrigerant: string,
+  lookUp: Pick<IdealLookUp, 'source' | 'outdoorTemperature' | 'outdoorHumidity'>,
+): JudgedBy {
+  return {
+    refrigerant,
+    ambientSource: lookUp.source as JudgedBy['ambientSource'],
+    ...(lookUp.outdoorTemperature === undefined
+      ? {}
+      : { outdoorTemperature: lookUp.outdoorTemperature }),
+    ...(lookUp.outdoorHumidity === undefined ? {} : { outdoorHumidity: lookUp.outdoorHumidity }),
+  };
 }

@@ -9,6 +9,8 @@ import { FORECAST_TIMEOUT_MS } from '../../services/ambient/weather.service';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
 import { ReportService } from '../../services/report/report.service';
+import type { PdfReportRecord } from '../../services/report/pdf/pdf-report.types';
+import { PullDownRecord } from '../../services/sensor/pull-down-record';
 import { SimulatedTest } from '../../services/sensor/simulated-test';
 import { CarDetails } from './car-details';
 import { LiveTest } from './live-test';
@@ -35,7 +37,14 @@ export class TestSaveFlow {
   private readonly car = inject(CarDetails);
   private readonly screenUser = inject(ScreenUser);
   private readonly simulatedTest = inject(SimulatedTest);
+  private readonly pullDown = inject(PullDownRecord);
 
+  /**
+   * When this screen's test began: its creation or renewal. The record's
+   * curve holds the readings from then on, not those since the probe's
+   * connection, which may belong to the car before.
+   */
+  private screenStartedAt = Date.now();
   /** When the test was saved or shared last; the screen's creation before that. */
   today = Date.now();
   /** The date line: the screen's creation, which never moves on while it shows. */
@@ -47,6 +56,8 @@ export class TestSaveFlow {
   private savedWithoutReading = false;
   /** Whether the test saved last was simulated; its report says so. */
   private savedSimulated = false;
+  /** The test saved last as its record holds it (°C): what its PDF report is made from. */
+  private savedRecord: PdfReportRecord = {};
   /** The longest a save waits for a first ideal: the look-up's own limit. */
   private readonly idealWaitMs = inject(FORECAST_TIMEOUT_MS);
   /**
@@ -58,11 +69,13 @@ export class TestSaveFlow {
   /** The screen starts over: a new creation time, nothing saved or shared yet. */
   restart(): void {
     this.today = Date.now();
+    this.screenStartedAt = this.today;
     this.dateLine.set(screenDate(this.today));
     this.oldDate = undefined;
     this.screenshotPhoto = '';
     this.savedWithoutReading = false;
     this.savedSimulated = false;
+    this.savedRecord = {};
   }
 
   /**
@@ -175,7 +188,11 @@ export class TestSaveFlow {
     this.savedWithoutReading = !this.global.hasReading();
     this.savedSimulated = this.simulatedTest.simulated();
     this.live.stampSave(this.savedSimulated);
-    const test = this.live.datalogs();
+    const test = {
+      ...this.live.datalogs(),
+      ...this.live.judgedBy(),
+      curve: this.pullDown.curveSince(this.screenStartedAt),
+    };
     // The outbox names the key of the test it keeps while the hand-over runs;
     // a refusal of that key withdraws the offer to share it.
     const refused = new AbortController();
@@ -192,13 +209,22 @@ export class TestSaveFlow {
       try {
         const userId = await this.screenUser.owner;
         if (!userId) throw new Error('the screen’s user is no longer signed in here');
+        const celsius = toCelsius(test.temperature, this.live.settings().selectedUnit);
+        const ideal = this.live.idealTemperature();
         status = await this.global.createNewDataLog(
           test,
-          toCelsius(test.temperature, this.live.settings().selectedUnit),
-          this.live.idealTemperature(),
+          celsius,
+          ideal,
           this.screenshotPhoto,
           userId,
         );
+        this.savedRecord = {
+          ...test,
+          createdAt: this.today,
+          temperature: celsius,
+          idealTemperature: ideal,
+          simulated: this.savedSimulated || undefined,
+        };
       } catch (error) {
         console.log('save test error = ', error);
         return;
@@ -238,10 +264,24 @@ export class TestSaveFlow {
       withoutReading: this.savedWithoutReading,
       simulated: this.savedSimulated,
     });
-    await this.report.share(text, choice === 'image' ? this.screenshotPhoto : undefined, {
-      carPlate: test.carPlate,
-      testDate: this.oldDate,
-    });
+    const file = { carPlate: test.carPlate, testDate: this.oldDate };
+    if (choice === 'pdf') {
+      const shared = await this.report.sharePdf(
+        text,
+        {
+          record: this.savedRecord,
+          profile: this.screenUser.user(),
+          unit: settings.selectedUnit,
+          currentRefrigerant: settings.selectedRefrigerant,
+          testDate: this.oldDate,
+          withoutReading: this.savedWithoutReading,
+        },
+        file,
+      );
+      if (!shared) await this.loading.presentAlert(this.text('ATTENTION'), this.text('PDF-FAILED'));
+      return;
+    }
+    await this.report.share(text, choice === 'image' ? this.screenshotPhoto : undefined, file);
   }
 
   private text(key: string): string {

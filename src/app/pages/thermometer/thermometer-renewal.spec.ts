@@ -46,6 +46,10 @@ async function shownScreen() {
   const weather = {
     conditionsUsed: signal(undefined),
     getIdealTemperature: vi.fn(async (_refrigerant?: string) => 9),
+    lookUpIdeal: vi.fn(async (refrigerant?: string) => ({
+      ideal: await weather.getIdealTemperature(refrigerant),
+      source: 'default' as const,
+    })),
   };
   const keepAwake = { keepAwake: vi.fn(async () => 'kept-awake' as const) };
   const menu = { enable: vi.fn(async (_on: boolean) => undefined) };

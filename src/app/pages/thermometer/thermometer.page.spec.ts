@@ -14,11 +14,13 @@ import { GlobalService } from '../../services/global.service';
 import { ScreenRenewal } from '../../services/navigation/screen-renewal';
 import type { OutboxChange } from '../../services/records/test-outbox';
 import {
+  PdfReportFacts,
   ReportInput,
   ReportService,
   SharePromptOptions,
 } from '../../services/report/report.service';
 import { DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
+import { PullDownRecord } from '../../services/sensor/pull-down-record';
 import { screenDate } from './screen-date';
 import { ThermometerPage } from './thermometer.page';
 import { ThermometerPageModule } from './thermometer.module';
@@ -56,7 +58,7 @@ interface Options {
   /** Completes every look-up at once with this value; unset leaves them pending. */
   ideal?: number;
   saveResult?: 'success' | 'fail';
-  shareChoice?: 'image' | 'text' | undefined;
+  shareChoice?: 'image' | 'text' | 'pdf' | undefined;
   screenshotFails?: boolean;
   /** No frame decoded since the probe connected. */
   noReading?: boolean;
@@ -125,6 +127,13 @@ function setUp(options: Options = {}) {
         }),
       );
     }),
+    /** The forecast's conditions behind every ideal, as the look-up hands them on. */
+    lookUpIdeal: vi.fn(async (refrigerant?: string) => ({
+      ideal: await weather.getIdealTemperature(refrigerant),
+      source: 'forecast' as const,
+      outdoorTemperature: 31.46,
+      outdoorHumidity: 52,
+    })),
   };
   const report = {
     // As the prompt does: a withdrawn offer is not made.
@@ -132,13 +141,14 @@ function setUp(options: Options = {}) {
       async (
         _button: string,
         prompt?: SharePromptOptions,
-      ): Promise<'image' | 'text' | undefined> => {
+      ): Promise<'image' | 'text' | 'pdf' | undefined> => {
         if (prompt?.closeWhen?.aborted) return undefined;
         return 'shareChoice' in options ? options.shareChoice : 'image';
       },
     ),
     buildReport: vi.fn((_input: ReportInput) => 'the report'),
     share: vi.fn(async () => undefined),
+    sharePdf: vi.fn(async (_report: string, _facts: PdfReportFacts, _test?: object) => true),
   };
   /** The busy indicator's steps and the screenshot, in the order they happen. */
   const busy: string[] = [];
@@ -158,6 +168,7 @@ function setUp(options: Options = {}) {
       return { indicator: Promise.resolve({ onDidDismiss: async () => busy.push('gone') }) };
     }),
     hideLoader: vi.fn(() => void busy.push('hide')),
+    presentAlert: vi.fn(async (_header: string, _message: string) => undefined),
   };
   TestBed.configureTestingModule({
     imports: [ThermometerPageModule],
@@ -691,6 +702,83 @@ describe('ThermometerPage saving', () => {
     expect(image).toBe('data:image/png;base64,iVBORw0KGgo');
     expect(screen.report.askHowToShare).toHaveBeenCalledWith('Share', expect.anything());
   });
+
+  it('stores what the verdict went by and the curve of this screen only', async () => {
+    storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+    const screen = setUp({ ideal: 9 });
+    screen.events.updateSettings(settingsOf('F', 'R134A'));
+    const pullDown = TestBed.inject(PullDownRecord);
+    // The car before, read since the probe connected: not this test's.
+    pullDown.add(25.4, Date.now() - 120_000);
+    await (await screen.create()).enter();
+    const from = Date.now();
+    pullDown.add(14.26, from + 3_000);
+    pullDown.add(9.04, from + 9_000);
+    await screen.reading({ temperature: 9.04, humidity: 47 });
+    await screen.page.save();
+
+    const [test] = screen.global.createNewDataLog.mock.calls[0];
+    expect(test).toMatchObject({
+      refrigerant: 'R134A',
+      outdoorTemperature: 31.46,
+      outdoorHumidity: 52,
+      ambientSource: 'forecast',
+    });
+    const curve = (test as { curve: string }).curve.split(';').map((p) => p.split(',').map(Number));
+    expect(curve.map(([, celsius]) => celsius)).toEqual([14.3, 9]);
+    expect(curve[1][0] - curve[0][0]).toBe(6);
+  });
+
+  it('stores the refrigerant of the ideal shown, not of a look-up still under way', async () => {
+    storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+    const screen = setUp();
+    screen.events.updateSettings(settingsOf('C', 'R134A'));
+    await (await screen.create()).enter();
+    await screen.lookUps[0].complete(9);
+    screen.events.updateSettings(settingsOf('C', 'R1234YF'));
+    await screen.render();
+    await screen.reading({ temperature: 8, humidity: 40 });
+    await screen.page.save();
+    const [test] = screen.global.createNewDataLog.mock.calls[0];
+    expect(test).toMatchObject({ refrigerant: 'R134A', ambientSource: 'forecast' });
+  });
+
+  it.each([
+    ['shares it', true, []],
+    ['says so when it cannot be made', false, [['Attention', english['PDF-FAILED']]]],
+  ])(
+    'asked for a PDF, builds it from the record as saved, in °C, and %s',
+    async (_c, made, said) => {
+      storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+      const screen = await screenWith({ shareChoice: 'pdf' }, 'F');
+      screen.report.sharePdf.mockResolvedValueOnce(made);
+      await screen.reading({ temperature: 8.25, humidity: 47.35 });
+      await screen.page.save();
+
+      expect(screen.report.share).not.toHaveBeenCalled();
+      expect(screen.report.sharePdf).toHaveBeenCalledTimes(1);
+      const [text, facts, file] = screen.report.sharePdf.mock.calls[0];
+      expect(text).toBe('the report');
+      const savedAt = screen.page.oldDate;
+      expect(file).toEqual({ carPlate: 'AB123CD', testDate: savedAt });
+      expect(facts).toMatchObject({
+        unit: 'F',
+        currentRefrigerant: 'R134A',
+        testDate: savedAt,
+        withoutReading: false,
+        record: {
+          carModel: 'Golf',
+          carPlate: 'AB123CD',
+          humidity: 47.35,
+          idealTemperature: 9,
+          refrigerant: 'R134A',
+          ambientSource: 'forecast',
+        },
+      });
+      expect(facts.record.temperature).toBeCloseTo(8.25, 12);
+      expect(screen.loading.presentAlert.mock.calls).toEqual(said);
+    },
+  );
 
   it.each`
     unit   | reading | shown    | stored

@@ -8,11 +8,33 @@ export interface ShareRequest {
   image?: string;
   /** The base name (no extension) for any file handed over; see `reportFileName`. */
   fileName?: string;
+  /** A document handed over as a file, in place of any image. */
+  file?: ShareFile;
+}
+
+/** A document to share: its bytes, their type and the file name it goes by. */
+export interface ShareFile {
+  data: Uint8Array;
+  mimeType: string;
+  /** With its extension, and safe on any file system (see `reportFileName`). */
+  name: string;
+}
+
+/**
+ * The one failure a share reports: the file could not be written where the
+ * share sheet reads it, so nothing was shared. Nothing of it is left behind.
+ */
+export class FileNotWritten extends Error {
+  override readonly name = 'FileNotWritten';
 }
 
 /** The phone's share sheet, or what a browser offers instead. */
 export interface ShareSheet {
-  /** Resolves once handed over; a refusal or the user backing out is not reported. */
+  /**
+   * Resolves once handed over; a refusal or the user backing out is not
+   * reported. Rejects with `FileNotWritten` only when a request's `file`
+   * could not be written.
+   */
   share(request: ShareRequest): Promise<void>;
 }
 

@@ -1,5 +1,6 @@
-import { Directory, WriteFileOptions } from '@capacitor/filesystem';
+import { DeleteFileOptions, Directory, WriteFileOptions } from '@capacitor/filesystem';
 import { ShareOptions } from '@capacitor/share';
+import { FileNotWritten } from './definitions';
 import { FilePlugin, NativeShareSheet, SharePlugin } from './native';
 
 const PNG_BASE64 =
@@ -10,12 +11,14 @@ const URI = 'file:///data/user/0/app/cache/kelvaro-report.png';
 function phone(options: { writeFails?: boolean; shareFails?: boolean } = {}) {
   const written: WriteFileOptions[] = [];
   const shared: ShareOptions[] = [];
+  const removed: DeleteFileOptions[] = [];
   const files: FilePlugin = {
     writeFile: async (o) => {
       written.push(o);
       if (options.writeFails) throw new Error('disk full');
       return { uri: URI };
     },
+    deleteFile: async (o) => void removed.push(o),
   };
   const sheet: SharePlugin = {
     share: async (o) => {
@@ -24,7 +27,7 @@ function phone(options: { writeFails?: boolean; shareFails?: boolean } = {}) {
       return {};
     },
   };
-  return { native: new NativeShareSheet(sheet, files), written, shared };
+  return { native: new NativeShareSheet(sheet, files), written, shared, removed };
 }
 
 beforeEach(() => {
@@ -67,5 +70,47 @@ describe('NativeShareSheet', () => {
       p.native.share({ text: 'report', title: 'subject', image: PNG }),
     ).resolves.toBeUndefined();
     expect(p.shared).toHaveLength(1);
+  });
+});
+
+describe('NativeShareSheet with a document', () => {
+  // "%PDF-1.3\n" and a byte past ASCII, which base64 must carry unchanged.
+  const bytes = new Uint8Array([37, 80, 68, 70, 45, 49, 46, 51, 10, 0xe2]);
+  const PDF = { data: bytes, mimeType: 'application/pdf', name: 'AB123-2026-12-25.pdf' };
+  const inCache = { path: 'AB123-2026-12-25.pdf', directory: Directory.Cache };
+
+  it('writes it to the cache under its name and shares it by URI with the text', async () => {
+    const p = phone();
+    await p.native.share({ text: 'report', title: 'subject', image: PNG, file: PDF });
+    expect(p.written).toEqual([{ ...inCache, data: btoa('%PDF-1.3\n\xe2') }]);
+    expect(p.shared).toEqual([
+      { title: 'subject', text: 'report', dialogTitle: 'subject', files: [URI] },
+    ]);
+    expect(p.removed).toEqual([]);
+  });
+
+  it('carries a large file whole', async () => {
+    const p = phone();
+    const large = new Uint8Array(100_000).map((_, i) => i % 256);
+    await p.native.share({ text: 'r', title: 's', file: { ...PDF, data: large } });
+    const decoded = atob(p.written[0].data as string);
+    expect(decoded.length).toBe(large.length);
+    expect(decoded.charCodeAt(99_999)).toBe(99_999 % 256);
+  });
+
+  it('removes what a failed write left and shares nothing', async () => {
+    const p = phone({ writeFails: true });
+    await expect(p.native.share({ text: 'r', title: 's', file: PDF })).rejects.toBeInstanceOf(
+      FileNotWritten,
+    );
+    expect(p.removed).toEqual([inCache]);
+    expect(p.shared).toEqual([]);
+  });
+
+  it('removes the file when the sheet did not take it, and reports nothing', async () => {
+    const p = phone({ shareFails: true });
+    await expect(p.native.share({ text: 'r', title: 's', file: PDF })).resolves.toBeUndefined();
+    expect(p.shared).toHaveLength(1);
+    expect(p.removed).toEqual([inCache]);
   });
 });

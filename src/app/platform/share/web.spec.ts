@@ -2,6 +2,7 @@ import {
   COPIED_TO_CLIPBOARD,
   DOWNLOADED,
   DOWNLOADED_AND_COPIED,
+  PDF_DOWNLOADED_AND_COPIED,
   RecordedShare,
   WebShareHost,
   WebShareSheet,
@@ -249,5 +250,54 @@ describe('imageFile', () => {
 
   it('names a JPEG for what it is', () => {
     expect(imageFile('data:image/jpeg;base64,/9j/4AAQ')).toMatchObject({ type: 'image/jpeg' });
+  });
+});
+
+describe('WebShareSheet with a document', () => {
+  const bytes = new Uint8Array([37, 80, 68, 70, 45, 49, 46, 55]);
+  const PDF_REQUEST = {
+    ...REQUEST,
+    fileName: 'AB123-2026-12-25',
+    file: { data: bytes, mimeType: 'application/pdf', name: 'AB123-2026-12-25.pdf' },
+  };
+  const pdfOnly = (data: ShareData) => !data.files || data.files[0].type === 'application/pdf';
+
+  it('shares it as a file with the text where the browser can share files', async () => {
+    const b = browser({ share: ok, canShare: pdfOnly, clipboard: ok, downloads: true });
+    await b.sheet.share(PDF_REQUEST);
+    expect(b.shared).toHaveLength(1);
+    const { files, ...rest } = b.shared[0];
+    expect(rest).toEqual({ title: 'Subject', text: 'Line 1\nLine 2' });
+    expect(files!.map((f) => [f.name, f.type])).toEqual([
+      ['AB123-2026-12-25.pdf', 'application/pdf'],
+    ]);
+    expect(new Uint8Array(await files![0].arrayBuffer())).toEqual(bytes);
+    expect(b.downloaded).toEqual([]);
+    expect(b.host.kelvaroShares).toEqual([
+      expect.objectContaining({ file: 'AB123-2026-12-25.pdf', via: 'web-share' }),
+    ]);
+    expect(b.host.kelvaroShares![0].attachment).toBe(files![0]);
+  });
+
+  it.each([
+    ['cannot share files', { share: ok, canShare: textOnly }],
+    ['has no Web Share', {}],
+    [
+      'refuses for want of activation',
+      { share: () => Promise.reject(named('NotAllowedError')), canShare: filesToo },
+    ],
+  ])('downloads it under its name and copies the text when the browser %s', async (_case, web) => {
+    const b = browser({ ...web, clipboard: ok, downloads: true });
+    await b.sheet.share(PDF_REQUEST);
+    expect(b.downloaded.map((d) => [d.name, d.blob.type])).toEqual([
+      ['AB123-2026-12-25.pdf', 'application/pdf'],
+    ]);
+    expect(new Uint8Array(await b.downloaded[0].blob.arrayBuffer())).toEqual(bytes);
+    expect(b.copied).toEqual(['Line 1\nLine 2']);
+    expect(b.toasts).toEqual([PDF_DOWNLOADED_AND_COPIED]);
+    expect(b.host.kelvaroShares?.at(-1)).toMatchObject({
+      file: 'AB123-2026-12-25.pdf',
+      via: 'download',
+    });
   });
 });

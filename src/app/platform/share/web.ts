@@ -1,4 +1,4 @@
-import type { ShareNotice, ShareRequest, ShareSheet } from './definitions';
+import type { ShareFile, ShareNotice, ShareRequest, ShareSheet } from './definitions';
 import { DownloadHost, downloadFile } from './download';
 import type {} from '../../config/build-switches';
 
@@ -11,6 +11,10 @@ export const COPIED_TO_CLIPBOARD = 'REPORT-COPIED';
 export const DOWNLOADED_AND_COPIED = 'IMAGE-DOWNLOADED-REPORT-COPIED';
 /** The notice when the image went to the downloads but the clipboard refused the text. */
 export const DOWNLOADED = 'IMAGE-DOWNLOADED';
+
+/** The notices of a PDF report, as those of an image above. */
+export const PDF_DOWNLOADED_AND_COPIED = 'PDF-DOWNLOADED-REPORT-COPIED';
+export const PDF_DOWNLOADED = 'PDF-DOWNLOADED';
 
 /** The name a file gets when the caller gave none. */
 const DEFAULT_FILE_NAME = 'kelvaro-report';
@@ -26,6 +30,8 @@ export interface RecordedShare {
   title: string;
   image?: string;
   file?: string;
+  /** The document handed over (a request's `file`), to be read back. */
+  attachment?: File;
   via: 'web-share' | 'clipboard' | 'download';
 }
 
@@ -53,7 +59,11 @@ export class WebShareSheet implements ShareSheet {
 
   async share(request: ShareRequest): Promise<void> {
     try {
-      const file = request.image ? imageFile(request.image, request.fileName) : undefined;
+      const file = request.file
+        ? documentFile(request.file)
+        : request.image
+          ? imageFile(request.image, request.fileName)
+          : undefined;
       if (await this.webShare(request, file)) return;
       if (file) await this.downloadAndCopy(request, file);
       else await this.copy(request);
@@ -66,7 +76,8 @@ export class WebShareSheet implements ShareSheet {
    * True when the browser's sheet took the report or the user backed out of
    * it. A report with an image is offered only where the image can go too.
    */
-  private async webShare({ text, title, image }: ShareRequest, file?: File): Promise<boolean> {
+  private async webShare(request: ShareRequest, file?: File): Promise<boolean> {
+    const { text, title, image } = request;
     const nav = this.host.navigator;
     if (typeof nav.share !== 'function') return false;
     const data: ShareData = { title, text };
@@ -75,7 +86,7 @@ export class WebShareSheet implements ShareSheet {
       data.files = [file];
     }
     if (nav.canShare && !nav.canShare(data)) return false;
-    this.record({ text, title, image, via: 'web-share' });
+    this.record({ text, title, image, ...this.document(request, file), via: 'web-share' });
     try {
       await nav.share(data);
       return true;
@@ -88,7 +99,8 @@ export class WebShareSheet implements ShareSheet {
   }
 
   /** The image to the downloads, the text to the clipboard; the notice says what went where. */
-  private async downloadAndCopy({ text, title, image }: ShareRequest, file: File): Promise<void> {
+  private async downloadAndCopy(request: ShareRequest, file: File): Promise<void> {
+    const { text, title, image } = request;
     const downloaded =
       !!this.host.document && !!this.host.URL
         ? downloadFile(this.host as DownloadHost, file, file.name)
@@ -97,9 +109,22 @@ export class WebShareSheet implements ShareSheet {
       await this.copy({ text, title, image });
       return;
     }
-    this.record({ text, title, image, file: file.name, via: 'download' });
+    this.record({
+      text,
+      title,
+      image,
+      ...this.document(request, file),
+      file: file.name,
+      via: 'download',
+    });
     const copied = await this.writeClipboard(text);
-    await this.notify(copied ? DOWNLOADED_AND_COPIED : DOWNLOADED);
+    if (request.file) await this.notify(copied ? PDF_DOWNLOADED_AND_COPIED : PDF_DOWNLOADED);
+    else await this.notify(copied ? DOWNLOADED_AND_COPIED : DOWNLOADED);
+  }
+
+  /** What a record of a document's hand-over names; nothing for an image. */
+  private document(request: ShareRequest, file: File | undefined): Partial<RecordedShare> {
+    return request.file && file ? { file: file.name, attachment: file } : {};
   }
 
   private async copy({ text, title, image }: ShareRequest): Promise<void> {
@@ -127,6 +152,7 @@ export class WebShareSheet implements ShareSheet {
     if (KELVARO_TEST_HOOKS) {
       if (entry.image === undefined) delete entry.image;
       if (entry.file === undefined) delete entry.file;
+      if (entry.attachment === undefined) delete entry.attachment;
       (this.host.kelvaroShares ??= []).push(entry);
     }
   }
@@ -149,4 +175,9 @@ export function imageFile(dataUrl: string, baseName = DEFAULT_FILE_NAME): File |
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return new File([bytes], `${baseName}.${subtype === 'jpeg' ? 'jpg' : 'png'}`, { type });
+}
+
+/** A document's bytes as a File of its type, under its own name. */
+function documentFile({ data, mimeType, name }: ShareFile): File {
+  return new File([data as Uint8Array<ArrayBuffer>], name, { type: mimeType });
 }

@@ -4,8 +4,10 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import english from '../../../assets/i18n/en.json';
 import italian from '../../../assets/i18n/it.json';
 import { toDisplayUnit } from '../../models';
-import { SHARE_SHEET, ShareRequest, ShareSheet } from '../../platform/share';
-import { ReportInput, ReportService } from './report.service';
+import { FileNotWritten, SHARE_SHEET, ShareRequest, ShareSheet } from '../../platform/share';
+import { loadPdfLibrary } from './pdf/pdf-report';
+import { APP_VERSION, PdfReportFacts, ReportInput, ReportService } from './report.service';
+import packageJson from '../../../../package.json';
 
 interface FakeButton {
   text: string;
@@ -371,26 +373,31 @@ describe('ReportService share prompt', () => {
   }
 
   it.each([
-    ['en', 'Share', ['Share', 'Do you want to share the report?', 'By Image', 'By Text', 'Cancel']],
+    [
+      'en',
+      'Share',
+      ['Share', 'Do you want to share the report?', 'By Image', 'By Text', 'PDF', 'Cancel'],
+    ],
     [
       'it',
       'Share',
-      ['Condividi', 'Vuoi condividere il report?', 'Immagine', 'Solo testo', 'Annulla'],
+      ['Condividi', 'Vuoi condividere il report?', 'Immagine', 'Solo testo', 'PDF', 'Annulla'],
     ],
     [
       'it',
       italian['SHARE'],
-      ['Condividi', 'Vuoi condividere il report?', 'Immagine', 'Solo testo', 'Annulla'],
+      ['Condividi', 'Vuoi condividere il report?', 'Immagine', 'Solo testo', 'PDF', 'Annulla'],
     ],
   ])('in %s with the share button %j', async (lang, shareText, texts) => {
     translate.use(lang);
     const { prompt } = await open(shareText);
-    const [header, message, byImage, byText, cancel] = texts;
+    const [header, message, byImage, byText, byPdf, cancel] = texts;
     expect(prompt.options.header).toBe(header);
     expect(prompt.options.message).toBe(message);
     expect(prompt.options.inputs).toEqual([
       { type: 'radio', label: byImage, value: 'image', checked: true },
       { type: 'radio', label: byText, value: 'text' },
+      { type: 'radio', label: byPdf, value: 'pdf' },
     ]);
     expect(prompt.options.buttons.map((b) => b.text)).toEqual([cancel, shareText]);
     expect(prompt.options.buttons[0].role).toBe('cancel');
@@ -401,6 +408,7 @@ describe('ReportService share prompt', () => {
     ['shares the image chosen at opening', [], 'Share', 'image'],
     ['shares the text when "By Text" is chosen', ['text'], 'Share', 'text'],
     ['follows the last choice', ['text', 'image'], 'Share', 'image'],
+    ['shares a PDF when "PDF" is chosen', ['pdf'], 'Share', 'pdf'],
     ['shares nothing on Cancel', ['text'], 'Cancel', undefined],
   ])('%s', async (_case, selections, button, expected) => {
     const { choice, prompt } = await open('Share');
@@ -511,5 +519,88 @@ describe('ReportService share', () => {
     sheet.failWith = new Error('Share canceled');
     await expect(service.share('the report')).resolves.toBeUndefined();
     expect(sheet.requests).toHaveLength(1);
+  });
+});
+
+describe('ReportService PDF share', () => {
+  const testDate = new Date(2026, 11, 25, 9, 30).getTime();
+  const facts = (record: PdfReportFacts['record'] = {}): PdfReportFacts => ({
+    record: {
+      carModel: 'Golf',
+      carPlate: 'AB 123',
+      temperature: 8.4,
+      idealTemperature: 9,
+      humidity: 40,
+      refrigerant: 'R1234YF',
+      ...record,
+    },
+    profile: PROFILE,
+    unit: 'C',
+    currentRefrigerant: 'R134A',
+    testDate,
+  });
+
+  it('starts loading the PDF library as the prompt opens', async () => {
+    const choice = service.askHowToShare('Share');
+    await vi.waitFor(() => expect(alerts.shown).toHaveLength(1), { timeout: 1000 });
+    // Loaded once, shared by every caller: the prompt's load is the one a share finds.
+    const first = loadPdfLibrary();
+    expect(loadPdfLibrary()).toBe(first);
+    await expect(first).resolves.toHaveProperty('jsPDF');
+    alerts.shown[0].backdrop();
+    await choice;
+  });
+
+  it('hands the PDF over as a file named after the plate and date, the report text as message', async () => {
+    await expect(
+      service.sharePdf('the report', facts(), { carPlate: 'AB 123', testDate }),
+    ).resolves.toBe(true);
+    expect(sheet.requests).toHaveLength(1);
+    const { file, ...rest } = sheet.requests[0];
+    expect(rest).toEqual({
+      text: 'the report',
+      title: "Report of vehicle's air conditioning diagnosis",
+      fileName: 'AB_123-2026-12-25',
+    });
+    expect(file?.name).toBe('AB_123-2026-12-25.pdf');
+    expect(file?.mimeType).toBe('application/pdf');
+    expect(new TextDecoder().decode(file!.data.slice(0, 5))).toBe('%PDF-');
+    expect(sheet.requests[0]).not.toHaveProperty('image');
+  });
+
+  it('names the placeholder plate\'s file "report"', async () => {
+    await service.sharePdf('r', facts({ carPlate: 'Enter Plate' }), {
+      carPlate: 'Enter Plate',
+      testDate,
+    });
+    expect(sheet.requests[0].file?.name).toBe('report-2026-12-25.pdf');
+  });
+
+  it('shares nothing and says so when the PDF cannot be built', async () => {
+    const broken = facts();
+    Object.defineProperty(broken.record, 'carPlate', {
+      get: () => {
+        throw new Error('unreadable');
+      },
+    });
+    await expect(service.sharePdf('r', broken, { carPlate: 'AB 123', testDate })).resolves.toBe(
+      false,
+    );
+    expect(sheet.requests).toEqual([]);
+  });
+
+  it.each([
+    ['the file could not be written', new FileNotWritten('disk full'), false],
+    ['the user backed out of the sheet', new Error('Share canceled'), true],
+  ])('tells whether to alert when %s', async (_case, failure, shared) => {
+    sheet.failWith = failure;
+    await expect(service.sharePdf('r', facts(), { carPlate: 'AB 123', testDate })).resolves.toBe(
+      shared,
+    );
+    expect(sheet.requests).toHaveLength(1);
+  });
+
+  it("names the app's version as package.json gives it", () => {
+    expect(APP_VERSION).toBe(packageJson.version);
   });
 });

@@ -1,9 +1,18 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateService } from '@ngx-translate/core';
-import { SHARE_SHEET } from '../../platform/share';
+import { FileNotWritten, SHARE_SHEET } from '../../platform/share';
 import { plainDecimal } from '../../shared/number-text';
 import { reportFileName } from '../../shared/report-file-name';
+import { PDF_MIME_TYPE, PdfReportInput } from './pdf/pdf-report.types';
+
+/** Named in a PDF report's footer. */
+export const APP_NAME = 'Kelvaro';
+/** The app's version (package.json's), which the build does not expose to the app. */
+export const APP_VERSION = '0.1.0';
+
+/** The builder and its library load on first use: only a share as PDF needs them. */
+const pdfReport = () => import('./pdf/pdf-report');
 
 /** Everything one report says; both share paths fill it from their own sources. */
 export interface ReportInput {
@@ -31,7 +40,12 @@ export interface ReportInput {
 /** What the report shows for a value the test lacks, and as the result of a test without one. */
 export const MISSING_VALUE = ' - ';
 
-export type ShareChoice = 'image' | 'text';
+export type ShareChoice = 'image' | 'text' | 'pdf';
+
+/** What a PDF report is made of; the texts and the app's name are the service's. */
+export type PdfReportFacts = Omit<PdfReportInput, 'translate' | 'app'>;
+
+const CHOICES: readonly ShareChoice[] = ['image', 'text', 'pdf'];
 
 /** What a report's file names are made of. */
 export type ReportFileFacts = Pick<ReportInput, 'carPlate' | 'testDate'>;
@@ -93,7 +107,9 @@ export class ReportService {
   }
 
   /**
-   * The share prompt, "image" chosen when it opens. Resolves with the choice
+   * The share prompt, "image" chosen when it opens. The PDF's code starts
+   * loading as it opens, so that a PDF chosen is ready while the tap that
+   * chose it still lets the browser share. Resolves with the choice
    * once the prompt has closed on the share button; undefined when cancelled,
    * dismissed or withdrawn.
    */
@@ -106,19 +122,23 @@ export class ReportService {
     let withdraw: (() => void) | undefined;
     try {
       if (closeWhen?.aborted) return undefined;
+      void pdfReport()
+        .then((builder) => builder.loadPdfLibrary())
+        .catch((error: unknown) => console.log('pdf library = ', error));
       const prompt = await this.alerts.create({
         header: this.text('SHARE'),
         message: this.text('SHARE-REPORT'),
         inputs: [
           { type: 'radio', label: this.text('BY-IMAGE'), value: 'image', checked: true },
           { type: 'radio', label: this.text('BY-TEXT'), value: 'text' },
+          { type: 'radio', label: this.text('BY-PDF'), value: 'pdf' },
         ],
         buttons: [
           { text: this.text('CANCEL'), role: 'cancel' },
           {
             text: shareButtonText,
             handler: (value: unknown) => {
-              choice = value === 'image' || value === 'text' ? value : undefined;
+              choice = CHOICES.find((known) => known === value);
             },
           },
         ],
@@ -157,6 +177,40 @@ export class ReportService {
     } catch (error) {
       console.log('share = ', error);
     }
+  }
+
+  /**
+   * Builds the PDF report and hands it over as a file, with the report text
+   * as the message. False, with nothing shared, when the file could not be
+   * built or written (the caller says so); what the share sheet made of it
+   * is not looked at.
+   */
+  async sharePdf(report: string, facts: PdfReportFacts, test?: ReportFileFacts): Promise<boolean> {
+    const fileName = reportFileName(test?.carPlate, test?.testDate);
+    let data: Uint8Array;
+    try {
+      const { buildPdfReport } = await pdfReport();
+      data = await buildPdfReport({
+        ...facts,
+        translate: (key) => this.text(key),
+        app: { name: APP_NAME, version: APP_VERSION },
+      });
+    } catch (error) {
+      console.log('pdf report = ', error);
+      return false;
+    }
+    try {
+      await this.sheet.share({
+        text: report,
+        title: this.subject(),
+        fileName,
+        file: { data, mimeType: PDF_MIME_TYPE, name: fileName + '.pdf' },
+      });
+    } catch (error) {
+      console.log('share = ', error);
+      if (error instanceof FileNotWritten) return false;
+    }
+    return true;
   }
 
   private text(key: string): string {
