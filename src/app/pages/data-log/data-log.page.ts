@@ -239,13 +239,8 @@ export class DataLogPage implements OnInit, OnDestroy {
       void this.content()?.scrollToTop();
     } else if (wasSearching) {
       const top = this.listScrollTop;
-      afterNextRender(
-        () => {
-          if (scroller) scroller.scrollTop = top;
-          this.endWatch.lookAfterRender();
-        },
-        { injector: this.injector },
-      );
+      if (scroller)
+        afterNextRender(() => this.restoreScroll(scroller, top), { injector: this.injector });
     }
     await read;
   }
@@ -307,6 +302,21 @@ export class DataLogPage implements OnInit, OnDestroy {
    */
   createMessage(record: ListedDataLog): Promise<void> {
     return this.sharing.createMessage(record);
+  }
+
+  /**
+   * Scrolls the whole list back to `top` once its rows are laid out again,
+   * which can take a few frames after the render; after about a second it
+   * goes as far as it can.
+   */
+  private restoreScroll(scroller: HTMLElement, top: number, frames = 60): void {
+    if (this.searching()) return;
+    if (scroller.scrollHeight - scroller.clientHeight < top && frames > 0) {
+      requestAnimationFrame(() => this.restoreScroll(scroller, top, frames - 1));
+      return;
+    }
+    scroller.scrollTop = top;
+    this.endWatch.lookAfterRender();
   }
 
   /** The car's tests on the vehicle screen; this screen stays as it is behind it. */
