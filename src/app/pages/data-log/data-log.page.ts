@@ -234,8 +234,11 @@ export class DataLogPage implements OnInit, OnDestroy {
     const wasSearching = this.searching();
     const scroller = await this.content()?.getScrollElement();
     if (!wasSearching && scroller) this.listScrollTop = scroller.scrollTop;
+    const searched = this.search.prefix();
     const read = this.search.search(typed ?? '');
     if (this.searching()) {
+      // The same plate typed again (a space added) keeps the matches where they were.
+      if (this.search.prefix() === searched) return read;
       void this.content()?.scrollToTop();
     } else if (wasSearching) {
       const top = this.listScrollTop;
