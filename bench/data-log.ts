@@ -238,8 +238,11 @@ async function measureSearch(
   const sheet = page.locator('ion-action-sheet');
   await sheet.waitFor({ state: 'visible', timeout: 15_000 });
   await watchRows(page, 'vehicle-rows', 'app-vehicle .test-row', '', VEHICLE_TESTS);
+  // Timed from a sheet at rest: a click waits for the button to stop sliding in.
+  const history = sheet.locator('button', { hasText: 'History' });
+  await history.click({ trial: true });
   const tapped = performance.now();
-  await sheet.locator('button', { hasText: 'History' }).click();
+  await history.click();
   await waitUntil(() => marks['vehicle-rows'] !== undefined, "the vehicle's rows");
   const vehicle = marks['vehicle-rows'] - tapped;
   return [

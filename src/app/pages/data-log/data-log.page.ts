@@ -54,7 +54,7 @@ import { ListEndWatch } from './list-end-watch';
 import { LogRow, rowsOf, toShownIdeal } from './log-rows';
 
 /** Typing rests this long before a plate is searched for: one read per word, not per key. */
-export const SEARCH_DEBOUNCE_MS = 300;
+export const SEARCH_DEBOUNCE_MS = 200;
 
 /**
  * The user's saved tests, newest first, each deletable and shareable. What
