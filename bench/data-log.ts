@@ -4,7 +4,10 @@
 // and the page's JS heap then, the same in a Chromium whose JS heap is capped
 // at 512 MB as on a mid-range phone, and a share by image from the list: the
 // tap on "Share" to the share prompt, and the prompt's share button to the
-// image handed to the share sheet.
+// image handed to the share sheet. Then a search by plate: the last key typed
+// to the first matching rows drawn (the field's debounce included) and the
+// heap with the matches listed, and a car's History of 20 tests: the tap on
+// "History" to its rows drawn on the vehicle screen.
 // Run: npx tsx bench/data-log.ts
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/browser';
@@ -16,6 +19,11 @@ const TESTS = Number(process.env['BENCH_TESTS'] ?? 10_000);
 const ROWS = Math.min(300, TESTS);
 const HEAP_CAP_MB = 512;
 const LIMIT_MS = 180_000;
+/** The car whose 20 tests the vehicle screen lists: 20 seeded tests are re-plated to it. */
+const VEHICLE_PLATE = 'KV20VIS';
+const VEHICLE_TESTS = Math.min(20, TESTS);
+/** Matches ten seeded plates, AB09990 … AB09999 with 10 000 tests. */
+const SEARCHED = 'AB' + String(Math.floor((TESTS - 1) / 10)).padStart(4, '0');
 
 type Marks = Record<string, number>;
 
@@ -43,7 +51,24 @@ async function seedAccount({ stack }: Bench): Promise<string> {
   const email = `bench-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
   const uid = await createAccount(stack.authUrl, email);
   const started = performance.now();
-  await seedStoredTests(stack.databaseUrl, uid, { count: TESTS });
+  const keys = await seedStoredTests(stack.databaseUrl, uid, { count: TESTS });
+  // One car tested 20 times over the year: every 500th test.
+  const step = Math.max(1, Math.floor(TESTS / VEHICLE_TESTS));
+  const replated = Object.fromEntries(
+    keys
+      .filter((_, i) => i % step === step - 1)
+      .slice(0, VEHICLE_TESTS)
+      .map((key) => [`${key}/carPlate`, VEHICLE_PLATE]),
+  );
+  const res = await fetch(
+    `${stack.databaseUrl}/dataLogs/${uid}.json?ns=demo-kelvaro&print=silent`,
+    {
+      method: 'PATCH',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify(replated),
+    },
+  );
+  if (!res.ok) throw new Error(`re-plating the vehicle's tests: ${res.status}`);
   const mb = (TESTS * SCREENSHOT_CHARS) / 2 ** 20;
   console.log(
     `seeded ${TESTS} tests of ${SCREENSHOT_CHARS / 1024} KB images (${mb.toFixed(0)} MB) ` +
@@ -112,7 +137,12 @@ async function measureOnce(
         unit: 'MB',
       },
     ];
-    if (withShare) figures.push(...(await measureShareByImage(page, label)));
+    if (withShare) {
+      figures.push(...(await measureShareByImage(page, label)));
+      figures.push(
+        ...(await measureSearch(page, marks, cdp, label, firstRows, mb(after.usedSize))),
+      );
+    }
     alive();
     return figures;
   } finally {
@@ -173,6 +203,93 @@ async function measureShareByImage(page: Page, label: string): Promise<Figure[]>
       unit: 'ms',
     },
   ];
+}
+
+/**
+ * Types a plate prefix as a technician does and times the last key to the
+ * first matching rows painted, debounce included; then the heap with the
+ * matches listed (the whole list kept behind them); then a car's History.
+ */
+async function measureSearch(
+  page: Page,
+  marks: Marks,
+  cdp: { send(method: string): Promise<unknown> },
+  label: string,
+  firstRows: number,
+  listHeapMb: number,
+): Promise<Figure[]> {
+  await page.locator('ion-alert').waitFor({ state: 'detached', timeout: 15_000 });
+  await watchRows(page, 'search-rows', `app-data-log .log-row .caption`, SEARCHED, 1);
+  const input = page.locator('app-data-log ion-searchbar input');
+  await input.click();
+  await input.pressSequentially(SEARCHED.slice(0, -1).toLowerCase(), { delay: 60 });
+  const lastKey = performance.now();
+  await page.keyboard.press(SEARCHED.slice(-1).toLowerCase());
+  await waitUntil(() => marks['search-rows'] !== undefined, 'the matching rows');
+  const searched = marks['search-rows'] - lastKey;
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+
+  // The car's History, found by its plate.
+  await input.fill(VEHICLE_PLATE.toLowerCase());
+  const row = page.locator('app-data-log .log-row', { hasText: VEHICLE_PLATE }).first();
+  await row.waitFor({ state: 'visible', timeout: 30_000 });
+  await row.locator('.row-menu').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.waitFor({ state: 'visible', timeout: 15_000 });
+  await watchRows(page, 'vehicle-rows', 'app-vehicle .test-row', '', VEHICLE_TESTS);
+  // Timed from a sheet at rest: a click waits for the button to stop sliding in.
+  const history = sheet.locator('button', { hasText: 'History' });
+  await history.click({ trial: true });
+  const tapped = performance.now();
+  await history.click();
+  await waitUntil(() => marks['vehicle-rows'] !== undefined, "the vehicle's rows");
+  const vehicle = marks['vehicle-rows'] - tapped;
+  return [
+    {
+      name: `${label}: search, last key typed → first matching rows drawn (debounce included)`,
+      value: searched,
+      unit: 'ms',
+      goal: Math.round(1.5 * firstRows),
+    },
+    {
+      name: `${label}: JS heap with the matches listed, retained (after GC)`,
+      value: mb(heap.usedSize),
+      unit: 'MB',
+      goal: Math.ceil(listHeapMb * 10) / 10,
+    },
+    {
+      name: `${label}: History of a car with ${VEHICLE_TESTS} tests, tap → rows drawn`,
+      value: vehicle,
+      unit: 'ms',
+      goal: Math.round(firstRows),
+    },
+  ];
+}
+
+/**
+ * Marks `name` two frames after at least `count` elements matching `selector`
+ * are drawn, each holding `text`.
+ */
+async function watchRows(
+  page: Page,
+  name: string,
+  selector: string,
+  text: string,
+  count: number,
+): Promise<void> {
+  await page.evaluate(`(() => {
+    const done = () => {
+      const found = [...document.querySelectorAll(${JSON.stringify(selector)})];
+      return found.length >= ${count} && found.every((el) => el.textContent.includes(${JSON.stringify(text)}));
+    };
+    const watch = new MutationObserver(() => {
+      if (!done()) return;
+      watch.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => window.benchMark(${JSON.stringify(name)})));
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+  })()`);
 }
 
 async function createAccount(authUrl: string, email: string): Promise<string> {

@@ -25,6 +25,8 @@ export class DataLogList {
   private readonly stored = signal<ListedDataLog[]>([]);
   /** The tests still waiting in the phone's outbox. */
   private readonly pending = signal<ListedDataLog[]>([]);
+  /** The tests still waiting in the phone's outbox, temperatures in the list's unit. */
+  readonly pendingLogs = this.pending.asReadonly();
   /** Newest first, temperatures in the unit they were read in. */
   readonly dataLogs = computed(() => withPendingTests(this.stored(), this.pending()));
   private readonly unitListed = signal<string>(DEFAULT_UNIT);
@@ -142,7 +144,7 @@ export class DataLogList {
 }
 
 /** A test as read (°C) with its temperature in the unit the list shows; nothing else is converted. */
-function inUnit<T extends Pick<DataLog, 'temperature'>>(log: T, unit: string): T {
+export function inUnit<T extends Pick<DataLog, 'temperature'>>(log: T, unit: string): T {
   return typeof log.temperature === 'number'
     ? { ...log, temperature: toDisplayUnit(log.temperature, unit) }
     : log;

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import english from '../../../assets/i18n/en.json';
 import italian from '../../../assets/i18n/it.json';
@@ -11,7 +12,13 @@ import { GlobalService } from '../../services/global.service';
 import { PdfReportFacts, ReportService } from '../../services/report/report.service';
 import { Observable, Subject } from 'rxjs';
 import { OutboxChange } from '../../services/records/test-outbox';
-import { DATA_LOG_PAGE_SIZE, StoredTestsPage } from '../../services/records/cloud-records';
+import {
+  DATA_LOG_PAGE_SIZE,
+  PlateCursor,
+  PlateTestsPage,
+  StoredTestsPage,
+} from '../../services/records/cloud-records';
+import { isPlaceholderPlate } from '../../shared/report-file-name';
 import { USER_WAIT_MS } from './data-log-share';
 import { DataLogPage } from './data-log.page';
 import { READ_AHEAD } from './list-end-watch';
@@ -135,6 +142,25 @@ class FakeGlobal {
     const window = older.slice(-DATA_LOG_PAGE_SIZE);
     return pageOf(window, window.length < DATA_LOG_PAGE_SIZE);
   });
+  searchFailure: unknown;
+  /** Pages of the stored tests by plate as the server cursor reads them: (plate, key) ascending, the last of the window. */
+  searchDataLogs = vi.fn(async (typed: string, before?: PlateCursor): Promise<PlateTestsPage> => {
+    if (this.searchFailure) throw this.searchFailure;
+    const prefix = typed.trim().toUpperCase();
+    if (prefix.length < 2) return { logs: [], complete: true };
+    const order = (r: Pick<DataLog, 'carPlate' | 'key'>) =>
+      [r.carPlate, r.key ?? ''].join('\u0000');
+    const matching = this.records
+      .filter((r) => r.carPlate.startsWith(prefix) && !isPlaceholderPlate(r.carPlate))
+      .sort((a, b) => (order(a) < order(b) ? -1 : 1));
+    const window = before ? matching.filter((r) => order(r) < order(before)) : matching;
+    const page = window.slice(-DATA_LOG_PAGE_SIZE);
+    return {
+      logs: page.map(listed),
+      before: page[0] && { carPlate: page[0].carPlate, key: page[0].key! },
+      complete: page.length < DATA_LOG_PAGE_SIZE,
+    };
+  });
   /** The screenshot as the database holds it now. */
   fetchDataLogImage = vi.fn(
     async (key: string) => this.records.find((r) => r.key === key)?.image ?? '',
@@ -154,6 +180,7 @@ function setUp() {
     presentToast: vi.fn(),
     presentAlert: vi.fn(),
   };
+  const nav = { navigateForward: vi.fn(async (_commands: unknown, _extras?: unknown) => true) };
   const report = {
     buildReport: vi.fn((_input: unknown) => 'REPORT'),
     subject: vi.fn(() => 'SUBJECT'),
@@ -171,6 +198,7 @@ function setUp() {
       { provide: GlobalService, useFactory: () => new FakeGlobal() },
       { provide: LoadingService, useValue: loading },
       { provide: ReportService, useValue: report },
+      { provide: NavController, useValue: nav },
       {
         provide: ActionSheetController,
         useValue: {
@@ -221,6 +249,7 @@ function setUp() {
     calls,
     sheetButton,
     translate,
+    nav,
   };
 }
 
@@ -874,6 +903,126 @@ describe('DataLogPage', () => {
     });
   });
 
+  describe('search by plate', () => {
+    type Setup = ReturnType<typeof setUp>;
+    const settle = async (t: Setup) => {
+      for (let turn = 0; turn < 4; turn++) await t.render();
+    };
+    const plates = (t: Setup) =>
+      t.rows().map((r) => r.querySelector('.caption')!.textContent!.split(' - ')[1]);
+    /** 30 tests of AB1000 … AB1002 (10 each, keys in saving order), 2 of CD9 and a placeholder. */
+    function workshop(t: Setup) {
+      const records: DataLog[] = [];
+      for (let i = 0; i < 30; i++)
+        records.push(stored('k' + String(i).padStart(3, '0'), { carPlate: 'AB100' + (i % 3) }));
+      records.push(
+        stored('k100', { carPlate: 'CD9' }),
+        stored('k101', { carPlate: 'Enter Plate' }),
+      );
+      t.global.records = records;
+    }
+
+    it('lists the matches by plate descending, each newest first, page after page by the first row read', async () => {
+      const t = setUp();
+      workshop(t);
+      await t.open();
+      await t.page.searchPlate('ab');
+      await settle(t);
+      expect(t.global.searchDataLogs).toHaveBeenLastCalledWith('AB');
+      // The first page is the last 25 of the range: AB1002 and AB1001 whole, 5 of AB1000.
+      expect(t.rows()).toHaveLength(25);
+      expect(
+        plates(t)
+          .slice(0, 10)
+          .every((p) => p === 'AB1002'),
+      ).toBe(true);
+      expect(t.keys().slice(0, 3)).toEqual(['k029', 'k026', 'k023']);
+      FakeEndWatch.all.at(-1)!.report(true);
+      await settle(t);
+      expect(t.global.searchDataLogs).toHaveBeenLastCalledWith('AB', {
+        carPlate: 'AB1000',
+        key: 'k015',
+      });
+      expect(t.rows()).toHaveLength(30);
+      expect(t.keys().slice(20)).toEqual([
+        'k027',
+        'k024',
+        'k021',
+        'k018',
+        'k015',
+        'k012',
+        'k009',
+        'k006',
+        'k003',
+        'k000',
+      ]);
+      expect(t.global.searchDataLogs).toHaveBeenCalledTimes(2);
+    });
+
+    it('lists an exact plate newest first, with its waiting tests merged in by key', async () => {
+      const t = setUp();
+      workshop(t);
+      t.global.pending = [
+        stored('k200', { carPlate: 'CD9', upload: 'pending' }),
+        stored('k201', { carPlate: 'AB1001', upload: 'pending' }),
+      ];
+      await t.open();
+      await t.page.searchPlate(' cd9 ');
+      await settle(t);
+      expect(t.keys()).toEqual(['k200', 'k100']);
+      expect(t.rows()[0].querySelector('.upload')).not.toBeNull();
+    });
+
+    it('keeps the whole list while searching and brings it back without a read; under two characters nothing is searched', async () => {
+      const t = setUp();
+      workshop(t);
+      await t.open();
+      const whole = t.keys();
+      await t.page.searchPlate('cd');
+      await settle(t);
+      expect(t.keys()).toEqual(['k100']);
+      await t.page.searchPlate('c');
+      await settle(t);
+      expect(t.keys()).toEqual(whole);
+      expect(t.global.fetchDataLogPage).toHaveBeenCalledTimes(1);
+      expect(t.global.searchDataLogs).toHaveBeenCalledTimes(1);
+    });
+
+    it('drops the answer to an older keystroke that comes after the newer one', async () => {
+      const t = setUp();
+      workshop(t);
+      await t.open();
+      const slow = deferred<PlateTestsPage>();
+      const answer = t.global.searchDataLogs.getMockImplementation()!;
+      t.global.searchDataLogs.mockImplementationOnce(() => slow.promise);
+      const first = t.page.searchPlate('AB');
+      await t.page.searchPlate('CD');
+      await settle(t);
+      expect(t.keys()).toEqual(['k100']);
+      slow.resolve(await answer('AB'));
+      await first;
+      await settle(t);
+      expect(t.keys()).toEqual(['k100']);
+    });
+
+    it('shows the failure view when the search cannot be read; Retry searches again', async () => {
+      const t = setUp();
+      workshop(t);
+      await t.open();
+      t.global.searchFailure = new Error('read by plate timed out');
+      await t.page.searchPlate('CD');
+      await settle(t);
+      expect(t.rows()).toHaveLength(0);
+      const retry = t.el.querySelector<HTMLElement>('#retry-logs');
+      expect(retry).not.toBeNull();
+      t.global.searchFailure = undefined;
+      retry!.click();
+      await settle(t);
+      expect(t.keys()).toEqual(['k100']);
+      expect(t.el.querySelector('#retry-logs')).toBeNull();
+    });
+  });
+
   describe('action sheet', () => {
     async function withFive() {
       const t = setUp();
@@ -889,8 +1038,41 @@ describe('DataLogPage', () => {
       expect(t.sheets[0].buttons.map((b) => [b.text, b.icon])).toEqual([
         ['Delete', 'trash'],
         ['Share', 'share'],
+        ['History', 'time'],
         ['Cancel', 'close'],
       ]);
+    });
+
+    it.each(['Enter Plate', 'Inserisci la targa', ''])(
+      'offers no History for a test saved with the plate "%s"',
+      async (carPlate) => {
+        const t = setUp();
+        t.global.records = [stored('1', { carPlate })];
+        await t.open();
+        await t.page.openActionSheet(0);
+        expect(t.sheets[0].buttons.map((b) => b.text)).toEqual(['Delete', 'Share', 'Cancel']);
+      },
+    );
+
+    it("opens the row's car on the vehicle screen, and keeps the list as it was on coming back", async () => {
+      const t = await withFive();
+      await t.page.openActionSheet(1);
+      t.sheetButton('History').handler!();
+      await t.render();
+      expect(t.nav.navigateForward).toHaveBeenCalledWith(['vehicle'], {
+        queryParams: { plate: 'AB123CD' },
+      });
+      const reads = t.global.fetchDataLogPage.mock.calls.length;
+      const shows = t.loading.loadershow.mock.calls.length;
+      t.page.ionViewWillEnter();
+      await t.render();
+      expect(t.global.fetchDataLogPage.mock.calls.length).toBe(reads);
+      expect(t.loading.loadershow.mock.calls.length).toBe(shows);
+      expect(t.keys()).toEqual(['5', '4', '3', '2', '1']);
+      // Shown anew from elsewhere (the menu), the list is read again.
+      t.page.ionViewWillEnter();
+      await t.render();
+      expect(t.global.fetchDataLogPage.mock.calls.length).toBe(reads + 1);
     });
 
     it('opens from the row menu with the row position', async () => {

@@ -4,7 +4,9 @@ import {
   Component,
   ElementRef,
   OnDestroy,
+  Injector,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -18,9 +20,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import {
@@ -28,6 +32,7 @@ import {
   close,
   cloudOffline,
   ellipsisVertical,
+  time,
   share,
   trash,
   water,
@@ -41,10 +46,15 @@ import { SettingsState } from '../../services/settings/settings-state';
 import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
 import { RoundNumberPipe } from '../../shared/pipes/round-number.pipe';
 import { registerIcons } from '../../shared/icons';
+import { isPlaceholderPlate } from '../../shared/report-file-name';
 import { DataLogList } from './data-log-list';
+import { DataLogSearch } from './data-log-search';
 import { DataLogShare } from './data-log-share';
 import { ListEndWatch } from './list-end-watch';
 import { LogRow, rowsOf, toShownIdeal } from './log-rows';
+
+/** Typing rests this long before a plate is searched for: one read per word, not per key. */
+export const SEARCH_DEBOUNCE_MS = 200;
 
 /**
  * The user's saved tests, newest first, each deletable and shareable. What
@@ -57,7 +67,7 @@ import { LogRow, rowsOf, toShownIdeal } from './log-rows';
   templateUrl: './data-log.page.html',
   styleUrl: './data-log.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [DataLogList, DataLogShare, ListEndWatch],
+  providers: [DataLogList, DataLogSearch, DataLogShare, ListEndWatch],
   imports: [
     DatePipe,
     IonHeader,
@@ -71,6 +81,7 @@ import { LogRow, rowsOf, toShownIdeal } from './log-rows';
     IonLabel,
     IonIcon,
     IonSpinner,
+    IonSearchbar,
     TranslatePipe,
     RoundNumberPipe,
   ],
@@ -82,6 +93,7 @@ export class DataLogPage implements OnInit, OnDestroy {
     close,
     cloudOffline,
     ellipsisVertical,
+    time,
     share,
     trash,
     water,
@@ -95,15 +107,31 @@ export class DataLogPage implements OnInit, OnDestroy {
   private readonly list = inject(DataLogList);
   private readonly sharing = inject(DataLogShare);
   private readonly endWatch = inject(ListEndWatch);
+  private readonly search = inject(DataLogSearch);
+  private readonly nav = inject(NavController);
+  private readonly injector = inject(Injector);
 
-  /** Newest first, temperatures in the unit they were read in. */
-  readonly dataLogs = this.list.dataLogs;
+  /** How long typing rests before the plate is searched for, in ms. */
+  readonly searchDebounce = SEARCH_DEBOUNCE_MS;
+  /** Whether the rows are a plate search's matches rather than the whole list. */
+  readonly searching = this.search.active;
+  /**
+   * Newest first (a search's matches by plate descending, each newest first),
+   * temperatures in the unit they were read in.
+   */
+  readonly dataLogs = computed(() =>
+    this.searching() ? this.search.dataLogs() : this.list.dataLogs(),
+  );
   /** The unit `fetchDataLogs` converted the listed temperatures into; rows show its code. */
   readonly listedUnit = this.list.listedUnit;
   /** Older stored tests: readable, being read, failed to read, or none left (or none to ask for). */
-  readonly nextPage = this.list.nextPage;
+  readonly nextPage = computed(() =>
+    this.searching() ? this.search.nextPage() : this.list.nextPage(),
+  );
   /** Set when the last read of the first page failed; the screen then offers a retry. */
-  readonly loadFailed = this.list.loadFailed;
+  readonly loadFailed = computed(() =>
+    this.searching() ? this.search.loadFailed() : this.list.loadFailed(),
+  );
   /** Set once the screen has been shown: it follows the bus from then on. */
   private readonly shownOnce = signal(false);
   /** The unit on the bus while the screen shows; empty until it is first shown. */
@@ -135,6 +163,13 @@ export class DataLogPage implements OnInit, OnDestroy {
   private owner: Promise<string | undefined> = Promise.resolve(undefined);
   /** The outbox's news taken on the latest showing; replaced on the next one. */
   private shown = new Subscription();
+  /** Where the whole list was scrolled to when a search replaced it. */
+  private listScrollTop = 0;
+  /**
+   * Set while a row's history is open: coming back from it shows the list as
+   * it was left, scrolled where it was, instead of reading it again.
+   */
+  private historyOpen = false;
 
   constructor() {
     this.endWatch.attach({
@@ -151,6 +186,11 @@ export class DataLogPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    if (this.historyOpen) {
+      // The uploads' news was followed all along: the screen stayed in the stack.
+      this.historyOpen = false;
+      return;
+    }
     this.shown.unsubscribe();
     const indicator = this.loading.loadershow();
     // The unit and the ideal (and so the row colours) follow the bus from now on.
@@ -168,16 +208,44 @@ export class DataLogPage implements OnInit, OnDestroy {
   }
 
   retry(): void {
+    if (this.searching()) {
+      void this.search.retry();
+      return;
+    }
     void this.loadLogs(this.loading.loadershow());
   }
 
-  /** Reads the page of tests older than any read so far and adds it at the end of the list. */
+  /** Reads the next page of what is listed (older tests, or further matches) and adds it at the end. */
   readNextPage(): Promise<void> {
-    return this.list.readNextPage();
+    return this.searching() ? this.search.readNextPage() : this.list.readNextPage();
   }
 
   retryNextPage(): void {
-    this.list.retryNextPage();
+    if (this.searching()) this.search.retryNextPage();
+    else this.list.retryNextPage();
+  }
+
+  /**
+   * The plate typed (after the searchbar's debounce, or at once when cleared):
+   * two characters or more list the matches from the top; fewer bring back the
+   * whole list where it was scrolled to.
+   */
+  async searchPlate(typed: string | null | undefined): Promise<void> {
+    const wasSearching = this.searching();
+    const scroller = await this.content()?.getScrollElement();
+    if (!wasSearching && scroller) this.listScrollTop = scroller.scrollTop;
+    const searched = this.search.prefix();
+    const read = this.search.search(typed ?? '');
+    if (this.searching()) {
+      // The same plate typed again (a space added) keeps the matches where they were.
+      if (this.search.prefix() === searched) return read;
+      void this.content()?.scrollToTop();
+    } else if (wasSearching) {
+      const top = this.listScrollTop;
+      if (scroller)
+        afterNextRender(() => this.restoreScroll(scroller, top), { injector: this.injector });
+    }
+    await read;
   }
 
   /** Records saved before tests were marked read as measured. */
@@ -214,6 +282,17 @@ export class DataLogPage implements OnInit, OnDestroy {
             void this.createMessage(log);
           },
         },
+        ...(isPlaceholderPlate(log.carPlate)
+          ? []
+          : [
+              {
+                text: this.translate.instant('HISTORY'),
+                icon: 'time',
+                handler: () => {
+                  this.openHistory(log.carPlate);
+                },
+              },
+            ]),
         { text: this.translate.instant('CANCEL'), icon: 'close', role: 'cancel' },
       ],
     });
@@ -228,12 +307,41 @@ export class DataLogPage implements OnInit, OnDestroy {
     return this.sharing.createMessage(record);
   }
 
+  /**
+   * Scrolls the whole list back to `top` once its rows are laid out again,
+   * which can take a few frames after the render; after about a second it
+   * goes as far as it can.
+   */
+  private restoreScroll(scroller: HTMLElement, top: number, frames = 60): void {
+    if (this.searching()) return;
+    if (scroller.scrollHeight - scroller.clientHeight < top && frames > 0) {
+      requestAnimationFrame(() => this.restoreScroll(scroller, top, frames - 1));
+      return;
+    }
+    scroller.scrollTop = top;
+    this.endWatch.lookAfterRender();
+  }
+
+  /** The car's tests on the vehicle screen; this screen stays as it is behind it. */
+  private openHistory(plate: string): void {
+    this.historyOpen = true;
+    void this.nav
+      .navigateForward(['vehicle'], { queryParams: { plate } })
+      .then((moved) => {
+        if (!moved) this.historyOpen = false;
+      })
+      .catch(() => {
+        this.historyOpen = false;
+      });
+  }
+
   private async deleteLog(log: ListedDataLog): Promise<void> {
     const userId = await this.owner;
     if (!userId) return;
     const outcome = await this.global.deleteLog(log, userId);
     if (outcome !== 'deleted') return;
     this.list.remove(log);
+    this.search.remove(log);
   }
 
   /** Reads the list under the caller's indicator, in the unit on the bus. */
