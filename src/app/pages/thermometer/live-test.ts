@@ -1,4 +1,4 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
 import {
@@ -11,7 +11,8 @@ import {
   settingsInUse,
   toDisplayUnit,
 } from '../../models';
-import { FALLBACK_IDEAL_TEMPERATURE, WeatherService } from '../../services/ambient/weather.service';
+import { AmbientConditions } from '../../services/ambient/ambient-conditions';
+import { FALLBACK_IDEAL_TEMPERATURE, IdealLookUp } from '../../services/ambient/weather.service';
 import { EventsService } from '../../services/events.service';
 import { SERVER_TIMESTAMP } from '../../services/records/cloud-records';
 import { SimulatedTest } from '../../services/sensor/simulated-test';
@@ -50,7 +51,7 @@ const NEW_SETTINGS: SettingsInUse = {
 @Injectable()
 export class LiveTest {
   private readonly events = inject(EventsService);
-  private readonly weather = inject(WeatherService);
+  private readonly ambient = inject(AmbientConditions);
   private readonly simulatedTest = inject(SimulatedTest);
   private readonly car = inject(CarDetails);
 
@@ -60,6 +61,17 @@ export class LiveTest {
   readonly deviceReading = computed(() => this.handledReading() ?? NEW_READING);
   /** The ideal in °C that the screen goes by; undefined until a look-up has completed. */
   private readonly ideal = signal<number | undefined>(undefined);
+  private readonly lookUpInForce = signal<IdealLookUp | undefined>(undefined);
+  /**
+   * The look-up behind the ideal the screen goes by: the ideal, where its
+   * conditions came from and the values (°C, %) it went by; undefined until
+   * one has completed. A save stores these conditions with the test.
+   */
+  readonly lookUp = this.lookUpInForce.asReadonly();
+  /** Whether this screen has asked for a look-up: only then do new conditions reach it. */
+  private readonly asked = signal(false);
+  /** The conditions' answer from before this screen asked: an earlier screen's, not this one's. */
+  private beforeAsking?: IdealLookUp;
   /** Whether a look-up (or the save's stand-in) has given the screen an ideal. */
   readonly idealKnown = computed(() => this.ideal() !== undefined);
   /** The ideal temperature in °C from the look-up completed last; 0 before any. */
@@ -97,6 +109,16 @@ export class LiveTest {
   /** Each time a look-up has set the ideal temperature; a save waits for the first. */
   readonly idealArrivals: Observable<void> = this.idealArrived.asObservable();
 
+  constructor() {
+    // Typed values, the ambient probe's readings and their loss re-run the
+    // look-up without the screen asking: whatever completes is in force.
+    effect(() => {
+      const latest = this.ambient.latest();
+      if (!this.asked() || !latest || latest === this.beforeAsking) return;
+      untracked(() => this.apply(latest));
+    });
+  }
+
   /**
    * The shown values follow the new unit at once, a known ideal too: no wrong
    * verdict while the new look-up runs. A value without settings leaves those
@@ -109,6 +131,10 @@ export class LiveTest {
       fallBack();
     }
     this.settingsHandled.set(true);
+    if (!this.asked()) {
+      this.beforeAsking = this.ambient.latest();
+      this.asked.set(true);
+    }
     void this.lookUpIdealTemperature(this.settings().selectedRefrigerant);
   }
 
@@ -124,6 +150,7 @@ export class LiveTest {
    */
   standInForIdeal(): void {
     this.ideal.set(FALLBACK_IDEAL_TEMPERATURE);
+    this.lookUpInForce.set({ ideal: FALLBACK_IDEAL_TEMPERATURE, source: 'default' });
   }
 
   /** A save is storing the test: the database sets its time; a simulated test says so. */
@@ -147,20 +174,33 @@ export class LiveTest {
     this.simulatedTest.restart();
   }
 
-  /** Look-ups may overlap; whichever completes last sets the ideal temperature. */
+  /**
+   * Look-ups may overlap; whichever completes last sets the ideal temperature.
+   * The conditions in force decide what is looked up by: the ambient probe's,
+   * the values typed in, or the forecast.
+   */
   private async lookUpIdealTemperature(refrigerant: string): Promise<void> {
-    let result: number | undefined;
+    let result: IdealLookUp | undefined;
     try {
-      result = await this.weather.getIdealTemperature(refrigerant);
+      result = await this.ambient.lookUp(refrigerant);
     } catch (error) {
       console.log('ideal temperature error = ', error);
     }
-    this.applyIdeal(Number.isFinite(result) ? (result as number) : FALLBACK_IDEAL_TEMPERATURE);
+    this.apply(
+      result && Number.isFinite(result.ideal)
+        ? result
+        : { ideal: FALLBACK_IDEAL_TEMPERATURE, source: 'default' },
+    );
   }
 
-  private applyIdeal(ideal: number): void {
-    this.ideal.set(ideal);
-    this.events.updateIdealTemp(ideal);
+  /** A look-up already applied (seen by both its caller and the conditions' signal) counts once. */
+  private apply(lookUp: IdealLookUp): void {
+    if (lookUp === this.lookUpInForce()) return;
+    this.lookUpInForce.set(lookUp);
+    // A limit judged on the demo's bay air makes the test simulated.
+    this.simulatedTest.judged(this.ambient.judgedOnDemo());
+    this.ideal.set(lookUp.ideal);
+    this.events.updateIdealTemp(lookUp.ideal);
     this.idealArrived.next();
   }
 }

@@ -23,6 +23,7 @@ import { screenDate } from './screen-date';
 import { ThermometerPage } from './thermometer.page';
 import { ThermometerPageModule } from './thermometer.module';
 import { FORECAST_TIMEOUT_MS, WeatherService } from '../../services/ambient/weather.service';
+import { noAmbientProbe } from '../../services/sensor/ambient-probe.testing';
 
 interface Button {
   text: string;
@@ -113,6 +114,11 @@ function setUp(options: Options = {}) {
   };
   const weather = {
     conditionsUsed: signal(undefined),
+    // The screen looks up through the outdoor conditions, which ask the forecast here.
+    lookUpIdeal: vi.fn(async (refrigerant?: string) => ({
+      ideal: await weather.getIdealTemperature(refrigerant),
+      source: 'forecast' as const,
+    })),
     getIdealTemperature: vi.fn((refrigerant?: string) => {
       if (options.ideal !== undefined) return Promise.resolve(options.ideal);
       return new Promise<number>((resolve) =>
@@ -165,6 +171,7 @@ function setUp(options: Options = {}) {
       provideTranslateService(),
       { provide: GlobalService, useValue: global },
       { provide: WeatherService, useValue: weather },
+      noAmbientProbe(),
       { provide: ReportService, useValue: report },
       { provide: MenuController, useValue: menu },
       {
