@@ -128,6 +128,10 @@ describe('outdoor conditions on the test screen', () => {
   it('typed conditions replace the forecast and change the verdict; "Use forecast" brings it back', async () => {
     await withApp(openApp({ probe: { probes: [VENT], autoStream: false } }), async ({ page }) => {
       await onTestScreen(page);
+      // The icon button is named for a screen reader.
+      expect(
+        await screen(page).getByRole('button', { name: en['CONDITIONS-BUTTON'] }).count(),
+      ).toBe(1);
       await probe(page).send(frameOf(12, 45));
       await expect
         .poll(async () => (await shown(page)).limit, WAIT)

@@ -460,7 +460,11 @@ describe('ThermometerPage outdoor conditions', () => {
     const screen = setUp();
     await screen.create();
     const button = screen.fixture.nativeElement.querySelector('#outdoor-conditions') as HTMLElement;
-    expect(button.textContent?.trim()).toBe(english['CONDITIONS-BUTTON']);
+    // Ionic hands the host's name to the button it draws.
+    expect(
+      button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+        button.getAttribute('aria-label'),
+    ).toBe(english['CONDITIONS-BUTTON']);
     button.click();
     screen.fixture.detectChanges();
     expect(screen.page.conditionsOpen()).toBe(true);
