@@ -354,6 +354,7 @@ describe("the project's database.rules.json", () => {
     outdoorTemperature: (5 / 9) * (88.9 - 32),
     outdoorHumidity: 47.2,
     ambientSource: 'forecast',
+    outsideTable: false,
     curve: '0,24.1;5,19.6;12,-0.5;30,6',
   };
   /**
@@ -376,6 +377,10 @@ describe("the project's database.rules.json", () => {
     ['ambientSource', 'forecast', 'conditions from the forecast'],
     ['ambientSource', 'outside-table', 'a forecast outside the table'],
     ['ambientSource', 'default', 'no forecast'],
+    ['ambientSource', 'typed', 'conditions typed in'],
+    ['ambientSource', 'probe', 'conditions measured by a second probe'],
+    ['outsideTable', true, 'typed or measured conditions outside the table'],
+    ['outsideTable', false, 'conditions inside the table, said so'],
     ['outdoorTemperature', -60, 'the lowest outdoor temperature'],
     ['outdoorTemperature', 80, 'the highest outdoor temperature'],
     ['outdoorHumidity', 0, 'the lowest outdoor humidity'],
@@ -402,6 +407,9 @@ describe("the project's database.rules.json", () => {
     ['ambientSource', 'Forecast'],
     ['ambientSource', 'the weather'],
     ['ambientSource', 1],
+    ['ambientSource', 'manual'],
+    ['outsideTable', 'yes'],
+    ['outsideTable', 1],
     ['curve', ''],
     ['curve', 24.1],
     ['curve', { 0: 24.1 }],

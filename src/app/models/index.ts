@@ -96,15 +96,22 @@ export function settingsOfProfile(profile: ProfileRecord): DefaultSettings {
 /**
  * Where the outdoor conditions behind an ideal temperature came from: the
  * forecast with a table row for it, a forecast outside the table (default
- * reference used), or no forecast at all (default reference used).
+ * reference used), no forecast at all (default reference used), values the
+ * technician typed in, or a second probe measuring the bay's air.
  */
-export type AmbientSource = 'forecast' | 'outside-table' | 'default';
+export type AmbientSource = 'forecast' | 'outside-table' | 'default' | 'typed' | 'probe';
 
 /**
  * Every source a test record may name; database.rules.json holds the same
  * list, and a new source goes into both before the app writes it.
  */
-export const AMBIENT_SOURCES: readonly AmbientSource[] = ['forecast', 'outside-table', 'default'];
+export const AMBIENT_SOURCES: readonly AmbientSource[] = [
+  'forecast',
+  'outside-table',
+  'default',
+  'typed',
+  'probe',
+];
 
 /** One saved test at "dataLogs/" + user id + "/" + key. */
 export interface DataLog {
@@ -132,6 +139,8 @@ export interface DataLog {
   outdoorHumidity?: number;
   /** Where the ideal temperature's outdoor conditions came from. */
   ambientSource?: AmbientSource;
+  /** True when the conditions (typed or measured) matched no table row: the default reference was used. */
+  outsideTable?: boolean;
   /**
    * This test's readings as "s,c;s,c;…": whole seconds since the test
    * screen's start or renewal, °C with one decimal; at most 240 points.

@@ -9,6 +9,7 @@ import { OverlayKit } from './feedback/overlay-kit';
 import { GlobalService, SessionChanged } from './global.service';
 import { CloudRecords } from './records/cloud-records';
 import { TestUploads } from './records/test-uploads';
+import { AmbientProbeLink } from './sensor/ambient-probe';
 import { SensorLink } from './sensor/sensor-link';
 import { SessionCheck } from './session/session-check';
 import { SessionState } from './session/session-state';
@@ -36,6 +37,8 @@ interface Options {
   holds?: boolean;
   /** How the user answers the deletion's question: a button's role, or the backdrop's. */
   answer?: 'confirm' | 'cancel' | 'backdrop';
+  /** The vent probe's connection fails. */
+  connectFails?: boolean;
 }
 
 /**
@@ -92,6 +95,13 @@ function facade(stored: string | undefined, options: Options = {}) {
     }),
   };
   const browser = { open: vi.fn(async (_address: string) => undefined) };
+  const sensor = {
+    connectToDevice: vi.fn(async (_entry: { id: string }): Promise<'connected'> => {
+      if (state.connectFails) throw 'not_connected';
+      return 'connected';
+    }),
+  };
+  const ambientProbe = { ventProbeConnected: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
       { provide: KeyValueStore, useValue: memory.store },
@@ -100,7 +110,8 @@ function facade(stored: string | undefined, options: Options = {}) {
       { provide: SessionCheck, useValue: session },
       { provide: SessionState, useValue: {} },
       { provide: SignOut, useValue: {} },
-      { provide: SensorLink, useValue: {} },
+      { provide: SensorLink, useValue: sensor },
+      { provide: AmbientProbeLink, useValue: ambientProbe },
       { provide: IN_APP_BROWSER, useValue: browser },
       provideTranslateService(),
       { provide: OverlayKit, useValue: { loading: {}, alerts, toasts: {} } },
@@ -118,6 +129,8 @@ function facade(stored: string | undefined, options: Options = {}) {
     questions,
     browser,
     events,
+    sensor,
+    ambientProbe,
     kept: memory.data,
   };
 }
@@ -329,6 +342,26 @@ describe('GlobalService.transformTemperature', () => {
     [21.5, undefined, 21.5],
   ])('gives %d in %s as %d, unrounded', (value, unit, expected) => {
     expect(facade('u1').global.transformTemperature(value, unit)).toBe(expected);
+  });
+});
+
+describe('GlobalService.connectToDevice', () => {
+  it('tells the ambient probe link of a new vent probe once it is connected, not before', async () => {
+    const t = facade('u1');
+    let connected!: (outcome: 'connected') => void;
+    t.sensor.connectToDevice.mockReturnValueOnce(new Promise((resolve) => (connected = resolve)));
+    const outcome = t.global.connectToDevice({ id: 'SIM-0001' });
+    await Promise.resolve();
+    expect(t.ambientProbe.ventProbeConnected).not.toHaveBeenCalled();
+    connected('connected');
+    await expect(outcome).resolves.toBe('connected');
+    expect(t.ambientProbe.ventProbeConnected).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells it nothing when the connection fails', async () => {
+    const t = facade('u1', { connectFails: true });
+    await expect(t.global.connectToDevice({ id: 'SIM-0001' })).rejects.toBe('not_connected');
+    expect(t.ambientProbe.ventProbeConnected).not.toHaveBeenCalled();
   });
 });
 

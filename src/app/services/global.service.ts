@@ -27,6 +27,7 @@ import {
 } from './records/cloud-records';
 import { OutboxChange } from './records/test-outbox';
 import { TestUploads } from './records/test-uploads';
+import { AmbientProbeLink } from './sensor/ambient-probe';
 import { SensorLink } from './sensor/sensor-link';
 import { AccountCache } from './session/account-cache';
 import { SessionCheck } from './session/session-check';
@@ -50,6 +51,7 @@ const DELETION_QUESTION = {
 export class GlobalService {
   private readonly store = inject(KeyValueStore);
   private readonly sensor = inject(SensorLink);
+  private readonly ambientProbe = inject(AmbientProbeLink);
   private readonly records = inject(CloudRecords);
   private readonly uploads = inject(TestUploads);
   private readonly cache = inject(AccountCache);
@@ -94,8 +96,11 @@ export class GlobalService {
   scanDevices(): Promise<DeviceListEntry> {
     return this.sensor.scanDevices();
   }
-  connectToDevice(entry: DeviceListEntry): Promise<'connected'> {
-    return this.sensor.connectToDevice(entry);
+  /** A vent probe connected means a new car: the conditions typed for the last one no longer hold. */
+  async connectToDevice(entry: DeviceListEntry): Promise<'connected'> {
+    const outcome = await this.sensor.connectToDevice(entry);
+    this.ambientProbe.ventProbeConnected();
+    return outcome;
   }
   readDevice(): void {
     this.sensor.readDevice();

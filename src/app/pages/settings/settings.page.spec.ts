@@ -1,3 +1,4 @@
+import { ambientProbeStub } from '../../services/sensor/ambient-probe.testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -56,7 +57,13 @@ class FakeGlobal {
   updateSettings = vi.fn((_settings: unknown, _id: string) => this.updateResult);
 }
 
-function setUp(options: { local?: Record<string, string>; stored?: Record<string, string> } = {}) {
+function setUp(
+  options: {
+    local?: Record<string, string>;
+    stored?: Record<string, string>;
+    ambient?: { id: string; battery: number | Error };
+  } = {},
+) {
   localStorage.clear();
   for (const [k, v] of Object.entries(options.local ?? {})) localStorage.setItem(k, v);
   const global = new FakeGlobal();
@@ -75,6 +82,7 @@ function setUp(options: { local?: Record<string, string>; stored?: Record<string
       provideTranslateService(),
       { provide: GlobalService, useValue: global },
       { provide: LoadingService, useValue: loading },
+      ambientProbeStub(options.ambient),
       {
         provide: IdealTemperatureRefresh,
         useValue: { refresh: vi.fn(async (r: string) => void calls.push('refresh ideal: ' + r)) },
@@ -458,6 +466,27 @@ describe('SettingsPage', () => {
       expect(t.text('.battery-level')).toBe('87%');
     });
 
+    it.each([
+      // the second probe stored, its custom name, its battery; what its row reads
+      [undefined, undefined, 50, undefined],
+      ['SIM-0002', undefined, 64, 'Second probe battery (SIM-0002) | 64%'],
+      ['SIM-0002', 'Bay', 64, 'Second probe battery (Bay) | 64%'],
+      ['SIM-0002', 'Bay', new Error('out of range'), 'Second probe battery (Bay) | -'],
+      ['kelvaro-demo-ambient-probe', undefined, 100, 'Second probe battery (DEMO) | 100%'],
+    ] as const)('second probe %s named %s, battery %s: %s', async (id, name, battery, row) => {
+      const t = setUp({
+        ...(id ? { ambient: { id, battery } } : {}),
+        ...(id && name ? { local: { ['sensor_name' + id]: name } } : {}),
+      });
+      await show(t);
+      const shown = t.el.querySelector('.ambient-battery-row')
+        ? `${t.text('.ambient-battery-name')} | ${t.text('.ambient-battery-level')}`
+        : undefined;
+      expect(shown).toBe(row);
+      // The vent probe's row reads the vent probe, whatever the second one says.
+      expect(t.text('.battery-level')).toBe('87%');
+    });
+
     it('keeps 0% when the probe cannot be read', async () => {
       const t = setUp();
       t.global.battery = Promise.reject(new Error('not connected'));
@@ -555,6 +584,7 @@ describe('SettingsPage', () => {
             (row) => row.className.split(' ')[0],
           ),
         ).toEqual(['sensor-name-row', 'battery-row']);
+        // No second probe has been connected: no row for one.
       },
     );
 

@@ -35,6 +35,8 @@ import { LocalStore } from '../../services/storage/local-store';
 import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
 import { RadioRowDirective } from '../../shared/a11y/roles';
 import { KeyValueKeys, LocalKeys, sensorNameKey } from '../../services/storage/store-keys';
+import { AmbientProbeLink, DEMO_AMBIENT_PROBE_LABEL } from '../../services/sensor/ambient-probe';
+import { isDemoAmbientProbe } from '../../platform/ble';
 import { IdealTemperatureRefresh } from '../../services/ambient/ideal-temperature-refresh';
 import { registerIcons } from '../../shared/icons';
 
@@ -112,6 +114,9 @@ export class SettingsPage implements OnInit, OnDestroy {
     { code: 'R1234YF', label: 'R-1234yf' },
   ] as const;
   readonly batteryLevel = signal(0);
+  private readonly ambientProbe = inject(AmbientProbeLink);
+  /** The second probe connected last, by its own stored id: its name and battery, if one was. */
+  readonly ambientBattery = signal<{ name: string; level?: number } | undefined>(undefined);
   private readonly storedDevice = signal<string | undefined>(undefined);
   /** The probe the name row belongs to, as last read from the store. */
   readonly deviceId = this.storedDevice.asReadonly();
@@ -157,6 +162,22 @@ export class SettingsPage implements OnInit, OnDestroy {
       (level) => this.batteryLevel.set(level),
       (failure: unknown) => console.log('battery = ', failure),
     );
+    void this.readAmbientBattery();
+  }
+
+  /** The second probe's row: its custom name (else its own) and its level, when it answers. */
+  private async readAmbientBattery(): Promise<void> {
+    const id = await this.ambientProbe.storedId().catch(() => undefined);
+    if (!id) return;
+    const name = isDemoAmbientProbe(id)
+      ? DEMO_AMBIENT_PROBE_LABEL
+      : this.localStore.read(sensorNameKey(id)) || id;
+    this.ambientBattery.set({ name });
+    try {
+      this.ambientBattery.set({ name, level: await this.ambientProbe.getBattery() });
+    } catch (failure) {
+      console.log('ambient battery = ', failure);
+    }
   }
 
   ionViewWillLeave(): void {

@@ -1,4 +1,4 @@
-import { Injectable, computed, inject, signal } from '@angular/core';
+import { Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
 import {
@@ -11,11 +11,8 @@ import {
   settingsInUse,
   toDisplayUnit,
 } from '../../models';
-import {
-  FALLBACK_IDEAL_TEMPERATURE,
-  IdealLookUp,
-  WeatherService,
-} from '../../services/ambient/weather.service';
+import { AmbientConditions } from '../../services/ambient/ambient-conditions';
+import { FALLBACK_IDEAL_TEMPERATURE, IdealLookUp } from '../../services/ambient/weather.service';
 import { EventsService } from '../../services/events.service';
 import { NewTestValues, SERVER_TIMESTAMP } from '../../services/records/cloud-records';
 import { SimulatedTest } from '../../services/sensor/simulated-test';
@@ -36,10 +33,10 @@ export interface TestOnScreen {
 /** What a save stamps on the test; the car, the readings and the ideal are derived. */
 type SaveStamp = Pick<TestOnScreen, 'createdAt' | 'isDelete'> & { simulated?: boolean };
 
-/** What the ideal in force was judged with, as a saved test keeps it. */
+/** The refrigerant and the conditions a verdict went by, as a saved test keeps them. */
 export type JudgedBy = Pick<
   NewTestValues,
-  'refrigerant' | 'outdoorTemperature' | 'outdoorHumidity' | 'ambientSource'
+  'refrigerant' | 'outdoorTemperature' | 'outdoorHumidity' | 'ambientSource' | 'outsideTable'
 >;
 
 /** What a new screen starts from, before any reading, look-up or save has come. */
@@ -60,7 +57,7 @@ const NEW_SETTINGS: SettingsInUse = {
 @Injectable()
 export class LiveTest {
   private readonly events = inject(EventsService);
-  private readonly weather = inject(WeatherService);
+  private readonly ambient = inject(AmbientConditions);
   private readonly simulatedTest = inject(SimulatedTest);
   private readonly car = inject(CarDetails);
 
@@ -70,13 +67,29 @@ export class LiveTest {
   readonly deviceReading = computed(() => this.handledReading() ?? NEW_READING);
   /** The ideal in °C that the screen goes by; undefined until a look-up has completed. */
   private readonly ideal = signal<number | undefined>(undefined);
+  private readonly lookUpInForce = signal<IdealLookUp | undefined>(undefined);
+  /**
+   * The look-up behind the ideal the screen goes by: the ideal, where its
+   * conditions came from and the values (°C, %) it went by; undefined until
+   * one has completed. A save stores these conditions with the test.
+   */
+  readonly lookUp = this.lookUpInForce.asReadonly();
+  /** The refrigerant the look-up in force was made for. */
+  private readonly refrigerantInForce = signal<string | undefined>(undefined);
   /**
    * The refrigerant and the conditions of the look-up whose ideal is in
    * force, kept with it: a save stores what the shown verdict went by, not
    * the settings of a look-up still under way.
    */
-  private readonly idealBasis = signal<JudgedBy>({});
-  readonly judgedBy = this.idealBasis.asReadonly();
+  readonly judgedBy = computed<JudgedBy>(() => {
+    const lookUp = this.lookUp();
+    const refrigerant = this.refrigerantInForce();
+    return lookUp && refrigerant ? basisOf(refrigerant, lookUp) : {};
+  });
+  /** Whether this screen has asked for a look-up: only then do new conditions reach it. */
+  private readonly asked = signal(false);
+  /** The conditions' answer from before this screen asked: an earlier screen's, not this one's. */
+  private beforeAsking?: IdealLookUp;
   /** Whether a look-up (or the save's stand-in) has given the screen an ideal. */
   readonly idealKnown = computed(() => this.ideal() !== undefined);
   /** The ideal temperature in °C from the look-up completed last; 0 before any. */
@@ -114,6 +127,16 @@ export class LiveTest {
   /** Each time a look-up has set the ideal temperature; a save waits for the first. */
   readonly idealArrivals: Observable<void> = this.idealArrived.asObservable();
 
+  constructor() {
+    // Typed values, the ambient probe's readings and their loss re-run the
+    // look-up without the screen asking: whatever completes is in force.
+    effect(() => {
+      const latest = this.ambient.latest();
+      if (!this.asked() || !latest || latest === this.beforeAsking) return;
+      untracked(() => this.apply(latest));
+    });
+  }
+
   /**
    * The shown values follow the new unit at once, a known ideal too: no wrong
    * verdict while the new look-up runs. A value without settings leaves those
@@ -126,6 +149,10 @@ export class LiveTest {
       fallBack();
     }
     this.settingsHandled.set(true);
+    if (!this.asked()) {
+      this.beforeAsking = this.ambient.latest();
+      this.asked.set(true);
+    }
     void this.lookUpIdealTemperature(this.settings().selectedRefrigerant);
   }
 
@@ -141,7 +168,8 @@ export class LiveTest {
    */
   standInForIdeal(): void {
     this.ideal.set(FALLBACK_IDEAL_TEMPERATURE);
-    this.idealBasis.set(basisOf(this.settings().selectedRefrigerant, { source: 'default' }));
+    this.refrigerantInForce.set(this.settings().selectedRefrigerant);
+    this.lookUpInForce.set({ ideal: FALLBACK_IDEAL_TEMPERATURE, source: 'default' });
   }
 
   /** A save is storing the test: the database sets its time; a simulated test says so. */
@@ -165,40 +193,50 @@ export class LiveTest {
     this.simulatedTest.restart();
   }
 
-  /** Look-ups may overlap; whichever completes last sets the ideal temperature. */
+  /**
+   * Look-ups may overlap; whichever completes last sets the ideal temperature.
+   * The conditions in force decide what is looked up by: the ambient probe's,
+   * the values typed in, or the forecast.
+   */
   private async lookUpIdealTemperature(refrigerant: string): Promise<void> {
     let result: IdealLookUp | undefined;
     try {
-      result = await this.weather.lookUpIdeal(refrigerant);
+      result = await this.ambient.lookUp(refrigerant);
     } catch (error) {
       console.log('ideal temperature error = ', error);
     }
-    if (result && Number.isFinite(result.ideal)) this.applyIdeal(result.ideal, refrigerant, result);
-    else this.applyIdeal(FALLBACK_IDEAL_TEMPERATURE, refrigerant, { source: 'default' });
+    this.apply(
+      result && Number.isFinite(result.ideal)
+        ? result
+        : { ideal: FALLBACK_IDEAL_TEMPERATURE, source: 'default' },
+      refrigerant,
+    );
   }
 
-  private applyIdeal(
-    ideal: number,
-    refrigerant: string,
-    lookUp: Pick<IdealLookUp, 'source' | 'outdoorTemperature' | 'outdoorHumidity'>,
+  /** A look-up already applied (seen by both its caller and the conditions' signal) counts once. */
+  private apply(
+    lookUp: IdealLookUp,
+    refrigerant: string = this.settings().selectedRefrigerant,
   ): void {
-    this.ideal.set(ideal);
-    this.idealBasis.set(basisOf(refrigerant, lookUp));
-    this.events.updateIdealTemp(ideal);
+    if (lookUp === this.lookUpInForce()) return;
+    this.refrigerantInForce.set(refrigerant);
+    this.lookUpInForce.set(lookUp);
+    // A limit judged on the demo's bay air makes the test simulated.
+    this.simulatedTest.judged(this.ambient.judgedOnDemo());
+    this.ideal.set(lookUp.ideal);
+    this.events.updateIdealTemp(lookUp.ideal);
     this.idealArrived.next();
   }
 }
 
-function basisOf(
-  refrigerant: string,
-  lookUp: Pick<IdealLookUp, 'source' | 'outdoorTemperature' | 'outdoorHumidity'>,
-): JudgedBy {
+function basisOf(refrigerant: string, lookUp: IdealLookUp): JudgedBy {
   return {
     refrigerant,
-    ambientSource: lookUp.source as JudgedBy['ambientSource'],
+    ambientSource: lookUp.source,
     ...(lookUp.outdoorTemperature === undefined
       ? {}
       : { outdoorTemperature: lookUp.outdoorTemperature }),
     ...(lookUp.outdoorHumidity === undefined ? {} : { outdoorHumidity: lookUp.outdoorHumidity }),
+    ...(lookUp.outsideTable ? { outsideTable: true } : {}),
   };
 }

@@ -14,6 +14,7 @@ import { ReportService } from '../../services/report/report.service';
 import { ThermometerPage } from './thermometer.page';
 import { ThermometerPageModule } from './thermometer.module';
 import { WeatherService } from '../../services/ambient/weather.service';
+import { noAmbientProbe } from '../../services/sensor/ambient-probe.testing';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -45,11 +46,12 @@ async function shownScreen() {
   };
   const weather = {
     conditionsUsed: signal(undefined),
-    getIdealTemperature: vi.fn(async (_refrigerant?: string) => 9),
+    // The screen looks up through the outdoor conditions, which ask the forecast here.
     lookUpIdeal: vi.fn(async (refrigerant?: string) => ({
       ideal: await weather.getIdealTemperature(refrigerant),
-      source: 'default' as const,
+      source: 'forecast' as const,
     })),
+    getIdealTemperature: vi.fn(async (_refrigerant?: string) => 9),
   };
   const keepAwake = { keepAwake: vi.fn(async () => 'kept-awake' as const) };
   const menu = { enable: vi.fn(async (_on: boolean) => undefined) };
@@ -59,6 +61,7 @@ async function shownScreen() {
       provideTranslateService(),
       { provide: GlobalService, useValue: global },
       { provide: WeatherService, useValue: weather },
+      noAmbientProbe(),
       { provide: ReportService, useValue: {} },
       { provide: MenuController, useValue: menu },
       { provide: AlertController, useValue: {} },

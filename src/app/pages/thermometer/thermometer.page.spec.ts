@@ -25,6 +25,8 @@ import { screenDate } from './screen-date';
 import { ThermometerPage } from './thermometer.page';
 import { ThermometerPageModule } from './thermometer.module';
 import { FORECAST_TIMEOUT_MS, WeatherService } from '../../services/ambient/weather.service';
+import { noAmbientProbe } from '../../services/sensor/ambient-probe.testing';
+import { AmbientConditions } from '../../services/ambient/ambient-conditions';
 
 interface Button {
   text: string;
@@ -127,7 +129,8 @@ function setUp(options: Options = {}) {
         }),
       );
     }),
-    /** The forecast's conditions behind every ideal, as the look-up hands them on. */
+    // The screen looks up through the outdoor conditions, which ask the forecast here:
+    // the forecast's conditions behind every ideal, as the look-up hands them on.
     lookUpIdeal: vi.fn(async (refrigerant?: string) => ({
       ideal: await weather.getIdealTemperature(refrigerant),
       source: 'forecast' as const,
@@ -176,6 +179,7 @@ function setUp(options: Options = {}) {
       provideTranslateService(),
       { provide: GlobalService, useValue: global },
       { provide: WeatherService, useValue: weather },
+      noAmbientProbe(),
       { provide: ReportService, useValue: report },
       { provide: MenuController, useValue: menu },
       {
@@ -410,6 +414,67 @@ describe('ThermometerPage settings', () => {
     await screen.lookUps[0].complete(undefined);
     expect(screen.page.idealTemperature()).toBe(7);
     expect(screen.page.datalogs().idealTemperature).toBe(7);
+  });
+});
+
+describe('ThermometerPage outdoor conditions', () => {
+  it('goes by typed values at once, publishes their limit and keeps it when the forecast answers late', async () => {
+    const screen = setUp();
+    screen.events.updateSettings(settingsOf('C'));
+    await (await screen.create()).enter();
+    const published: (number | null)[] = [];
+    screen.events.getIdealTemp().subscribe((v) => published.push(v));
+    await screen.reading({ temperature: 12, humidity: 40 });
+    // 33 °C and 40 %: R-134a's 30–35 °C, 30–50 % row gives 13; the forecast is still out.
+    TestBed.inject(AmbientConditions).typeConditions({
+      temperature: '33',
+      humidity: '40',
+      unit: 'C',
+      language: 'en',
+    });
+    await screen.render();
+    expect(screen.page.lookUp()).toMatchObject({ ideal: 13, source: 'typed' });
+    expect(screen.page.idealTemperature()).toBe(13);
+    expect(screen.page.gauge().verdict).toBe('working');
+    expect(published.at(-1)).toBe(13);
+    await screen.lookUps[0].complete(9);
+    await screen.render();
+    expect(screen.page.idealTemperature()).toBe(13);
+    expect(screen.page.lookUp()?.source).toBe('typed');
+    // Back to the forecast: it is asked again, and its answer sets the limit.
+    TestBed.inject(AmbientConditions).useForecast();
+    await screen.render();
+    expect(screen.lookUps).toHaveLength(2);
+    await screen.lookUps[1].complete(9);
+    await screen.render();
+    expect(screen.page.idealTemperature()).toBe(9);
+    expect(screen.page.lookUp()?.source).toBe('forecast');
+  });
+
+  it("a new screen holds 0 until its own look-up, not the last screen's", async () => {
+    const first = setUp({ ideal: 9 });
+    first.events.updateSettings(settingsOf('C'));
+    await (await first.create()).enter();
+    expect(first.page.idealTemperature()).toBe(9);
+    first.fixture.destroy();
+    first.weather.getIdealTemperature.mockReturnValue(new Promise(() => undefined));
+    const second = await (await first.create()).enter();
+    expect(second.page.idealTemperature()).toBe(0);
+    expect(second.page.lookUp()).toBeUndefined();
+  });
+
+  it('opens the dialog from the first frame, before any look-up has answered', async () => {
+    const screen = setUp();
+    await screen.create();
+    const button = screen.fixture.nativeElement.querySelector('#outdoor-conditions') as HTMLElement;
+    // Ionic hands the host's name to the button it draws.
+    expect(
+      button.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+        button.getAttribute('aria-label'),
+    ).toBe(english['CONDITIONS-BUTTON']);
+    button.click();
+    screen.fixture.detectChanges();
+    expect(screen.page.conditionsOpen()).toBe(true);
   });
 });
 

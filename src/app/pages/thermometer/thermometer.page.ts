@@ -1,10 +1,18 @@
 import { UpperCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -15,15 +23,18 @@ import {
   call,
   chatbubble,
   checkmark,
+  close,
   home,
   location,
   mail,
+  partlySunny,
   pencil,
   thermometer,
   water,
 } from 'ionicons/icons';
 import { KEEP_AWAKE } from '../../platform/keep-awake';
 import { SCREEN_CAPTURE } from '../../platform/screenshot';
+import { AmbientConditions } from '../../services/ambient/ambient-conditions';
 import { WeatherService } from '../../services/ambient/weather.service';
 import { EventsService } from '../../services/events.service';
 import { GlobalService } from '../../services/global.service';
@@ -34,6 +45,7 @@ import { MenuButtonComponent } from '../../shared/a11y/menu-button.component';
 import { registerIcons } from '../../shared/icons';
 import { CarDetails } from './car-details';
 import { LiveTest } from './live-test';
+import { OutdoorConditionsDialogComponent } from './outdoor-conditions/outdoor-conditions-dialog.component';
 import { PullDownCurveComponent } from './pull-down-curve/pull-down-curve.component';
 import { PROFILE_LINES, ScreenUser } from './screen-user';
 import { TestSaveFlow } from './test-save-flow';
@@ -67,6 +79,8 @@ const OWN_ROUTE = 'thermometer';
     TranslatePipe,
     UpperCasePipe,
     PullDownCurveComponent,
+    IonModal,
+    OutdoorConditionsDialogComponent,
   ],
 })
 export class ThermometerPage implements OnInit, OnDestroy {
@@ -75,9 +89,11 @@ export class ThermometerPage implements OnInit, OnDestroy {
     call,
     chatbubble,
     checkmark,
+    close,
     home,
     location,
     mail,
+    partlySunny,
     pencil,
     thermometer,
     water,
@@ -95,6 +111,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
   private readonly car = inject(CarDetails);
   private readonly screenUser = inject(ScreenUser);
   private readonly saveFlow = inject(TestSaveFlow);
+  private readonly ambient = inject(AmbientConditions);
 
   /** The latest probe reading, in °C and %. */
   readonly deviceReading = this.live.deviceReading;
@@ -109,6 +126,12 @@ export class ThermometerPage implements OnInit, OnDestroy {
   /** The ideal temperature for the curve, in the display unit; undefined before any look-up. */
   readonly curveIdeal = this.live.curveIdeal;
   readonly fetchSettings = this.live.fetchSettings;
+  /** The look-up behind the limit: its conditions and where they came from. */
+  readonly lookUp = this.live.lookUp;
+  /** The ambient probe went away: what the limit went back to, until dismissed. */
+  readonly probeLost = this.ambient.probeLost;
+  /** The outdoor-conditions dialog is open. */
+  readonly conditionsOpen = signal(false);
   /** Demo readings on this showing: the screen, and so its screenshot, says so. */
   readonly simulated = this.simulatedTest.simulated;
   readonly user = this.screenUser.user;
@@ -219,6 +242,19 @@ export class ThermometerPage implements OnInit, OnDestroy {
    */
   settingsFromFirebase(): Promise<void> {
     return this.settingsState.publishFromProfile(this.screenUser.owner);
+  }
+
+  /** The outdoor conditions, typed in or measured by a second probe; needs no network. */
+  openConditions(): void {
+    this.conditionsOpen.set(true);
+  }
+
+  closeConditions(): void {
+    this.conditionsOpen.set(false);
+  }
+
+  dismissProbeLost(): void {
+    this.ambient.dismissProbeLost();
   }
 
   /** The car-details dialog; its inputs start empty, so "SAVE" sets all three anew. */

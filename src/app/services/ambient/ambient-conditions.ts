@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
 import { BleData, DeviceListEntry, toCelsius } from '../../models';
+import type { ProbeDiscovery } from '../../platform/ble';
 import { roundNumber } from '../../shared/pipes/round-number';
 import { AmbientProbeLink } from '../sensor/ambient-probe';
 import {
@@ -206,6 +207,11 @@ export class AmbientConditions {
     if (!this.typedValues() && !measured) return;
     this.typedValues.set(undefined);
     if (this.asked) void this.run();
+  }
+
+  /** A scan on a phone, the chooser in a browser: how `startScan` or `choose` finds probes. */
+  probeDiscovery(): Promise<ProbeDiscovery> {
+    return this.link.probeDiscovery();
   }
 
   startScan(): Promise<void> {

@@ -77,6 +77,7 @@ export type NewTestValues = Pick<
   | 'outdoorTemperature'
   | 'outdoorHumidity'
   | 'ambientSource'
+  | 'outsideTable'
   | 'curve'
 >;
 

@@ -4,7 +4,12 @@ import { STORED_CURVE_LENGTH } from '../sensor/stored-curve';
 /** What a test record keeps of what the test was judged with; every field optional. */
 export type JudgedWith = Pick<
   DataLog,
-  'refrigerant' | 'outdoorTemperature' | 'outdoorHumidity' | 'ambientSource' | 'curve'
+  | 'refrigerant'
+  | 'outdoorTemperature'
+  | 'outdoorHumidity'
+  | 'ambientSource'
+  | 'outsideTable'
+  | 'curve'
 >;
 
 /** The refrigerant codes a record keeps: those a car's test is judged with. */
@@ -26,6 +31,7 @@ const TAKEN: { [K in keyof Required<JudgedWith>]: (value: unknown) => boolean } 
   outdoorHumidity: (value) => inRange(value, 0, 100),
   ambientSource: (value) =>
     typeof value === 'string' && (AMBIENT_SOURCES as readonly string[]).includes(value),
+  outsideTable: (value) => typeof value === 'boolean',
   curve: (value) =>
     typeof value === 'string' && value.length <= STORED_CURVE_LENGTH && CURVE_FORMAT.test(value),
 };

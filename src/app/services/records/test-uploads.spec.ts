@@ -206,6 +206,34 @@ describe('TestUploads keeping what a test was judged with', () => {
     expect(listed).toMatchObject({ ...judged, temperature: 6.5 });
   });
 
+  it.each([
+    [
+      'typed in',
+      { ambientSource: 'typed' as const, outdoorTemperature: 33.5, outdoorHumidity: 40 },
+    ],
+    [
+      'measured by a second probe, outside every row',
+      {
+        ambientSource: 'probe' as const,
+        outdoorTemperature: 11.2,
+        outdoorHumidity: 60,
+        outsideTable: true,
+      },
+    ],
+  ])('stores conditions %s with their source', async (_case, conditions) => {
+    const t = setUp();
+    await t.store.set('user_id', 'u1');
+    await t.uploads.createNewDataLog(
+      { ...values, refrigerant: 'R134A', ...conditions },
+      6.5,
+      9,
+      'data:image/png;base64,iVBORw0KGgo',
+    );
+    expect(t.writes[0].log).toEqual(
+      savedTest({ createdAt: SERVER_TIMESTAMP, refrigerant: 'R134A', ...conditions }),
+    );
+  });
+
   it('keeps the old shape for a test that gives none of them', async () => {
     const t = setUp();
     await t.store.set('user_id', 'u1');
@@ -223,7 +251,7 @@ describe('TestUploads keeping what a test was judged with', () => {
     ['an outdoor temperature that is no number', { outdoorTemperature: Number.NaN }],
     ['an outdoor temperature over 80 °C', { outdoorTemperature: 80.5 }],
     ['an outdoor humidity under 0 %', { outdoorHumidity: -1 }],
-    ['a source the database does not know yet', { ambientSource: 'typed' }],
+    ['a source the database does not know', { ambientSource: 'manual' }],
     ['an empty curve', { curve: '' }],
     ['a curve of two decimals', { curve: '0,24.15' }],
     ['a curve over 4 096 characters', { curve: '10,1' + ';0,1'.repeat(1024) }],

@@ -6,6 +6,7 @@ import {
   BLE_CENTRAL,
   BlePeripheral,
   DEMO_AMBIENT_PROBE_ID,
+  ProbeDiscovery,
   READING_CHARACTERISTIC,
   READING_SERVICE,
   isDemoAmbientProbe,
@@ -91,6 +92,11 @@ export class AmbientProbeLink {
       if (this.scan === scan) this.endScan();
       throw error;
     }
+  }
+
+  /** How this platform finds probes: a scan on a phone, the chooser in a browser. */
+  probeDiscovery(): Promise<ProbeDiscovery> {
+    return this.sensor.probeDiscovery();
   }
 
   stopScan(): void {

@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { EventsService } from '../events.service';
 import { CatalogueNotices } from '../feedback/notices';
 import { AccountState, FirebaseBackend } from '../firebase/firebase-backend';
+import { AmbientProbeLink } from '../sensor/ambient-probe';
 import { SensorLink } from '../sensor/sensor-link';
 import { KeyValueStore } from '../storage/key-value-store';
 import { AccountCache } from './account-cache';
@@ -91,6 +92,9 @@ function setUp(faults: Faults = {}) {
       return Promise.resolve();
     }),
   };
+  const ambientProbe = {
+    endSession: vi.fn(async () => void calls.push('endSession')),
+  };
   const nav = {
     navigateRoot: vi.fn(async (url: string) => {
       calls.push('navigateRoot ' + url);
@@ -121,6 +125,7 @@ function setUp(faults: Faults = {}) {
       { provide: KeyValueStore, useValue: store },
       { provide: EventsService, useValue: events },
       { provide: SensorLink, useValue: sensor },
+      { provide: AmbientProbeLink, useValue: ambientProbe },
       { provide: NavController, useValue: nav },
       { provide: MenuController, useValue: menu },
       { provide: CatalogueNotices, useValue: notices },
@@ -152,6 +157,7 @@ const fullOrder = [
   'ideal null',
   'user data {}',
   'disconnectBLE',
+  'endSession',
   'devices []',
   'navigateRoot login',
 ];

@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { EMPTY_USER_DATA, EventsService, NO_IDEAL_TEMPERATURE } from '../events.service';
 import { CatalogueNotices } from '../feedback/notices';
 import { FirebaseBackend } from '../firebase/firebase-backend';
+import { AmbientProbeLink } from '../sensor/ambient-probe';
 import { SensorLink } from '../sensor/sensor-link';
 import { KeyValueStore } from '../storage/key-value-store';
 import { KeyValueKeys } from '../storage/store-keys';
@@ -19,6 +20,7 @@ export class SignOut {
   private readonly store = inject(KeyValueStore);
   private readonly events = inject(EventsService);
   private readonly sensor = inject(SensorLink);
+  private readonly ambientProbe = inject(AmbientProbeLink);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
   private readonly notices = inject(CatalogueNotices);
@@ -83,8 +85,15 @@ export class SignOut {
     await this.notices.alert('SESSION-ENDED-HEADING', 'SESSION-ENDED');
   }
 
-  /** No probe, or one already gone, is no reason to stop a sign-out. */
+  /**
+   * No probe, or one already gone, is no reason to stop a sign-out. The
+   * second probe goes too, with the conditions typed in: a shared phone's
+   * next technician starts from the forecast.
+   */
   private startDisconnecting(): void {
     this.sensor.disconnectBLE().catch((error: unknown) => console.log('disconnect = ', error));
+    this.ambientProbe
+      .endSession()
+      .catch((error: unknown) => console.log('ambient disconnect = ', error));
   }
 }

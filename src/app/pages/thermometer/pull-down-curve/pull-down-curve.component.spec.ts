@@ -5,7 +5,7 @@ import english from '../../../../assets/i18n/en.json';
 import italian from '../../../../assets/i18n/it.json';
 import { UnitCode } from '../../../models';
 import { PullDownRecord } from '../../../services/sensor/pull-down-record';
-import { ConditionsUsed, WeatherService } from '../../../services/ambient/weather.service';
+import { ConditionsUsed, IdealLookUp } from '../../../services/ambient/weather.service';
 import {
   PullDownCurveComponent,
   SERVICE_COLOUR,
@@ -15,14 +15,29 @@ import {
 
 const START = 1_000_000;
 
+/** What a look-up went by, as the screen hands it on: the forecast's shape, or typed in or measured. */
+type Used =
+  | ConditionsUsed
+  | { source: 'typed' | 'probe'; temperature: number; humidity: number; outsideTable?: true };
+
+function asLookUp(used: Used | undefined, ideal: number | undefined): IdealLookUp | undefined {
+  if (!used) return undefined;
+  const value = ideal ?? 0;
+  if (used.source === 'default') return { ideal: value, source: 'default' };
+  return {
+    ideal: value,
+    source: used.source,
+    outdoorTemperature: used.temperature,
+    outdoorHumidity: used.humidity,
+    ...(used.source === 'outside-table' || ('outsideTable' in used && used.outsideTable)
+      ? { outsideTable: true as const }
+      : {}),
+  };
+}
+
 function setUp() {
-  const conditionsUsed = signal<ConditionsUsed | undefined>(undefined);
-  TestBed.configureTestingModule({
-    providers: [
-      provideTranslateService(),
-      { provide: WeatherService, useValue: { conditionsUsed } },
-    ],
-  });
+  const conditionsUsed = signal<Used | undefined>(undefined);
+  TestBed.configureTestingModule({ providers: [provideTranslateService()] });
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('en', english);
   translate.setTranslation('it', italian);
@@ -34,6 +49,7 @@ function setUp() {
   const show = (unit: UnitCode, ideal: number | undefined) => {
     fixture.componentRef.setInput('unit', unit);
     fixture.componentRef.setInput('ideal', ideal);
+    fixture.componentRef.setInput('lookUp', asLookUp(conditionsUsed(), ideal));
     fixture.detectChanges();
   };
   const root = fixture.nativeElement as HTMLElement;
@@ -243,6 +259,20 @@ describe('PullDownCurveComponent limit label', () => {
     forecast,
     'outside-table': outsideTable,
     default: { source: 'default' },
+    typed: { source: 'typed', temperature: 31, humidity: 40 },
+    'typed outside the table': {
+      source: 'typed',
+      temperature: 5,
+      humidity: 40,
+      outsideTable: true,
+    },
+    probe: { source: 'probe', temperature: 28.2, humidity: 50 },
+    'probe outside the table': {
+      source: 'probe',
+      temperature: 5,
+      humidity: 40,
+      outsideTable: true,
+    },
   } as const;
 
   it.each([
@@ -259,6 +289,12 @@ describe('PullDownCurveComponent limit label', () => {
     ['F', 44.6, 'default', 'Limit 45 °F (default)'],
     // the screen fell back on 7 by itself before any look-up reported
     ['C', 7, 'no look-up reported', 'Limit 7 °C (default)'],
+    // conditions typed in or measured by the second probe name their source
+    ['C', 10, 'typed', 'Limit 10 °C (typed)'],
+    ['F', 50, 'typed', 'Limit 50 °F (typed)'],
+    ['C', 7, 'typed outside the table', 'Limit 7 °C (typed, outside the table)'],
+    ['C', 9, 'probe', 'Limit 9 °C (probe)'],
+    ['C', 7, 'probe outside the table', 'Limit 7 °C (probe, outside the table)'],
   ] as const)('°%s, ideal %s, %s: %j', (unit, ideal, used, label) => {
     const t = setUp();
     t.feed([
@@ -339,6 +375,19 @@ describe('PullDownCurveComponent outdoor line', () => {
       'Outdoor: 10°C · 50 % (forecast outside the table, default reference used)',
     ],
     [{ source: 'default' }, 'C', 'Outdoor: no forecast, default reference used'],
+    [{ source: 'typed', temperature: 31.5, humidity: 40 }, 'C', 'Outdoor: 32°C · 40 % (typed)'],
+    [{ source: 'typed', temperature: 30, humidity: 40 }, 'F', 'Outdoor: 86°F · 40 % (typed)'],
+    [
+      { source: 'typed', temperature: 5, humidity: 40, outsideTable: true },
+      'C',
+      'Outdoor: 5°C · 40 % (typed, outside the table, default reference used)',
+    ],
+    [{ source: 'probe', temperature: 28.2, humidity: 50.4 }, 'C', 'Outdoor: 28°C · 50 % (probe)'],
+    [
+      { source: 'probe', temperature: 5, humidity: 40, outsideTable: true },
+      'C',
+      'Outdoor: 5°C · 40 % (probe, outside the table, default reference used)',
+    ],
   ] as const)('%j in °%s reads "%s"', (used, unit, line) => {
     const t = setUp();
     t.conditionsUsed.set(used);

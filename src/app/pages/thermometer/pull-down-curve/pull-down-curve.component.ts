@@ -13,7 +13,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { toDisplayUnit } from '../../../models';
 import { PullDownRecord, minutesAndSeconds } from '../../../services/sensor/pull-down-record';
 import { roundNumber } from '../../../shared/pipes/round-number';
-import { WeatherService } from '../../../services/ambient/weather.service';
+import type { IdealLookUp } from '../../../services/ambient/weather.service';
 import { keptAtColumns } from './column-decimation';
 
 /** The verdict colours (--kelvaro-working, --kelvaro-service), written out: see the template. */
@@ -38,8 +38,10 @@ export interface Stretch {
 export interface LimitLabel {
   /** The ideal as the disc's verdict rounds it, in the display unit. */
   value: number;
-  /** Whether the ideal is the default reference rather than a table row the forecast matched. */
+  /** Whether the ideal is the default reference rather than a table row the conditions matched. */
   byDefault: boolean;
+  /** The catalogue text that names the limit and where its conditions came from. */
+  key: string;
   /** The line's height in % of the drawing, from the top. */
   linePercent: number;
   /** Above the line when it lies in the lower half, below it otherwise. */
@@ -67,9 +69,10 @@ export class PullDownCurveComponent {
   readonly unit = input.required<string>();
   /** The ideal temperature in the display unit; undefined until the first look-up has completed. */
   readonly ideal = input<number | undefined>(undefined);
+  /** The look-up behind the ideal: where its conditions came from; undefined before any. */
+  readonly lookUp = input<IdealLookUp | undefined>(undefined);
 
   private readonly record = inject(PullDownRecord);
-  private readonly weather = inject(WeatherService);
 
   readonly viewBox = `0 0 ${VIEW_WIDTH} ${VIEW_HEIGHT}`;
   readonly viewWidth = VIEW_WIDTH;
@@ -196,13 +199,16 @@ export class PullDownCurveComponent {
     const ideal = this.ideal();
     const lineY = this.idealY();
     if (ideal === undefined || lineY === undefined) return undefined;
-    // No report of the look-up yet means the screen fell back on the default
-    // reference by itself (a save that outwaited the forecast).
-    const source = this.weather.conditionsUsed()?.source ?? 'default';
+    // No look-up behind the ideal means the screen fell back on the default
+    // reference by itself.
+    const lookUp: Pick<IdealLookUp, 'source' | 'outsideTable'> = this.lookUp() ?? {
+      source: 'default',
+    };
     const linePercent = round1((lineY / VIEW_HEIGHT) * 100);
     return {
       value: roundNumber(ideal),
-      byDefault: source !== 'forecast',
+      byDefault: lookUp.source !== 'forecast' && (!isGiven(lookUp) || lookUp.outsideTable === true),
+      key: limitKey(lookUp),
       linePercent,
       above: linePercent > 50,
     };
@@ -219,15 +225,44 @@ export class PullDownCurveComponent {
   });
 
   readonly outdoor = computed(() => {
-    const used = this.weather.conditionsUsed();
+    const used = this.lookUp();
     if (!used) return undefined;
-    if (used.source === 'default') return { source: used.source };
+    if (
+      used.source === 'default' ||
+      used.outdoorTemperature === undefined ||
+      used.outdoorHumidity === undefined
+    ) {
+      return { source: 'default' as const, key: 'OUTDOOR-DEFAULT' };
+    }
     return {
       source: used.source,
-      temperature: roundNumber(toDisplayUnit(used.temperature, this.unit())),
-      humidity: roundNumber(used.humidity),
+      key: outdoorKey(used),
+      temperature: roundNumber(toDisplayUnit(used.outdoorTemperature, this.unit())),
+      humidity: roundNumber(used.outdoorHumidity),
     };
   });
+}
+
+/** Conditions typed in or measured by the ambient probe, rather than the forecast's. */
+function isGiven(lookUp: Pick<IdealLookUp, 'source'>): boolean {
+  return lookUp.source === 'typed' || lookUp.source === 'probe';
+}
+
+function limitKey(lookUp: Pick<IdealLookUp, 'source' | 'outsideTable'>): string {
+  if (lookUp.source === 'forecast') return 'CURVE-LIMIT';
+  if (lookUp.source === 'typed' || lookUp.source === 'probe') {
+    const given = lookUp.source === 'typed' ? 'CURVE-LIMIT-TYPED' : 'CURVE-LIMIT-PROBE';
+    return lookUp.outsideTable ? `${given}-OUTSIDE` : given;
+  }
+  return 'CURVE-LIMIT-DEFAULT';
+}
+
+function outdoorKey(lookUp: IdealLookUp): string {
+  if (lookUp.source === 'typed' || lookUp.source === 'probe') {
+    const given = lookUp.source === 'typed' ? 'OUTDOOR-TYPED' : 'OUTDOOR-PROBE';
+    return lookUp.outsideTable ? `${given}-OUTSIDE` : given;
+  }
+  return lookUp.source === 'forecast' ? 'OUTDOOR-FORECAST' : 'OUTDOOR-OUTSIDE-TABLE';
 }
 
 const round1 = (value: number) => Math.round(value * 10) / 10;
