@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { auditScreen, MIN_TARGET, type StateAudit, WCAG_TAGS } from './support/accessibility';
+import { auditScreen, failingFindings, MIN_TARGET } from './support/accessibility';
 import {
   newAppContext,
   openApp,
@@ -350,12 +350,12 @@ describe('searching the data log by plate', () => {
           await openDataLog(page);
           await expect.poll(() => rows(page).count(), WAIT).toBe(2);
           expect(await field(page).getAttribute('placeholder')).toBe(text['SEARCH-PLATE']);
-          found.push(...faults('empty field', await auditScreen(page)));
+          found.push(...failingFindings('empty field', await auditScreen(page)));
           await field(page).fill(plateOfTest(1).toLowerCase());
           await expect.poll(() => keys(page), WAIT).toEqual([seededKey(1)]);
           const box = await field(page).boundingBox();
           expect(box!.height).toBeGreaterThanOrEqual(MIN_TARGET - 0.1);
-          found.push(...faults('plate typed', await auditScreen(page)));
+          found.push(...failingFindings('plate typed', await auditScreen(page)));
         },
       );
       expect(found, `accessibility faults in ${language}`).toEqual([]);
@@ -363,24 +363,3 @@ describe('searching the data log by plate', () => {
     120_000,
   );
 });
-
-/** The findings that fail: serious or critical, or a WCAG A/AA criterion; targets under 48 px. */
-function faults(state: string, audit: StateAudit): string[] {
-  expect(audit.targets.length, `${state}: no touch target measured`).toBeGreaterThan(0);
-  const found: string[] = [];
-  for (const v of audit.violations) {
-    if (
-      !['serious', 'critical'].includes(v.impact ?? '') &&
-      !v.tags.some((t) => WCAG_TAGS.includes(t))
-    )
-      continue;
-    for (const node of v.nodes)
-      found.push(`${state} | ${v.rule} | ${node.target} | ${node.summary}`);
-  }
-  for (const t of audit.targets) {
-    if (t.width < MIN_TARGET - 0.1 || t.height < MIN_TARGET - 0.1) {
-      found.push(`${state} | target ${t.target} | ${t.width} × ${t.height}`);
-    }
-  }
-  return found;
-}

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { auditScreen, MIN_TARGET, type StateAudit, WCAG_TAGS } from './support/accessibility';
+import { auditScreen, failingFindings, MIN_TARGET } from './support/accessibility';
 import {
   newAppContext,
   openApp,
@@ -90,27 +90,6 @@ async function typeConditions(page: Page, temperature: string, humidity: string)
 
 async function dialogGone(page: Page): Promise<void> {
   await expect.poll(() => dialog(page).count(), WAIT).toBe(0);
-}
-
-/** The findings that fail: serious or critical, or a WCAG A/AA criterion; targets under 48 px. */
-function faults(state: string, audit: StateAudit): string[] {
-  expect(audit.targets.length, `${state}: no touch target measured`).toBeGreaterThan(0);
-  const found: string[] = [];
-  for (const v of audit.violations) {
-    if (
-      !['serious', 'critical'].includes(v.impact ?? '') &&
-      !v.tags.some((t) => WCAG_TAGS.includes(t))
-    )
-      continue;
-    for (const node of v.nodes)
-      found.push(`${state} | ${v.rule} | ${node.target} | ${node.summary}`);
-  }
-  for (const t of audit.targets) {
-    if (t.width < MIN_TARGET - 0.1 || t.height < MIN_TARGET - 0.1) {
-      found.push(`${state} | target ${t.target} | ${t.width} × ${t.height}`);
-    }
-  }
-  return found;
 }
 
 describe('outdoor conditions on the test screen', () => {
@@ -279,11 +258,11 @@ describe('outdoor conditions on the test screen', () => {
           await onTestScreen(page);
           await probe(page).send(frameOf(12, 45));
           await openDialog(page);
-          found.push(...faults('dialog', await auditScreen(page)));
+          found.push(...failingFindings('dialog', await auditScreen(page)));
 
           await typeConditions(page, 'x', '');
           await dialog(page).locator('.temperature-problem').waitFor(WAIT);
-          found.push(...faults('dialog, values refused', await auditScreen(page)));
+          found.push(...failingFindings('dialog, values refused', await auditScreen(page)));
 
           await dialog(page).locator('ion-button.second-probe').click();
           const candidates = dialog(page).locator('ion-item.candidate');
@@ -293,7 +272,7 @@ describe('outdoor conditions on the test screen', () => {
               WAIT,
             )
             .toEqual(['kelvaro-demo-ambient-probe', BAY.id]);
-          found.push(...faults('scan list', await auditScreen(page)));
+          found.push(...failingFindings('scan list', await auditScreen(page)));
 
           if (language === 'it') {
             // A decimal comma in Italian: 33,5 °C is 34 once rounded, 30–35 °C and 40 %: 13.
@@ -318,7 +297,9 @@ describe('outdoor conditions on the test screen', () => {
             expect(squash(await dialog(page).locator('.probe-in-force').textContent())).toBe(
               fill(text['CONDITIONS-PROBE-CONNECTED'], { name: 'DEMO' }),
             );
-            found.push(...faults('dialog, second probe connected', await auditScreen(page)));
+            found.push(
+              ...failingFindings('dialog, second probe connected', await auditScreen(page)),
+            );
           }
         },
       );

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { auditScreen, MIN_TARGET, type StateAudit, WCAG_TAGS } from './support/accessibility';
+import { auditScreen, failingFindings, MIN_TARGET } from './support/accessibility';
 import {
   newAppContext,
   openApp,
@@ -78,28 +78,6 @@ async function openRoute(page: Page, url: string): Promise<void> {
 
 const squash = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
 
-/** The findings that fail: serious or critical, or a WCAG A/AA criterion; targets under 48 px. */
-function faults(state: string, audit: StateAudit): string[] {
-  // The check saw the screen: at least its back button is a target.
-  expect(audit.targets.length, `${state}: no touch target measured`).toBeGreaterThan(0);
-  const found: string[] = [];
-  for (const v of audit.violations) {
-    if (
-      !['serious', 'critical'].includes(v.impact ?? '') &&
-      !v.tags.some((t) => WCAG_TAGS.includes(t))
-    )
-      continue;
-    for (const node of v.nodes)
-      found.push(`${state} | ${v.rule} | ${node.target} | ${node.summary}`);
-  }
-  for (const t of audit.targets) {
-    if (t.width < MIN_TARGET - 0.1 || t.height < MIN_TARGET - 0.1) {
-      found.push(`${state} | target ${t.target} | ${t.width} × ${t.height}`);
-    }
-  }
-  return found;
-}
-
 describe('the vehicle screen', () => {
   it.each([
     { language: 'en' as const, locale: 'en-US' },
@@ -152,7 +130,7 @@ describe('the vehicle screen', () => {
           const box = await back.boundingBox();
           expect(box?.width).toBeGreaterThanOrEqual(MIN_TARGET - 0.1);
           expect(box?.height).toBeGreaterThanOrEqual(MIN_TARGET - 0.1);
-          found.push(...faults('vehicle, before → after', await auditScreen(page)));
+          found.push(...failingFindings('vehicle, before → after', await auditScreen(page)));
 
           // In °F the difference converts as a difference: 10 °C is 18 °F, not 50.
           await restPut(`profiles/${user.uid}/temperatureUnit`, 'F');
@@ -188,7 +166,7 @@ describe('the vehicle screen', () => {
           );
           const retryBox = await retry.boundingBox();
           expect(retryBox?.height).toBeGreaterThanOrEqual(MIN_TARGET - 0.1);
-          found.push(...faults('vehicle, read failed', await auditScreen(page)));
+          found.push(...failingFindings('vehicle, read failed', await auditScreen(page)));
           await context.setOffline(false);
           // The database client may still be waiting to reconnect: retried until the rows come.
           await expect

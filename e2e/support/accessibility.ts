@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import type { AxeResults, ImpactValue, RunOptions } from 'axe-core';
 import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 /** axe's tags of the WCAG 2.0, 2.1 and 2.2 success criteria at levels A and AA. */
 export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
@@ -366,4 +367,31 @@ export async function useIonicLook(context: BrowserContext, look: IonicLook): Pr
   await context.addInitScript((mode) => {
     (window as unknown as { kelvaroIonicMode?: string }).kelvaroIonicMode = mode;
   }, look);
+}
+
+/**
+ * The findings of one screen state that fail a test: axe's serious or
+ * critical ones and any that breaks a WCAG A/AA criterion, and touch targets
+ * under 48 × 48 (a tenth of a pixel is layout rounding), one line each
+ * ("state | rule | target | why"). A state in which no target was measured
+ * did not see the screen, and fails as such.
+ */
+export function failingFindings(state: string, audit: StateAudit): string[] {
+  expect(audit.targets.length, `${state}: no touch target measured`).toBeGreaterThan(0);
+  const found: string[] = [];
+  for (const v of audit.violations) {
+    if (
+      !['serious', 'critical'].includes(v.impact ?? '') &&
+      !v.tags.some((t) => WCAG_TAGS.includes(t))
+    )
+      continue;
+    for (const node of v.nodes)
+      found.push(`${state} | ${v.rule} | ${node.target} | ${node.summary}`);
+  }
+  for (const t of audit.targets) {
+    if (t.width < MIN_TARGET - 0.1 || t.height < MIN_TARGET - 0.1) {
+      found.push(`${state} | target ${t.target} | ${t.width} × ${t.height}`);
+    }
+  }
+  return found;
 }
