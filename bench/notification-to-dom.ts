@@ -2,17 +2,38 @@
 // Measured inside the page: performance.now() just before the simulated probe's
 // send(), and a MutationObserver on the test screen that resolves once the
 // temperature element shows the new value. Prints p50 and p95 on this
-// machine's CPU and under a 4× CPU slowdown (roughly a mid-range phone).
+// machine's CPU and under a 4× CPU slowdown (roughly a mid-range phone), with
+// the vent probe alone and again with a second probe connected as the ambient
+// one and streaming bay air at 1 Hz (its p95 at 4× goes by the one-probe p95
+// of the same run). Each setup gets a fresh phone that goes through the same
+// steps, so neither is measured on a curve the other has filled.
 // Run: npx tsx bench/notification-to-dom.ts   (BENCH_SAMPLES sets the count;
 // BENCH_RUNS runs it that many times on one stack and prints the medians)
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { Figure, formatTable, percentile, printFigures, summarize } from './figures';
 import { Bench, openPhone, runBench, signUpAndConnect } from './support';
 
 const SAMPLES = Number(process.env['BENCH_SAMPLES'] ?? 300);
 const WARM_UP = 30;
 const FRAME_MS = 1000 / 60;
+const AMBIENT = { id: 'SIM-0002', name: 'Bay' };
+const AMBIENT_PERIOD_MS = 1000;
+const WAIT = { timeout: 15_000 };
+
+const english: Record<string, string> = JSON.parse(
+  readFileSync(resolve(__dirname, '../src/assets/i18n/en.json'), 'utf8'),
+);
 
 export async function measureNotificationToDom(bench: Bench, samples = SAMPLES): Promise<Figure[]> {
+  return [
+    ...(await measureSetup(bench, samples, false)),
+    ...(await measureSetup(bench, samples, true)),
+  ];
+}
+
+async function measureSetup(bench: Bench, samples: number, ambient: boolean): Promise<Figure[]> {
   const { context, page } = await openPhone(bench, {
     deviceScaleFactor: 3,
     // Only the readings the benchmark sends.
@@ -20,17 +41,26 @@ export async function measureNotificationToDom(bench: Bench, samples = SAMPLES):
   });
   try {
     await signUpAndConnect(page, 'bench');
-    await page.locator('app-thermometer .gauge').waitFor({ timeout: 15_000 });
+    await page.locator('app-thermometer .gauge').waitFor(WAIT);
+    // A first vent reading in both setups, so the curve and its outdoor line are up.
+    await page.evaluate(() => {
+      type Probe = { send(bytes: number[]): void };
+      (window as unknown as { kelvaroProbe: Probe }).kelvaroProbe.send([0, 9, 0, 0, 45, 60]);
+    });
+    await page.locator('app-thermometer .temperature-value', { hasText: '9°C' }).waitFor(WAIT);
+    if (ambient) await connectAmbientProbe(page);
 
     const figures: Figure[] = [];
     const cdp = await context.newCDPSession(page);
-    for (const [label, rate] of [
+    for (const [slowdown, rate] of [
       ['', 1],
       [', 4× CPU slowdown', 4],
     ] as const) {
+      const label = (ambient ? ', ambient probe streaming' : '') + slowdown;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const times = await page.evaluate(measure, { samples, warmUp: WARM_UP });
       const within = times.filter((t) => t <= FRAME_MS).length;
+      const alone = `notification → DOM p95${slowdown}`;
       figures.push(
         { name: `notification → DOM p50${label}`, value: percentile(times, 0.5), unit: 'ms' },
         {
@@ -38,6 +68,8 @@ export async function measureNotificationToDom(bench: Bench, samples = SAMPLES):
           value: percentile(times, 0.95),
           unit: 'ms',
           goal: 16,
+          // A second probe's readings may cost the vent's at most a tenth at 4×.
+          ...(ambient ? { baselineOf: alone, ...(rate === 4 ? { ratioGoal: 1.1 } : {}) } : {}),
         },
         {
           name: `notification → DOM within one frame${label}`,
@@ -46,10 +78,45 @@ export async function measureNotificationToDom(bench: Bench, samples = SAMPLES):
         },
       );
     }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return figures;
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Connects the second simulated probe as the ambient one through the test
+ * screen's outdoor-conditions dialog, as a user does, waits until its reading
+ * is the one the limit goes by, and leaves it streaming steady bay air once a
+ * second (28.0–28.3 °C, 50 %: one table row, so no look-up is held back).
+ */
+async function connectAmbientProbe(page: Page): Promise<void> {
+  await page.evaluate(({ id, name }) => {
+    type Probe = { advertise(id: string, name?: string): void };
+    (window as unknown as { kelvaroProbe: Probe }).kelvaroProbe.advertise(id, name);
+  }, AMBIENT);
+  const screen = page.locator('app-thermometer');
+  const dialog = page.locator('ion-modal.conditions-modal app-outdoor-conditions-dialog');
+  await screen.locator('#outdoor-conditions').click(WAIT);
+  await dialog.locator('ion-button.second-probe').click(WAIT);
+  await dialog.locator(`ion-item.candidate[data-id="${AMBIENT.id}"]`).click(WAIT);
+  await dialog.waitFor({ state: 'detached', ...WAIT });
+
+  await page.evaluate(
+    ({ id, period }) => {
+      type Probe = { send(bytes: number[], id?: string): void };
+      const probe = (window as unknown as { kelvaroProbe: Probe }).kelvaroProbe;
+      let tick = 0;
+      probe.send([0, 28, 0, 0, 50, 0], id);
+      // Lives as long as the page: each setup closes its own context.
+      setInterval(() => probe.send([0, 28, tick++ % 4, 0, 50, 0], id), period);
+    },
+    { id: AMBIENT.id, period: AMBIENT_PERIOD_MS },
+  );
+  await screen
+    .locator('app-pull-down-curve .outdoor', { hasText: `(${english['OUTDOOR-PROBE']})` })
+    .waitFor(WAIT);
 }
 
 /** Runs in the page: one notification per frame, each with a value the screen has not shown (also used by bench/curve.ts). */
