@@ -35,6 +35,7 @@ const catalogues: Record<string, Record<string, string>> = {};
 
 /** 25 December 2026, 14:05 in Rome. */
 const SAVED_AT = Date.UTC(2026, 11, 25, 13, 5);
+const DAY = 24 * 60 * 60 * 1000;
 
 const WORKSHOP = {
   name: 'Officina Rossi S.r.l.',
@@ -306,6 +307,81 @@ const cases: Case[] = [
     curve: { working: true, service: true, idealLine: true },
   },
   {
+    name: 'a return visit in °C: the test before within 30 days, judged by its own ideal',
+    lang: 'en',
+    input: {
+      record: { ...englishTest, curve: PULL_DOWN },
+      profile: WORKSHOP,
+      unit: 'C',
+      currentRefrigerant: 'R134A',
+      earlier: {
+        ...englishTest,
+        temperature: 18.4,
+        idealTemperature: 14,
+        createdAt: SAVED_AT - 5 * DAY,
+      },
+    },
+    lines: [
+      'Test result: AC IS WORKING PROPERLY',
+      'Before -> after',
+      'Before: 20/12/2026 14:05 · 18.4 °C · AC NEED TO BE SERVICED',
+      'After: 25/12/2026 14:05 · 8.4 °C · AC IS WORKING PROPERLY',
+      'Change: -10 °C',
+      'Vent temperature during the test',
+      'Report made with Kelvaro 0.1.0',
+    ],
+    absent: ['?'],
+    band: 'working',
+    curve: { working: true, service: true, idealLine: true },
+  },
+  {
+    name: 'a return visit in °F: a change of 10 °C reads 18 °F, without the offset',
+    lang: 'it',
+    input: {
+      record: { ...englishTest, temperature: 12.5, idealTemperature: 12 },
+      profile: WORKSHOP,
+      unit: 'F',
+      currentRefrigerant: 'R134A',
+      // Working against its own ideal of 13 °C, where the test after it is not against 12.
+      earlier: {
+        ...englishTest,
+        temperature: 2.5,
+        idealTemperature: 13,
+        createdAt: SAVED_AT - DAY,
+      },
+    },
+    lines: [
+      'Risultato: MANUTENZIONE NECESSARIA',
+      'Prima -> dopo',
+      'Prima: 24/12/2026 14:05 · 36.5 °F · FUNZIONAMENTO CORRETTO',
+      'Dopo: 25/12/2026 14:05 · 54.5 °F · MANUTENZIONE NECESSARIA',
+      'Variazione: +18 °F',
+      'Report creato con Kelvaro 0.1.0',
+    ],
+    absent: ['°C', '50 °F'],
+    band: 'service',
+    curve: 'none',
+  },
+  {
+    name: 'the test before it without a reading',
+    lang: 'en',
+    input: {
+      record: { ...englishTest },
+      profile: WORKSHOP,
+      unit: 'C',
+      currentRefrigerant: 'R134A',
+      earlier: { ...englishTest, temperature: 0, humidity: 0, createdAt: SAVED_AT - DAY },
+    },
+    lines: [
+      'Before: 24/12/2026 14:05 · - · -',
+      'After: 25/12/2026 14:05 · 8.4 °C · AC IS WORKING PROPERLY',
+      'Change: -',
+    ],
+    absent: ['0 °C'],
+    band: 'working',
+    curve: 'none',
+  },
+  {
     name: 'letters the standard fonts lack',
     lang: 'en',
     input: {
@@ -496,6 +572,8 @@ describe('the PDF report', () => {
         expect(at, `"${line}" after line ${from} of\n${page.lines.join('\n')}`).toBeGreaterThan(-1);
         from = at + 1;
       }
+      // Nothing runs down into the footer.
+      expect(page.lines.at(-1)).toMatch(/^Report (made with|creato con) Kelvaro/);
       const all = page.lines.join('\n');
       for (const text of c.absent) expect(all).not.toContain(text);
       expect(all).not.toMatch(/\[[A-Z-]+\]/); // no key without a catalogue text
@@ -618,6 +696,7 @@ describe('toWinAnsi', () => {
     ['a decomposed letter is put together first', 'Jose\u0301', 'José'],
     ['ligatures and full-width letters', 'ﬁne ＡＢ', 'fine AB'],
     ['letters without a plain form', 'Москва 東京 😀', '?????? ?? ?'],
+    ['the arrow of before and after', 'Before → after', 'Before -> after'],
     [
       'line breaks, tabs and zero-width characters',
       'Via Roma\n1\tMilano\u200b!',

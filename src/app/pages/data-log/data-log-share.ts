@@ -14,6 +14,7 @@ import {
 } from '../../models';
 import { LoadingService } from '../../services/feedback/loading.service';
 import { GlobalService } from '../../services/global.service';
+import type { PdfReportRecord } from '../../services/report/pdf/pdf-report.types';
 import { ReportService } from '../../services/report/report.service';
 import { SettingsState } from '../../services/settings/settings-state';
 import { DataLogList } from './data-log-list';
@@ -92,11 +93,13 @@ export class DataLogShare {
       await this.report.share(report);
       return;
     }
+    // Read while the prompt is open, so that a PDF chosen waits as little as can be.
+    const earlier = this.global.fetchEarlierTest(record);
     const choice = await this.report.askHowToShare(this.translate.instant('SHARE'));
     if (choice === 'text') {
       await this.report.share(report);
     } else if (choice === 'pdf') {
-      await this.sharePdf(report, record, unit, testDate);
+      await this.sharePdf(report, record, unit, testDate, await earlier);
     } else if (choice === 'image') {
       const image = record.image || (await this.storedImage(record));
       if (image) await this.report.share(report, image, { carPlate: record.carPlate, testDate });
@@ -109,6 +112,7 @@ export class DataLogShare {
     record: ListedDataLog,
     unit: string,
     testDate: number | undefined,
+    earlier: PdfReportRecord | undefined,
   ): Promise<void> {
     const shared = await this.report.sharePdf(
       report,
@@ -126,6 +130,7 @@ export class DataLogShare {
         currentRefrigerant: this.settings().selectedRefrigerant,
         testDate,
         withoutReading: savedWithoutReading(record, unit),
+        earlier,
       },
       { carPlate: record.carPlate, testDate },
     );

@@ -161,6 +161,12 @@ class FakeGlobal {
       complete: page.length < DATA_LOG_PAGE_SIZE,
     };
   });
+  /** The same car's test before, as the database answers it (°C); none, or a failed read, by default. */
+  fetchEarlierTest = vi.fn(
+    async (
+      _test: Pick<DataLog, 'key' | 'carPlate' | 'createdAt'>,
+    ): Promise<ListedDataLog | undefined> => undefined,
+  );
   /** The screenshot as the database holds it now. */
   fetchDataLogImage = vi.fn(
     async (key: string) => this.records.find((r) => r.key === key)?.image ?? '',
@@ -1280,6 +1286,34 @@ describe('DataLogPage', () => {
         },
       });
       expect(facts.record.temperature).toBeCloseTo(25, 10);
+      expect(t.loading.presentAlert).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      [
+        'with the same car’s test before it when the read gives one',
+        listed(stored('-before', { temperature: 18.4, idealTemperature: 12, createdAt: 1 })),
+      ],
+      // What fetchEarlierTest answers offline, past its bound or without a test before.
+      ['without it when the read fails', undefined],
+    ])('builds the PDF %s', async (_case, earlier) => {
+      const t = setUp();
+      t.report.askHowToShare.mockResolvedValueOnce('pdf');
+      t.global.fetchEarlierTest.mockResolvedValueOnce(earlier);
+      t.global.records = [stored('a', { image: 'data:image/png;base64,iVBO' })];
+      await t.open();
+      await shareFirst(t);
+      expect(t.global.fetchEarlierTest).toHaveBeenCalledTimes(1);
+      expect(t.global.fetchEarlierTest.mock.calls[0][0]).toMatchObject({
+        key: 'a',
+        carPlate: 'AB123CD',
+        createdAt: FILE_FACTS.testDate,
+      });
+      expect(t.report.sharePdf).toHaveBeenCalledTimes(1);
+      const [, facts] = t.report.sharePdf.mock.calls[0];
+      // Passed on as read: the database's record is in °C, as the report takes it.
+      expect(facts.earlier).toBe(earlier);
+      expect(facts.record).toMatchObject({ key: 'a', temperature: 10 });
       expect(t.loading.presentAlert).not.toHaveBeenCalled();
     });
 

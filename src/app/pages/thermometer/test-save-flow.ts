@@ -58,6 +58,8 @@ export class TestSaveFlow {
   private savedSimulated = false;
   /** The test saved last as its record holds it (°C): what its PDF report is made from. */
   private savedRecord: PdfReportRecord = {};
+  /** The key the outbox gave the test saved last: its report compares with the car's test before it. */
+  private savedKey: string | undefined;
   /** The longest a save waits for a first ideal: the look-up's own limit. */
   private readonly idealWaitMs = inject(FORECAST_TIMEOUT_MS);
   /**
@@ -76,6 +78,7 @@ export class TestSaveFlow {
     this.savedWithoutReading = false;
     this.savedSimulated = false;
     this.savedRecord = {};
+    this.savedKey = undefined;
   }
 
   /**
@@ -225,6 +228,7 @@ export class TestSaveFlow {
           idealTemperature: ideal,
           simulated: this.savedSimulated || undefined,
         };
+        this.savedKey = key;
       } catch (error) {
         console.log('save test error = ', error);
         return;
@@ -243,6 +247,8 @@ export class TestSaveFlow {
    * the database has refused is not offered: `refused` closes the prompt.
    */
   async shareFunction(save: { refused?: AbortSignal; opened?: () => void } = {}): Promise<void> {
+    // Read while the prompt is open, so that a PDF chosen waits as little as can be.
+    const earlier = this.earlierTest();
     const choice = await this.report.askHowToShare(SHARE_BUTTON, {
       closeWhen: save.refused,
       opened: save.opened,
@@ -275,6 +281,7 @@ export class TestSaveFlow {
           currentRefrigerant: settings.selectedRefrigerant,
           testDate: this.oldDate,
           withoutReading: this.savedWithoutReading,
+          earlier: await earlier,
         },
         file,
       );
@@ -282,6 +289,19 @@ export class TestSaveFlow {
       return;
     }
     await this.report.share(text, choice === 'image' ? this.screenshotPhoto : undefined, file);
+  }
+
+  /**
+   * The same car's test before the one saved last; undefined when there is
+   * none, the outbox gave no key, or it cannot be read.
+   */
+  private earlierTest(): Promise<PdfReportRecord | undefined> {
+    const { carPlate, createdAt } = this.savedRecord;
+    const key = this.savedKey;
+    if (key === undefined || typeof carPlate !== 'string' || typeof createdAt !== 'number') {
+      return Promise.resolve(undefined);
+    }
+    return this.global.fetchEarlierTest({ key, carPlate, createdAt });
   }
 
   private text(key: string): string {

@@ -114,6 +114,11 @@ function setUp(options: Options = {}) {
       },
     ),
     uploadChanges: () => changes.asObservable(),
+    /** The same car's test before, as the database answers it (°C); none, or a failed read, by default. */
+    fetchEarlierTest: vi.fn(
+      async (_test: { key?: string; carPlate: string; createdAt: number | object }) =>
+        undefined as PdfReportFacts['earlier'],
+    ),
   };
   const weather = {
     conditionsUsed: signal(undefined),
@@ -844,6 +849,31 @@ describe('ThermometerPage saving', () => {
       expect(screen.loading.presentAlert.mock.calls).toEqual(said);
     },
   );
+
+  it.each([
+    [
+      'with the same car’s test before it when the read gives one',
+      { carPlate: 'AB123CD', temperature: 18.4, idealTemperature: 12, createdAt: 1 },
+    ],
+    // What fetchEarlierTest answers offline, past its bound or without a test before.
+    ['without it when the read fails', undefined],
+  ])('asked for a PDF, builds it %s', async (_c, earlier) => {
+    storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+    const screen = await screenWith({ shareChoice: 'pdf' }, 'F');
+    screen.global.fetchEarlierTest.mockResolvedValueOnce(earlier);
+    await screen.reading({ temperature: 8.25, humidity: 47.35 });
+    await screen.page.save();
+
+    // Looked up before the test just saved, by the key the outbox gave it.
+    expect(screen.global.fetchEarlierTest.mock.calls).toEqual([
+      [{ key: '-Nsaved1', carPlate: 'AB123CD', createdAt: screen.page.oldDate }],
+    ]);
+    expect(screen.report.sharePdf).toHaveBeenCalledTimes(1);
+    const [, facts] = screen.report.sharePdf.mock.calls[0];
+    expect(facts.earlier).toBe(earlier);
+    expect(facts.record).toMatchObject({ carPlate: 'AB123CD', idealTemperature: 9 });
+    expect(screen.loading.presentAlert).not.toHaveBeenCalled();
+  });
 
   it.each`
     unit   | reading | shown    | stored

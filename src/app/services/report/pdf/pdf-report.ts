@@ -123,6 +123,7 @@ export async function buildPdfReport(input: PdfReportInput): Promise<Uint8Array>
           colour: facts.working ? WORKING_COLOUR : SERVICE_COLOUR,
         },
   );
+  if (input.earlier) page.comparison(t('VEHICLE-COMPARE'), comparisonRows(input, facts, t));
   const curve = parseCurve(input.record.curve);
   if (curve.length > 0) page.curve(t('PDF-CURVE'), t('CURVE-ELAPSED'), curve, facts, input.unit);
   page.footer(`${t('PDF-MADE-WITH')} ${toWinAnsi(input.app.name)} ${toWinAnsi(input.app.version)}`);
@@ -172,6 +173,45 @@ function factsOf(input: PdfReportInput): ReportFacts {
     idealNotLookedUp: record.idealTemperature === 0,
     working: temperature === undefined ? undefined : temperature <= limit,
   };
+}
+
+/**
+ * Before and after: each test's date, reading and verdict against its own
+ * stored ideal, and the change between the readings. A change of
+ * temperature converts without the offset: 10 °C is 18 °F.
+ */
+function comparisonRows(
+  input: PdfReportInput,
+  after: ReportFacts,
+  t: (key: string) => string,
+): [label: string, value: string][] {
+  const earlier = input.earlier ?? {};
+  const before = factsOf({
+    ...input,
+    record: earlier,
+    testDate: undefined,
+    withoutReading: undefined,
+  });
+  const side = (facts: ReportFacts) =>
+    [
+      reportDateText(facts.testDate),
+      facts.temperature === undefined ? MISSING.trim() : degrees(facts.temperature, input.unit),
+      facts.working === undefined
+        ? MISSING.trim()
+        : t(facts.working ? 'AC-WORK-FINE' : 'AC-NOT-WORK'),
+    ].join(' · ');
+  let change = MISSING;
+  if (after.temperature !== undefined && before.temperature !== undefined) {
+    const celsius = (input.record.temperature as number) - (earlier.temperature as number);
+    const difference = input.unit === 'F' ? (celsius * 9) / 5 : celsius;
+    const rounded = Math.round(difference * 10) / 10;
+    change = (rounded > 0 ? '+' : '') + degrees(rounded, input.unit);
+  }
+  return [
+    [t('VEHICLE-BEFORE'), side(before)],
+    [t('VEHICLE-AFTER'), side(after)],
+    [t('VEHICLE-DIFFERENCE'), change],
+  ];
 }
 
 function idealText(facts: ReportFacts, input: PdfReportInput, t: (key: string) => string): string {
@@ -298,6 +338,14 @@ class PageWriter {
     this.y = top + 0.5;
     this.write(lines, MARGIN + LABEL_WIDTH + 3, size, true, ON_VERDICT);
     this.y = top - 1.5 + height + 6;
+  }
+
+  /** A titled group of rows. */
+  comparison(title: string, rows: [label: string, value: string][]): void {
+    this.paragraph(title, MARGIN, CONTENT_WIDTH, 11, true, TEXT, 1);
+    this.y += 1.5;
+    for (const [label, value] of rows) this.row(label, value);
+    this.y += 4;
   }
 
   /**

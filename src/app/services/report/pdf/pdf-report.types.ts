@@ -50,6 +50,12 @@ export interface PdfReportInput {
    * not given, a record holding 0 °C and 0 % counts as such.
    */
   withoutReading?: boolean;
+  /**
+   * The same car's test saved last before this one, within 30 days, as
+   * stored (°C): the report then shows before and after. Absent when there
+   * is none or it could not be read.
+   */
+  earlier?: PdfReportRecord;
   /** A catalogue key's text in the display language. */
   translate: (key: string) => string;
   /** Named in the footer. */

@@ -5,8 +5,12 @@
  */
 const WIN_ANSI_EXTRAS = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
 
-/** Letters that do not decompose into a base letter and a mark, and their plain forms. */
+/**
+ * Letters that do not decompose into a base letter and a mark, and their
+ * plain forms; and the arrow of "before → after".
+ */
 const PLAIN_FORMS: Readonly<Record<string, string>> = {
+  '→': '->',
   Ł: 'L',
   ł: 'l',
   Đ: 'D',
