@@ -416,8 +416,10 @@ describe('ThermometerPage settings', () => {
     const screen = setUp();
     screen.events.updateSettings(settingsOf('C'));
     await (await screen.create()).enter();
+    // The look-up reaches the forecast through the outdoor conditions, a few hops later.
+    await vi.waitFor(() => expect(screen.lookUps).toHaveLength(1));
     await screen.lookUps[0].complete(undefined);
-    expect(screen.page.idealTemperature()).toBe(7);
+    await vi.waitFor(() => expect(screen.page.idealTemperature()).toBe(7));
     expect(screen.page.datalogs().idealTemperature).toBe(7);
   });
 });
