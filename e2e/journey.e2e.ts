@@ -336,6 +336,15 @@ describe('a workshop day on the stack npm start runs', () => {
       await expect.poll(async () => (await storedLogs()).length, WAIT).toBe(2);
       const [first, second] = await storedLogs();
       const image = expect.stringMatching(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
+      // What each test was judged with: R-1234yf against the forecast's conditions,
+      // and this screen's readings as "seconds,°C" pairs.
+      const judgedWith = {
+        refrigerant: 'R1234YF',
+        ambientSource: 'forecast',
+        outdoorTemperature: OUTDOORS.temperature,
+        outdoorHumidity: OUTDOORS.humidity,
+        curve: expect.stringMatching(/^\d+,-?\d+(\.\d)?(;\d+,-?\d+(\.\d)?)*$/),
+      };
       expect(first.log).toEqual({
         idealTemperature: IDEAL_C,
         temperature: expect.closeTo(COLD.celsius, 9),
@@ -345,6 +354,7 @@ describe('a workshop day on the stack npm start runs', () => {
         createdAt: expect.any(Number),
         isDelete: false,
         image,
+        ...judgedWith,
       });
       expect(second.log).toEqual({
         idealTemperature: IDEAL_C,
@@ -355,6 +365,7 @@ describe('a workshop day on the stack npm start runs', () => {
         createdAt: expect.any(Number),
         isDelete: false,
         image,
+        ...judgedWith,
       });
       expect(first.log.createdAt).toBeGreaterThanOrEqual(dayStarted - 5_000);
       expect(second.log.createdAt).toBeLessThanOrEqual(Date.now() + 5_000);
