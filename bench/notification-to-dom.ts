@@ -48,6 +48,10 @@ async function measureSetup(bench: Bench, samples: number, ambient: boolean): Pr
       (window as unknown as { kelvaroProbe: Probe }).kelvaroProbe.send([0, 9, 0, 0, 45, 60]);
     });
     await page.locator('app-thermometer .temperature-value', { hasText: '9°C' }).waitFor(WAIT);
+    // A build without the second probe (an older commit in an interleaved run) has no such figures.
+    if (ambient && (await page.locator('app-thermometer #outdoor-conditions').count()) === 0) {
+      return [];
+    }
     if (ambient) await connectAmbientProbe(page);
 
     const figures: Figure[] = [];
