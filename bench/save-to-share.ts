@@ -46,17 +46,7 @@ export async function measureSaveToShare(bench: Bench): Promise<Figure[]> {
       throw new Error(`expected ${SAVES} stored screenshots, found ${images.length}`);
     }
 
-    const byImage: number[] = [];
-    const asPdf: number[] = [];
-    for (let i = 0; i < SAVES; i++) {
-      await saveUntilPrompt(page, false);
-      byImage.push(await shareUntilHandedOver(page, 'image'));
-      await saveUntilPrompt(page, false);
-      asPdf.push(await shareUntilHandedOver(page, 'pdf'));
-    }
-    const imageLater = median(byImage.slice(1));
-    const pdfLater = median(asPdf.slice(1));
-    return [
+    const saveFigures: Figure[] = [
       { name: 'save tap → share prompt, first save', value: times[0], unit: 'ms', goal: 500 },
       {
         name: 'save tap → share prompt, later saves',
@@ -70,6 +60,27 @@ export async function measureSaveToShare(bench: Bench): Promise<Figure[]> {
         unit: 'KB',
         goal: 200,
       },
+    ];
+    const byImage: number[] = [];
+    const asPdf: number[] = [];
+    for (let i = 0; i < SAVES; i++) {
+      await saveUntilPrompt(page, false);
+      // A build whose prompt has no PDF (an older commit in an interleaved run) has no share figures.
+      const prompt = page.locator('ion-alert:not(.overlay-hidden)');
+      if (
+        i === 0 &&
+        (await prompt.locator('button.alert-radio-button', { hasText: 'PDF' }).count()) === 0
+      ) {
+        return saveFigures;
+      }
+      byImage.push(await shareUntilHandedOver(page, 'image'));
+      await saveUntilPrompt(page, false);
+      asPdf.push(await shareUntilHandedOver(page, 'pdf'));
+    }
+    const imageLater = median(byImage.slice(1));
+    const pdfLater = median(asPdf.slice(1));
+    return [
+      ...saveFigures,
       { name: IMAGE_FIRST, value: byImage[0], unit: 'ms' },
       { name: IMAGE_LATER, value: imageLater, unit: 'ms' },
       {
