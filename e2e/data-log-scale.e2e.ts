@@ -203,16 +203,23 @@ describe(`the data log with ${TESTS} stored tests and a ${HEAP_CAP_MB} MB heap`,
     const logs = `dataLogs/${user.uid}`;
     const under = (r: Request) => (r.b.p ?? '').replace(/^\//, '').startsWith(logs);
     const listens = requests.filter((r) => r.a === 'q' && under(r));
-    const pageListens = listens.filter((r) => r.b.p!.replace(/^\//, '') === logs);
+    const onLog = (r: Request) => r.b.p!.replace(/^\//, '') === logs;
+    const pageListens = listens.filter((r) => onLog(r) && r.b.q?.['i'] === '.key');
     // Every test read so far (the rows and the one deleted) came in one full window of 25 by key.
     expect(pageListens.length * 25).toBe((await logRows(page).count()) + 1);
     expect(pageListens.map((r) => [r.b.q?.['i'], r.b.q?.['l'], r.b.q?.['vf']])).toEqual(
       pageListens.map(() => ['.key', 25, 'r']),
     );
+    // Each of the two shares also looked for the same car's test before it (for the PDF):
+    // one row by plate, never a window of the log.
+    const earlierReads = listens.filter((r) => onLog(r) && r.b.q?.['i'] === 'carPlate');
+    expect(earlierReads.map((r) => r.b.q?.['l'])).toEqual([1, 1]);
     // The other reads under the log are the one image shared by image.
-    expect(listens.filter((r) => !pageListens.includes(r)).map((r) => r.b.p)).toEqual([
-      `/${logs}/${seededKey(TESTS - 10)}/image`,
-    ]);
+    expect(
+      listens
+        .filter((r) => !pageListens.includes(r) && !earlierReads.includes(r))
+        .map((r) => r.b.p),
+    ).toEqual([`/${logs}/${seededKey(TESTS - 10)}/image`]);
     const unlistens = requests.filter((r) => r.a === 'n' && under(r));
     expect(unlistens.length).toBe(listens.length);
   });
