@@ -99,6 +99,26 @@ module.exports = tseslint.config(
     },
   },
   {
+    // A screen reaches the probe through GlobalService; SensorLink beside it
+    // would be a second door for the same thing.
+    files: ['src/app/pages/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/sensor/sensor-link'],
+              importNames: ['SensorLink'],
+              message: 'Screens reach the probe through GlobalService.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // A facility's definitions are its types, as in a Capacitor plugin; the
     // token and the lazy loading of its halves live in its index.ts, so that
     // no half imports back what imports it.

@@ -14,6 +14,7 @@ import {
   settingsOfProfile,
   toDisplayUnit,
 } from '../models';
+import type { ProbeDiscovery } from '../platform/ble';
 import { IN_APP_BROWSER } from '../platform/browser';
 import { EventsService } from './events.service';
 import { LoadingService } from './feedback/loading.service';
@@ -95,6 +96,33 @@ export class GlobalService {
   }
   scanDevices(): Promise<DeviceListEntry> {
     return this.sensor.scanDevices();
+  }
+  /** How this platform finds probes: a scan, the browser's chooser, or not at all. */
+  probeDiscovery(): Promise<ProbeDiscovery> {
+    return this.sensor.probeDiscovery();
+  }
+  /** Lists the probes this browser has already been allowed to use. */
+  listGrantedProbes(): Promise<void> {
+    return this.sensor.listGrantedProbes();
+  }
+  /** The browser's chooser; only from a tap, so callers await nothing before it. */
+  chooseProbe(): Promise<DeviceListEntry | undefined> {
+    return this.sensor.chooseProbe();
+  }
+  /** Forgets what earlier scans found, keeping granted, chosen and demo entries. */
+  dropScannedProbes(): void {
+    this.sensor.dropScannedProbes();
+  }
+  /** Publishes the probes known now on the device-list channel. */
+  publishDeviceList(): void {
+    this.sensor.publishDeviceList();
+  }
+  bluetoothOn(): Promise<boolean> {
+    return this.sensor.bluetoothOn();
+  }
+  /** Reports the radio being switched on or off; returns the call that stops the reports. */
+  watchBluetooth(onChange: (on: boolean) => void): () => void {
+    return this.sensor.watchBluetooth(onChange);
   }
   /** A vent probe connected means a new car: the conditions typed for the last one no longer hold. */
   async connectToDevice(entry: DeviceListEntry): Promise<'connected'> {

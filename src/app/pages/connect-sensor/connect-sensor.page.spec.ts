@@ -10,7 +10,7 @@ import { EventsService } from '../../services/events.service';
 import { GlobalService } from '../../services/global.service';
 import { PositionAccess } from '../../services/position/position-access';
 import { DEMO_PROBE_ID, DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
-import { ScanReplaced, SensorLink } from '../../services/sensor/sensor-link';
+import { ScanReplaced } from '../../services/sensor/sensor-link';
 import type { DeviceListEntry } from '../../models';
 import type { ProbeDiscovery } from '../../platform/ble';
 import { LocalKeys } from '../../services/storage/store-keys';
@@ -61,6 +61,8 @@ async function setUp({
 }: Setup = {}) {
   const alerts: AlertOptions[] = [];
   const radio = { on: bluetooth === 'on' };
+  // The sensor link's own list keeping is tested with it; here it publishes the demo entry as it does.
+  const bluetoothWatch: { onChange?: (on: boolean) => void; stops: number } = { stops: 0 };
   const global = {
     isEnabled: vi.fn(() =>
       radio.on || bluetooth === 'off-ios'
@@ -73,6 +75,23 @@ async function setUp({
     connectToDevice: vi.fn(async () => 'connected'),
     switchSettings: vi.fn(async () => undefined),
     get: vi.fn(async (key: string) => (key === 'deviceId' ? storedProbe : undefined)),
+    probeDiscovery: vi.fn(async () => discovery),
+    publishDeviceList: vi.fn(() =>
+      TestBed.inject(EventsService).updateDeviceList(
+        TestBed.inject(DemoProbeSwitch).on() ? [{ id: DEMO_PROBE_ID, name: 'DEMO' }] : [],
+      ),
+    ),
+    dropScannedProbes: vi.fn(() => global.publishDeviceList()),
+    listGrantedProbes: vi.fn(async () => undefined),
+    chooseProbe: vi.fn(async (): Promise<DeviceListEntry | undefined> => undefined),
+    bluetoothOn: vi.fn(async () => radio.on),
+    watchBluetooth: vi.fn((onChange: (on: boolean) => void) => {
+      bluetoothWatch.onChange = onChange;
+      return () => {
+        bluetoothWatch.onChange = undefined;
+        bluetoothWatch.stops++;
+      };
+    }),
   };
   const diagnostics = {
     isLocationEnabled: vi.fn(async () => {
@@ -85,27 +104,6 @@ async function setUp({
   const menu = { enable: vi.fn(async () => undefined) };
   const nav = { navigateRoot: vi.fn(async () => true) };
   const position = { checkPermission: vi.fn(async () => undefined) };
-  // The link's own list keeping is tested with it; here it publishes the demo entry as it does.
-  const bluetoothWatch: { onChange?: (on: boolean) => void; stops: number } = { stops: 0 };
-  const sensor = {
-    probeDiscovery: vi.fn(async () => discovery),
-    publishDeviceList: vi.fn(() =>
-      TestBed.inject(EventsService).updateDeviceList(
-        TestBed.inject(DemoProbeSwitch).on() ? [{ id: DEMO_PROBE_ID, name: 'DEMO' }] : [],
-      ),
-    ),
-    dropScannedProbes: vi.fn(() => sensor.publishDeviceList()),
-    listGrantedProbes: vi.fn(async () => undefined),
-    chooseProbe: vi.fn(async (): Promise<DeviceListEntry | undefined> => undefined),
-    bluetoothOn: vi.fn(async () => radio.on),
-    watchBluetooth: vi.fn((onChange: (on: boolean) => void) => {
-      bluetoothWatch.onChange = onChange;
-      return () => {
-        bluetoothWatch.onChange = undefined;
-        bluetoothWatch.stops++;
-      };
-    }),
-  };
   /** Bluetooth switched on or off in the phone's quick settings: the radio's report reaches the watch. */
   const switchBluetooth = (on: boolean) => {
     radio.on = on;
@@ -127,7 +125,6 @@ async function setUp({
       { provide: Platform, useValue: { is: (name: string) => name === 'hybrid' && nativeApp } },
       { provide: PositionAccess, useValue: position },
       { provide: LOCATION_DIAGNOSTICS, useValue: diagnostics },
-      { provide: SensorLink, useValue: sensor },
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -146,7 +143,6 @@ async function setUp({
     position,
     events,
     alerts,
-    sensor,
     radio,
     bluetoothWatch,
     switchBluetooth,
@@ -371,7 +367,7 @@ describe('ConnectSensorPage in a browser', () => {
   const el = (fixture: ComponentFixture<ConnectSensorPage>) => fixture.nativeElement as HTMLElement;
 
   it('offers the chooser with Web Bluetooth: the radio readied first, granted probes listed, no scan', async () => {
-    const { fixture, global, sensor, alerts } = await setUp({ discovery: 'chooser' });
+    const { fixture, global, alerts } = await setUp({ discovery: 'chooser' });
     await enter(fixture);
     const button = el(fixture).querySelector('ion-button.choose-probe');
     expect(button?.textContent?.trim()).toBe('Choose a probe');
@@ -379,7 +375,7 @@ describe('ConnectSensorPage in a browser', () => {
       'Searching for\nKelvaro smart performance sensor',
     );
     expect(global.isEnabled).toHaveBeenCalled();
-    expect(sensor.listGrantedProbes).toHaveBeenCalled();
+    expect(global.listGrantedProbes).toHaveBeenCalled();
     expect(global.scanDevices).not.toHaveBeenCalled();
     // Nothing runs by itself: the button is what finds a probe.
     expect(el(fixture).querySelector('ion-spinner')).toBeNull();
@@ -388,11 +384,11 @@ describe('ConnectSensorPage in a browser', () => {
   });
 
   it('opens the chooser within the tap and connects the chosen probe at once', async () => {
-    const { fixture, global, nav, sensor } = await setUp({ discovery: 'chooser' });
+    const { fixture, global, nav } = await setUp({ discovery: 'chooser' });
     await enter(fixture);
-    sensor.chooseProbe.mockResolvedValueOnce({ id: 'web-1', name: 'Kelvaro' });
+    global.chooseProbe.mockResolvedValueOnce({ id: 'web-1', name: 'Kelvaro' });
     (el(fixture).querySelector('ion-button.choose-probe') as HTMLElement).click();
-    expect(sensor.chooseProbe).toHaveBeenCalledTimes(1); // in the click's own turn
+    expect(global.chooseProbe).toHaveBeenCalledTimes(1); // in the click's own turn
     await flush();
     expect(global.connectToDevice).toHaveBeenCalledWith({ id: 'web-1', name: 'Kelvaro' });
     expect(nav.navigateRoot).toHaveBeenCalledWith('thermometer');
@@ -595,13 +591,13 @@ describe('ConnectSensorPage with Bluetooth off', () => {
   });
 
   it('says so again when the radio is switched off while searching, and drops the scanned probes', async () => {
-    const { fixture, sensor, switchBluetooth } = await setUp();
+    const { fixture, global, switchBluetooth } = await setUp();
     await enter(fixture);
     expect(words(fixture)).toBeUndefined();
     switchBluetooth(false);
     await settle(fixture);
     expect(words(fixture)).toBe('Bluetooth is off.');
-    expect(sensor.dropScannedProbes).toHaveBeenCalled();
+    expect(global.dropScannedProbes).toHaveBeenCalled();
     expect(el(fixture).querySelector('ion-spinner')).toBeNull();
   });
 
@@ -619,21 +615,21 @@ describe('ConnectSensorPage with Bluetooth off', () => {
   ])(
     'on %s, asks again on returning to the foreground and searches once it is on',
     async (_case, discovery) => {
-      const { fixture, global, sensor, radio } = await setUp({ bluetooth: 'refused', discovery });
+      const { fixture, global, radio } = await setUp({ bluetooth: 'refused', discovery });
       await enter(fixture);
       const searches = () =>
         discovery === 'scan'
           ? global.scanDevices.mock.calls.length
-          : sensor.listGrantedProbes.mock.calls.length;
+          : global.listGrantedProbes.mock.calls.length;
       const before = searches();
       becomeVisible('visible'); // still off: nothing new, and no prompt
       await settle(fixture);
-      expect(sensor.bluetoothOn).toHaveBeenCalledTimes(1);
+      expect(global.bluetoothOn).toHaveBeenCalledTimes(1);
       expect(global.isEnabled).toHaveBeenCalledTimes(1);
       radio.on = true; // switched on in the phone's settings, no report
       becomeVisible('hidden');
       await settle(fixture);
-      expect(sensor.bluetoothOn).toHaveBeenCalledTimes(1);
+      expect(global.bluetoothOn).toHaveBeenCalledTimes(1);
       becomeVisible('visible');
       await settle(fixture);
       expect(searches()).toBe(before + 1);
@@ -642,26 +638,26 @@ describe('ConnectSensorPage with Bluetooth off', () => {
   );
 
   it('starts no following when the screen is left before the central has answered', async () => {
-    const { fixture, page, sensor } = await setUp({ bluetooth: 'refused' });
+    const { fixture, page, global } = await setUp({ bluetooth: 'refused' });
     page.ionViewWillEnter();
     page.ionViewWillLeave();
     await flush();
     await fixture.whenStable();
-    expect(sensor.watchBluetooth).not.toHaveBeenCalled();
+    expect(global.watchBluetooth).not.toHaveBeenCalled();
   });
 
   it('stops following the radio when the screen is left', async () => {
-    const { fixture, page, sensor, bluetoothWatch, switchBluetooth, global } = await setUp({
+    const { fixture, page, global, bluetoothWatch, switchBluetooth } = await setUp({
       bluetooth: 'refused',
     });
     await enter(fixture);
-    expect(sensor.watchBluetooth).toHaveBeenCalledTimes(1);
+    expect(global.watchBluetooth).toHaveBeenCalledTimes(1);
     page.ionViewWillLeave();
     expect(bluetoothWatch.stops).toBe(1);
     switchBluetooth(true);
     becomeVisible('visible');
     await settle(fixture);
     expect(global.scanDevices).not.toHaveBeenCalled();
-    expect(sensor.bluetoothOn).not.toHaveBeenCalled();
+    expect(global.bluetoothOn).not.toHaveBeenCalled();
   });
 });

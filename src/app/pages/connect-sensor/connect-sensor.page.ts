@@ -36,7 +36,7 @@ import { GlobalService } from '../../services/global.service';
 import { PullDownRecord } from '../../services/sensor/pull-down-record';
 import { PositionAccess } from '../../services/position/position-access';
 import { DEMO_PROBE_LABEL, DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
-import { ScanReplaced, SensorLink } from '../../services/sensor/sensor-link';
+import { ScanReplaced } from '../../services/sensor/sensor-link';
 import { LocalStore } from '../../services/storage/local-store';
 import { KeyValueKeys, LocalKeys, sensorNameKey } from '../../services/storage/store-keys';
 import { registerIcons } from '../../shared/icons';
@@ -81,7 +81,6 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
   private readonly localStore = inject(LocalStore);
   private readonly position = inject(PositionAccess);
   private readonly diagnostics = inject(LOCATION_DIAGNOSTICS);
-  private readonly sensor = inject(SensorLink);
 
   /** The icons the template draws by name, registered before its first render. */
   protected readonly icons = registerIcons({ bluetooth, chevronForward });
@@ -133,7 +132,7 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
     // The list shows the demo probe from the moment it is switched on, and not after it is off.
     effect(() => {
       this.demoProbe.on();
-      untracked(() => this.sensor.publishDeviceList());
+      untracked(() => this.global.publishDeviceList());
     });
   }
 
@@ -153,7 +152,7 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
 
   ionViewWillEnter(): void {
     this.shown = true;
-    this.sensor.probeDiscovery().then(
+    this.global.probeDiscovery().then(
       (discovery) => {
         this.discovery.set(discovery);
         this.findProbes(discovery);
@@ -178,7 +177,7 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
     if (discovery === 'none') {
       // No Web Bluetooth: the screen says which browsers can connect a probe.
       this.searching.set(false);
-      this.sensor.publishDeviceList();
+      this.global.publishDeviceList();
       return;
     }
     this.global.isEnabled().then(
@@ -186,7 +185,7 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
         // iOS's answer decides the words only: the scan is tried all the same.
         this.bluetoothOff.set(!on);
         if (discovery === 'chooser') {
-          void this.sensor.listGrantedProbes();
+          void this.global.listGrantedProbes();
           return;
         }
         this.searching.set(true);
@@ -204,7 +203,7 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
         this.bluetoothOff.set(true);
         console.log('failed = ', failure);
         // Probes that need no radio (the demo probe) stay listed under the alert.
-        this.sensor.dropScannedProbes();
+        this.global.dropScannedProbes();
         // A browser has no settings page to open for its radio: the alert then only informs.
         if (alertWhenOff) void this.alserUser(discovery === 'scan');
       },
@@ -218,17 +217,17 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
    */
   private followBluetooth(discovery: ProbeDiscovery): void {
     this.stopFollowingBluetooth?.();
-    const stopWatch = this.sensor.watchBluetooth((on) => {
+    const stopWatch = this.global.watchBluetooth((on) => {
       if (on && this.bluetoothOff()) this.findProbes(discovery, false);
       if (!on) {
         this.bluetoothOff.set(true);
         this.searching.set(false);
-        this.sensor.dropScannedProbes();
+        this.global.dropScannedProbes();
       }
     });
     const recheck = () => {
       if (this.document.visibilityState !== 'visible' || !this.bluetoothOff()) return;
-      void this.sensor.bluetoothOn().then((on) => {
+      void this.global.bluetoothOn().then((on) => {
         if (on && this.bluetoothOff()) this.findProbes(discovery, false);
       });
     };
@@ -269,7 +268,7 @@ export class ConnectSensorPage implements OnInit, OnDestroy {
    * tap, so nothing is awaited before it. A chosen probe connects at once.
    */
   chooseProbe(): void {
-    void this.sensor.chooseProbe().then((entry) => {
+    void this.global.chooseProbe().then((entry) => {
       if (entry) this.connectSensor(entry);
     });
   }
