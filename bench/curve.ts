@@ -121,10 +121,10 @@ export async function measureCurve(bench: Bench, samples = SAMPLES): Promise<Fig
     };
     const points = () =>
       page.evaluate(() =>
-        document
-          .querySelectorAll('app-pull-down-curve polyline')
-          .values()
-          .reduce((sum, line) => sum + (line.getAttribute('points')?.split(' ').length ?? 0), 0),
+        [...document.querySelectorAll('app-pull-down-curve polyline')].reduce(
+          (sum, line) => sum + (line.getAttribute('points')?.split(' ').length ?? 0),
+          0,
+        ),
       );
     // Up to 15 minutes of readings in all, then to an hour.
     await sendReadings(page, 900 - 600 - samples - WARM_UP - 70);

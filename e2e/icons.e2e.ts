@@ -36,8 +36,8 @@ function iconFileRequests(context: BrowserContext): string[] {
  * screen is put on the page: after it was created, before anything the
  * start-up defers past its first paint.
  */
-function recordIconsAtSignIn(context: BrowserContext): Promise<void> {
-  return context.addInitScript(() => {
+async function recordIconsAtSignIn(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
     const w = window as unknown as {
       Ionicons?: { map?: Map<string, string> };
       kelvaroIconsAtSignIn?: string[];

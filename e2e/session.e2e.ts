@@ -52,7 +52,8 @@ function holdAccountMessages(): void {
       listener: EventListenerOrEventListenerObject | null,
       options?: boolean | AddEventListenerOptions,
     ): void {
-      if (type !== 'message' || !listener) {
+      if (!listener) return;
+      if (type !== 'message') {
         super.addEventListener(type, listener, options);
         return;
       }

@@ -194,7 +194,7 @@ describe('the deployment build', () => {
   );
 
   it("keeps the icons the app registers out of the start-up scripts and the sign-in screen's", async () => {
-    const data: Record<string, string> = await import('ionicons/icons');
+    const data = (await import('ionicons/icons')) as unknown as Record<string, string>;
     // Ionic's own components carry the few icons they draw; those may come with them.
     const ionicDir = join(repo, 'node_modules/@ionic/core/components');
     const ionic = await Promise.all(

@@ -279,6 +279,7 @@ export type MenuElement = HTMLElement & {
   isActive(): Promise<boolean>;
   isOpen(): Promise<boolean>;
   open(): Promise<boolean>;
+  close(): Promise<boolean>;
 };
 
 /**
