@@ -1,15 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { auditScreen, failingFindings, MIN_TARGET } from './support/accessibility';
 import {
+  databaseLink,
   newAppContext,
   openApp,
   openMenu,
   restPut,
+  type SentQuery,
+  sentQueries,
   signUpThroughUi,
-  stack,
   type StoredLog,
   withApp,
 } from './support/stack';
@@ -61,114 +63,6 @@ function expectedMatches(prefix: string): string[] {
     .map(seededKey);
 }
 
-interface Frame {
-  t?: string;
-  d?: { r?: number; a?: string; b?: { p?: string; t?: number; q?: Record<string, unknown> } };
-}
-const parse = (message: string): Frame | undefined => {
-  try {
-    return JSON.parse(message) as Frame;
-  } catch {
-    return undefined;
-  }
-};
-
-/**
- * The context's line to the database: what its pages sent, the answers to one
- * query held back until released, and the line cut and restored. Installed
- * before the context's first page.
- */
-async function wire(context: BrowserContext) {
-  const address = new RegExp(`^wss?://[^/]+:${new URL(stack().databaseUrl).port}/`);
-  const sent: Frame[] = [];
-  let isDown = false;
-  const live = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
-  /** The query start whose answers are held; its request number and tag once sent. */
-  let held: { startAt: string; r?: number; tag?: number; frames: (() => void)[] } | undefined;
-  await context.routeWebSocket(address, async (ws) => {
-    if (isDown) return void (await ws.close());
-    const server = ws.connectToServer();
-    const pair = { page: ws, server };
-    live.add(pair);
-    ws.onMessage((message) => {
-      const text = typeof message === 'string' ? message : message.toString('utf8');
-      const frame = parse(text);
-      if (frame?.t === 'd' && frame.d?.a === 'q') {
-        sent.push(frame);
-        if (held && held.r === undefined && frame.d.b?.q?.['sp'] === held.startAt) {
-          held.r = frame.d.r;
-          held.tag = frame.d.b?.t;
-        }
-      }
-      server.send(message);
-    });
-    // A message longer than a frame comes as a count frame and that many parts.
-    let parts: string[] | undefined;
-    let expected = 0;
-    const toPage = (frames: string[]) => {
-      const frame = parse(frames.length > 1 ? frames.slice(1).join('') : frames[0]);
-      const send = () => frames.forEach((f) => live.has(pair) && ws.send(f));
-      const answersHeld =
-        held &&
-        held.r !== undefined &&
-        frame?.t === 'd' &&
-        (frame.d?.r === held.r || (frame.d?.a === 'd' && frame.d.b?.t === held.tag));
-      if (answersHeld) held!.frames.push(send);
-      else send();
-    };
-    server.onMessage((message) => {
-      const text = typeof message === 'string' ? message : message.toString('utf8');
-      if (parts) {
-        parts.push(text);
-        if (parts.length === expected) {
-          const whole = parts;
-          parts = undefined;
-          toPage(whole);
-        }
-      } else if (/^\d{1,4}$/.test(text) && Number(text) > 1) {
-        parts = [text];
-        expected = Number(text) + 1;
-      } else {
-        toPage([text]);
-      }
-    });
-    ws.onClose((code, reason) => {
-      live.delete(pair);
-      void server.close({ code, reason });
-    });
-    server.onClose((code, reason) => {
-      live.delete(pair);
-      void ws.close({ code, reason });
-    });
-  });
-  return {
-    /** The queries (listens) sent so far. */
-    queries: () => sent.slice(),
-    holdAnswersTo(startAt: string) {
-      held = { startAt, frames: [] };
-      const mine = held;
-      return {
-        sent: () => mine.r !== undefined,
-        release() {
-          if (held === mine) held = undefined;
-          mine.frames.splice(0).forEach((send) => send());
-        },
-      };
-    },
-    async down() {
-      isDown = true;
-      for (const pair of [...live]) {
-        live.delete(pair);
-        await pair.page.close();
-        await pair.server.close();
-      }
-    },
-    up() {
-      isDown = false;
-    },
-  };
-}
-
 const screen = (page: Page) => page.locator('app-data-log:not(.ion-page-hidden)').last();
 const rows = (page: Page) => page.locator('app-data-log .log-row');
 const keys = (page: Page) =>
@@ -204,13 +98,14 @@ async function scrollUntil(page: Page, count: number): Promise<void> {
 }
 
 /** The plate queries by child sent for `startAt` so far. */
-const plateQueries = (queries: Frame[], startAt: string) =>
+const plateQueries = (queries: SentQuery[], startAt: string) =>
   queries.filter((f) => f.d?.b?.q?.['i'] === 'carPlate' && f.d.b.q['sp'] === startAt);
 
 describe('searching the data log by plate', () => {
   it('lists the matches page by page in plate order, brings the list back with its scroll, opens History, and copes offline and with a fast typist', async () => {
     const context = await newAppContext({ locale: 'en-US' });
-    const line = await wire(context);
+    const line = await databaseLink(context);
+    const queries = () => sentQueries(line.sent());
     await withApp(
       openApp({ context, probe: { probes: [], autoStream: false } }),
       async ({ page }) => {
@@ -234,7 +129,7 @@ describe('searching the data log by plate', () => {
         await expect.poll(() => keys(page), WAIT).toEqual(kc.slice(0, 25));
         await scrollUntil(page, 40);
         await expect.poll(() => keys(page), WAIT).toEqual(kc);
-        const kcQueries = plateQueries(line.queries(), 'KC');
+        const kcQueries = plateQueries(queries(), 'KC');
         expect(kcQueries).toHaveLength(2);
         expect(kcQueries.map((f) => f.d!.b!.q!['l'])).toEqual([25, 25]);
         expect(kcQueries[0].d!.b!.q!['ep']).toBe('KC\uf8ff');
@@ -248,9 +143,9 @@ describe('searching the data log by plate', () => {
         await expect.poll(() => keys(page), WAIT).toEqual(exact);
 
         // Cleared: the whole list as it was, where it was, without a read.
-        const listReads = line
-          .queries()
-          .filter((f) => f.d?.b?.q?.['i'] === '.key' || f.d?.b?.q?.['i'] === undefined).length;
+        const listReads = queries().filter(
+          (f) => f.d?.b?.q?.['i'] === '.key' || f.d?.b?.q?.['i'] === undefined,
+        ).length;
         await screen(page).locator('ion-searchbar .searchbar-clear-button').click();
         await expect.poll(() => keys(page), WAIT).toEqual(wholeKeys);
         await expect
@@ -259,10 +154,10 @@ describe('searching the data log by plate', () => {
 
         // Never the whole log: every read under it is a window of 25.
         const logs = `dataLogs/${user.uid}`;
-        const underLog = line.queries().filter((f) => (f.d?.b?.p ?? '').includes(logs));
+        const underLog = queries().filter((f) => (f.d?.b?.p ?? '').includes(logs));
         expect(underLog.every((f) => f.d?.b?.q?.['l'] === 25)).toBe(true);
         expect(
-          line.queries().filter((f) => f.d?.b?.q?.['i'] === '.key' || !f.d?.b?.q?.['i']).length,
+          queries().filter((f) => f.d?.b?.q?.['i'] === '.key' || !f.d?.b?.q?.['i']).length,
         ).toBe(listReads);
 
         // History of a visible row: that car's tests, before → after.
@@ -287,16 +182,16 @@ describe('searching the data log by plate', () => {
 
         // Back: the list as it was left, scrolled where it was, not read again.
         const topBefore = await scrollTop(page);
-        const readsBefore = line.queries().length;
+        const readsBefore = queries().length;
         await vehicle.locator('ion-button.back').click();
         await page.waitForURL(/\/data-log$/, WAIT);
         await expect.poll(() => page.locator('app-vehicle').count(), WAIT).toBe(0);
         expect(await keys(page)).toEqual(wholeKeys);
         expect(Math.abs((await scrollTop(page)) - topBefore)).toBeLessThanOrEqual(2);
-        expect(line.queries().length).toBe(readsBefore);
+        expect(queries().length).toBe(readsBefore);
 
         // A fast typist: the answer to "KB" arrives after the one to "KB1".
-        const heldKb = line.holdAnswersTo('KB');
+        const heldKb = line.holdAnswers((query) => query.d?.b?.q?.['sp'] === 'KB');
         await field(page).fill('kb');
         await expect.poll(() => heldKb.sent(), WAIT).toBe(true);
         await field(page).fill('kb1');

@@ -348,6 +348,37 @@ export interface DatabaseLink {
    * from the page until `release`; other messages go through meanwhile.
    */
   alterNextWrite(path: RegExp, change: (value: unknown) => unknown): HeldAnswer;
+  /**
+   * Keeps from the page every answer to the next query (listen) that
+   * `matches`, its data included, until `release`; other messages go
+   * through meanwhile.
+   */
+  holdAnswers(matches: (query: SentQuery) => boolean): HeldAnswers;
+}
+
+/** A query (listen) as the page's client sends it: its path and query parameters. */
+export interface SentQuery {
+  t?: string;
+  d?: { r?: number; a?: string; b?: { p?: string; t?: number; q?: Record<string, unknown> } };
+}
+
+export interface HeldAnswers {
+  /** Whether the query has been sent (so that its answers are now held). */
+  sent(): boolean;
+  release(): void;
+}
+
+/** The queries (listens) among the messages a page sent, in order. */
+export function sentQueries(sent: readonly string[]): SentQuery[] {
+  return sent.map(parseMessage).filter((m): m is SentQuery => m?.t === 'd' && m.d?.a === 'q');
+}
+
+function parseMessage(message: string): SentQuery | undefined {
+  try {
+    return JSON.parse(message) as SentQuery;
+  } catch {
+    return undefined; // a count frame or a piece of a long message
+  }
 }
 
 export interface HeldWrites {
@@ -376,6 +407,7 @@ export async function databaseLink(context: BrowserContext): Promise<DatabaseLin
   const sent: string[] = [];
   let hold: { path: RegExp; held: { path: string; send(): void }[] } | undefined;
   let alter: AlteredWrite | undefined;
+  let heldQuery: HeldQuery | undefined;
   await context.routeWebSocket(address, async (ws) => {
     if (isDown) {
       await ws.close();
@@ -389,6 +421,13 @@ export async function databaseLink(context: BrowserContext): Promise<DatabaseLin
     let expected = 0;
     const deliver = (received: string[]) => {
       const message = received.length > 1 ? received.slice(1).join('') : received[0];
+      const query =
+        heldQuery && heldQuery.request === undefined ? parseMessage(message) : undefined;
+      if (query?.t === 'd' && query.d?.a === 'q' && heldQuery!.matches(query)) {
+        heldQuery!.request = query.d.r;
+        heldQuery!.tag = query.d.b?.t;
+        heldQuery!.pair = pair;
+      }
       const written = writtenPath(message);
       let frames = received;
       if (
@@ -432,16 +471,46 @@ export async function databaseLink(context: BrowserContext): Promise<DatabaseLin
         deliver([frame]);
       }
     });
-    server.onMessage((message) => {
+    // The server's long messages come in parts too; each is looked at whole.
+    let answerParts: string[] | undefined;
+    let answerExpected = 0;
+    const toPage = (received: string[]) => {
+      const message = received.length > 1 ? received.slice(1).join('') : received[0];
+      const send = () => {
+        if (live.has(pair)) received.forEach((frame) => ws.send(frame));
+      };
       const a = alter;
-      if (a?.pair === pair && !a.released && a.answer === undefined) {
-        const frame = typeof message === 'string' ? message : message.toString('utf8');
-        if (answers(frame, a.request)) {
-          a.answer = { frame, send: () => ws.send(message) };
-          return;
-        }
+      if (
+        a?.pair === pair &&
+        !a.released &&
+        a.answer === undefined &&
+        answers(message, a.request)
+      ) {
+        a.answer = { frame: message, send };
+        return;
       }
-      if (live.has(pair)) ws.send(message);
+      const q = heldQuery;
+      if (q?.pair === pair && answersQuery(message, q)) {
+        q.held.push(send);
+        return;
+      }
+      send();
+    };
+    server.onMessage((message) => {
+      const frame = typeof message === 'string' ? message : message.toString('utf8');
+      if (answerParts) {
+        answerParts.push(frame);
+        if (answerParts.length === answerExpected) {
+          const whole = answerParts;
+          answerParts = undefined;
+          toPage(whole);
+        }
+      } else if (/^\d{1,4}$/.test(frame) && Number(frame) > 1) {
+        answerParts = [frame];
+        answerExpected = Number(frame) + 1;
+      } else {
+        toPage([frame]);
+      }
     });
     ws.onClose((code, reason) => {
       live.delete(pair);
@@ -477,6 +546,17 @@ export async function databaseLink(context: BrowserContext): Promise<DatabaseLin
         },
       };
     },
+    holdAnswers(matches) {
+      const mine: HeldQuery = { matches, held: [] };
+      heldQuery = mine;
+      return {
+        sent: () => mine.request !== undefined,
+        release() {
+          if (heldQuery === mine) heldQuery = undefined;
+          for (const send of mine.held.splice(0)) send();
+        },
+      };
+    },
     alterNextWrite(path, change) {
       const mine: AlteredWrite = { path, change, released: false };
       alter = mine;
@@ -499,6 +579,22 @@ interface AlteredWrite {
   pair?: object;
   answer?: { frame: string; send(): void };
   released: boolean;
+}
+
+/** A query whose answers `holdAnswers` keeps: its request number and tag on which connection, and the answers held. */
+interface HeldQuery {
+  matches(query: SentQuery): boolean;
+  request?: number;
+  tag?: number;
+  pair?: object;
+  held: (() => void)[];
+}
+
+/** Whether a server message answers the held query: its acknowledgement or data sent under its tag. */
+function answersQuery(message: string, query: HeldQuery): boolean {
+  if (query.request === undefined) return false;
+  const m = parseMessage(message);
+  return m?.t === 'd' && (m.d?.r === query.request || (m.d?.a === 'd' && m.d.b?.t === query.tag));
 }
 
 /** Whether a server message is the answer to the client's request `r`. */
