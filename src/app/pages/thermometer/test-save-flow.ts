@@ -12,6 +12,7 @@ import { ReportService } from '../../services/report/report.service';
 import type { PdfReportRecord } from '../../services/report/pdf/pdf-report.types';
 import { PullDownRecord } from '../../services/sensor/pull-down-record';
 import { SimulatedTest } from '../../services/sensor/simulated-test';
+import { SAVE_STEPS, measureStep, stepClock, timedStep } from '../../shared/step-timing';
 import { CarDetails } from './car-details';
 import { LiveTest } from './live-test';
 import { ScreenUser } from './screen-user';
@@ -97,7 +98,7 @@ export class TestSaveFlow {
       await this.idealSettled();
       let data: string;
       try {
-        data = await this.screenshot.take();
+        data = await timedStep(SAVE_STEPS.screenshot, () => this.screenshot.take());
       } catch (error) {
         console.log('screenshot error = ', error);
         return;
@@ -210,16 +211,12 @@ export class TestSaveFlow {
     try {
       let status: string;
       try {
-        const userId = await this.screenUser.owner;
+        const userId = await timedStep(SAVE_STEPS.owner, () => this.screenUser.owner);
         if (!userId) throw new Error('the screen’s user is no longer signed in here');
         const celsius = toCelsius(test.temperature, this.live.settings().selectedUnit);
         const ideal = this.live.idealTemperature();
-        status = await this.global.createNewDataLog(
-          test,
-          celsius,
-          ideal,
-          this.screenshotPhoto,
-          userId,
+        status = await timedStep(SAVE_STEPS.record, () =>
+          this.global.createNewDataLog(test, celsius, ideal, this.screenshotPhoto, userId),
         );
         this.savedRecord = {
           ...test,
@@ -249,9 +246,13 @@ export class TestSaveFlow {
   async shareFunction(save: { refused?: AbortSignal; opened?: () => void } = {}): Promise<void> {
     // Read while the prompt is open, so that a PDF chosen waits as little as can be.
     const earlier = this.earlierTest();
+    const asked = stepClock();
     const choice = await this.report.askHowToShare(SHARE_BUTTON, {
       closeWhen: save.refused,
-      opened: save.opened,
+      opened: () => {
+        measureStep(SAVE_STEPS.prompt, asked);
+        save.opened?.();
+      },
     });
     if (!choice) return;
     this.oldDate = this.today;

@@ -1,5 +1,10 @@
 import { signal } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import {
+  ComponentFixture,
+  DeferBlockBehavior,
+  DeferBlockState,
+  TestBed,
+} from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -21,6 +26,7 @@ import {
 } from '../../services/report/report.service';
 import { DemoProbeSwitch } from '../../services/sensor/demo-probe-switch';
 import { PullDownRecord } from '../../services/sensor/pull-down-record';
+import { SAVE_STEPS } from '../../shared/step-timing';
 import { screenDate } from './screen-date';
 import { ThermometerPage } from './thermometer.page';
 import { ThermometerPageModule } from './thermometer.module';
@@ -51,6 +57,8 @@ interface LookUp {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 interface Options {
+  /** How deferred blocks load; by default as the app does. */
+  deferBlocks?: DeferBlockBehavior;
   userRecord?: UserData | undefined;
   userRecordFails?: boolean;
   /** The user record the phone kept from an earlier read or save. */
@@ -179,6 +187,7 @@ function setUp(options: Options = {}) {
     presentAlert: vi.fn(async (_header: string, _message: string) => undefined),
   };
   TestBed.configureTestingModule({
+    ...(options.deferBlocks === undefined ? {} : { deferBlockBehavior: options.deferBlocks }),
     imports: [ThermometerPageModule],
     providers: [
       provideTranslateService(),
@@ -482,6 +491,24 @@ describe('ThermometerPage outdoor conditions', () => {
     button.click();
     screen.fixture.detectChanges();
     expect(screen.page.conditionsOpen()).toBe(true);
+  });
+
+  it("keeps a tap made before the dialog's code has arrived, and opens the dialog with it", async () => {
+    const screen = setUp({ deferBlocks: DeferBlockBehavior.Manual });
+    await screen.create();
+    const root = screen.fixture.nativeElement as HTMLElement;
+    const [block] = await screen.fixture.getDeferBlocks();
+    // The screen is drawn without the dialog's code.
+    expect(root.querySelector('ion-modal')).toBeNull();
+    (root.querySelector('#outdoor-conditions') as HTMLElement).click();
+    screen.fixture.detectChanges();
+    expect(root.querySelector('ion-modal')).toBeNull();
+
+    await block.render(DeferBlockState.Complete);
+    const modal = root.querySelector('ion-modal.conditions-modal') as HTMLElement & {
+      isOpen?: boolean;
+    };
+    expect(modal.isOpen).toBe(true);
   });
 });
 
@@ -1144,6 +1171,49 @@ describe('ThermometerPage saving', () => {
     await screen.page.save();
     expect(screen.global.createNewDataLog).toHaveBeenCalledTimes(1);
     expect(screen.report.askHowToShare).not.toHaveBeenCalled();
+  });
+
+  describe('its steps, measured for the bench', () => {
+    const saveSteps = () =>
+      performance
+        .getEntriesByType('measure')
+        .filter((entry) => (Object.values(SAVE_STEPS) as string[]).includes(entry.name));
+    afterEach(() => performance.clearMeasures());
+
+    it('measures the screenshot, the owner, the record and the prompt, one after another', async () => {
+      storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+      const screen = await screenWith();
+      screen.report.askHowToShare.mockImplementation(async (_button, prompt) => {
+        prompt?.opened?.();
+        return undefined;
+      });
+      performance.clearMeasures();
+      await screen.page.save();
+      const steps = saveSteps();
+      expect(steps.map((entry) => entry.name)).toEqual([
+        SAVE_STEPS.screenshot,
+        SAVE_STEPS.owner,
+        SAVE_STEPS.record,
+        SAVE_STEPS.prompt,
+      ]);
+      // Each step starts once the one before has ended: the bench adds them up.
+      for (let i = 1; i < steps.length; i++) {
+        const before = steps[i - 1];
+        expect(steps[i].startTime).toBeGreaterThanOrEqual(before.startTime + before.duration);
+      }
+    });
+
+    it('measures no prompt for a record that was not handed over', async () => {
+      storeCar({ carModel: 'Golf', carPlate: 'AB123CD' });
+      const screen = await screenWith({ saveResult: 'fail' });
+      performance.clearMeasures();
+      await screen.page.save();
+      expect(saveSteps().map((entry) => entry.name)).toEqual([
+        SAVE_STEPS.screenshot,
+        SAVE_STEPS.owner,
+        SAVE_STEPS.record,
+      ]);
+    });
   });
 });
 

@@ -132,6 +132,8 @@ export class ThermometerPage implements OnInit, OnDestroy {
   readonly probeLost = this.ambient.probeLost;
   /** The outdoor-conditions dialog is open. */
   readonly conditionsOpen = signal(false);
+  /** The dialog has been asked for once: its code loads, and then stays. */
+  readonly conditionsWanted = signal(false);
   /** Demo readings on this showing: the screen, and so its screenshot, says so. */
   readonly simulated = this.simulatedTest.simulated;
   readonly user = this.screenUser.user;
@@ -246,6 +248,7 @@ export class ThermometerPage implements OnInit, OnDestroy {
 
   /** The outdoor conditions, typed in or measured by a second probe; needs no network. */
   openConditions(): void {
+    this.conditionsWanted.set(true);
     this.conditionsOpen.set(true);
   }
 

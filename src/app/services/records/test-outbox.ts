@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
 import { DataLog } from '../../models';
+import { SAVE_STEPS, timedStep } from '../../shared/step-timing';
 import { KeyValueStore } from '../storage/key-value-store';
 import {
   outboxImageKey,
@@ -52,18 +53,20 @@ export class TestOutbox {
   /** Keeps a saved test; fails (and keeps nothing) when the phone's storage refuses it. */
   async add(userId: string, key: string, log: DataLog, savedAt: number): Promise<void> {
     const { image, key: _listedKey, ...record } = log;
-    await this.inTurn(async () => {
-      // The image first: a list entry never points at an image that is not there.
-      if (image) await this.store.set(outboxImageKey(key), image);
-      try {
-        const list = await this.list(userId);
-        const entry: PendingTest = { key, savedAt, state: 'pending', record, hasImage: !!image };
-        await this.writeList(userId, [...list.filter((e) => e.key !== key), entry]);
-      } catch (error) {
-        await this.store.remove(outboxImageKey(key)).catch(() => undefined);
-        throw error;
-      }
-    });
+    await timedStep(SAVE_STEPS.outbox, () =>
+      this.inTurn(async () => {
+        // The image first: a list entry never points at an image that is not there.
+        if (image) await this.store.set(outboxImageKey(key), image);
+        try {
+          const list = await this.list(userId);
+          const entry: PendingTest = { key, savedAt, state: 'pending', record, hasImage: !!image };
+          await this.writeList(userId, [...list.filter((e) => e.key !== key), entry]);
+        } catch (error) {
+          await this.store.remove(outboxImageKey(key)).catch(() => undefined);
+          throw error;
+        }
+      }),
+    );
     this.changeSubject.next({ userId, key, kind: 'added' });
   }
 

@@ -4,6 +4,7 @@ import { SignedInUser } from '../../models';
 import { FirebaseBackend } from '../firebase/firebase-backend';
 import { KeyValueStore } from '../storage/key-value-store';
 import { KeyValueKeys } from '../storage/store-keys';
+import { SAVE_STEPS, timedStep } from '../../shared/step-timing';
 import { withTimeLimit } from '../../shared/time-limit';
 import { AccountChanges } from './account-changes';
 import { SessionState } from './session-state';
@@ -65,7 +66,12 @@ export class SessionCheck {
    * announced a sign-out under way. A check that cannot reach the
    * authentication service counts as held, so an offline user stays in.
    */
-  async checkSession(userId: string, refresh: boolean): Promise<boolean> {
+  checkSession(userId: string, refresh: boolean): Promise<boolean> {
+    // Every check is measured; a save's is the one the bench reads.
+    return timedStep(SAVE_STEPS.session, () => this.sessionHolds(userId, refresh));
+  }
+
+  private async sessionHolds(userId: string, refresh: boolean): Promise<boolean> {
     let stored: string | undefined;
     try {
       stored = await this.store.get(KeyValueKeys.userId);
