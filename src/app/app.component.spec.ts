@@ -17,6 +17,7 @@ import { EventsService } from './services/events.service';
 import { AccountChanges } from './services/session/account-changes';
 import { SessionResume } from './services/session/session-resume';
 import { GlobalService } from './services/global.service';
+import { KEY_VALUE_SOURCE } from './services/storage/key-value-store';
 import { LocalStore } from './services/storage/local-store';
 import { MenuSwitch, provideMenuSwitch } from './services/startup/menu-switch';
 
@@ -49,6 +50,8 @@ interface Setup {
   kept?: DefaultSettings;
   /** Ionic's own menu controller, driving the rendered menu, in place of the recording fake. */
   realMenu?: boolean;
+  /** The device's store never held anything (its database is absent). */
+  storeNeverUsed?: boolean;
 }
 
 function setUp(options: Setup = {}) {
@@ -135,6 +138,13 @@ function setUp(options: Setup = {}) {
         },
       },
       { provide: APP_CONFIG, useValue: { siteBaseUrl: SITE } },
+      {
+        provide: KEY_VALUE_SOURCE,
+        useValue: {
+          neverUsed: async () => options.storeNeverUsed ?? false,
+          open: () => Promise.reject(new Error('the store is opened through GlobalService')),
+        },
+      },
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -350,6 +360,21 @@ describe('AppComponent redirect', () => {
     fixture.detectChanges();
     // Drawn once, never replaced.
     expect(menu()).toBe(drawn);
+  });
+
+  it('opens a store that never held anything only once the first screen is up, and reads nothing from it', async () => {
+    const { fixture, nav, calls, storageOpen } = setUp({ storeNeverUsed: true });
+    const navigation = deferred<boolean>();
+    nav.navigateRoot.mockReturnValueOnce(navigation.promise);
+    fixture.detectChanges();
+    for (let i = 0; i < 5; i++) await flush();
+    expect(nav.navigateRoot).toHaveBeenCalledWith('login', { replaceUrl: true });
+    expect(calls).toEqual(['session user undefined']);
+    navigation.resolve(true);
+    await vi.waitFor(() => expect(calls).toContain('createStorage'));
+    storageOpen.resolve();
+    await vi.waitFor(() => expect(calls.at(-1)).toBe('auth set up'));
+    expect(calls.filter((c) => c.startsWith('get '))).toEqual([]);
   });
 
   it('sets up authentication on init only once the store is open', async () => {
