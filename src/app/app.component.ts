@@ -36,7 +36,7 @@ import { SettingsState } from './services/settings/settings-state';
 import { AriaRoleDirective } from './shared/a11y/roles';
 import { START_IONIC } from './shared/start-ionic';
 import { MenuSwitch } from './services/startup/menu-switch';
-import { StartUp } from './services/startup/start-up';
+import { PAINT_LIMIT_MS, StartUp } from './services/startup/start-up';
 import { KEY_VALUE_SOURCE } from './services/storage/key-value-store';
 import { KeyValueKeys, LocalKeys } from './services/storage/store-keys';
 
@@ -127,6 +127,10 @@ export class AppComponent implements OnInit {
   // would otherwise be built before it.
   private readonly injector = inject(Injector);
   private destroyed = false;
+  private markOutletShown: () => void = () => undefined;
+  private readonly outletShown = new Promise<void>((resolve) => (this.markOutletShown = resolve));
+  /** Whether the app runs in a native shell rather than a browser. */
+  private readonly hybrid: boolean;
   private get settings(): SettingsState {
     return this.injector.get(SettingsState);
   }
@@ -140,6 +144,7 @@ export class AppComponent implements OnInit {
     const router = this.router;
     destroyRef.onDestroy(() => (this.destroyed = true));
     this.iconSuffix = platform.is('ios') ? '-outline' : platform.is('android') ? '-sharp' : '';
+    this.hybrid = platform.is('hybrid');
     router.events
       .pipe(
         filter((e): e is NavigationEnd => e instanceof NavigationEnd),
@@ -151,8 +156,9 @@ export class AppComponent implements OnInit {
       .subscribe(() => void this.startOver());
 
     // The language whose catalogue the page fetched ahead, so that no other is read before the first screen.
-    this.translate.use(firstCatalogueLanguage() ?? 'en');
-    void this.chooseLanguage();
+    const ahead = firstCatalogueLanguage();
+    this.translate.use(ahead ?? 'en');
+    void this.chooseLanguage(ahead !== undefined);
     void this.redirect();
     void this.drawMenu();
   }
@@ -174,9 +180,17 @@ export class AppComponent implements OnInit {
   async redirect(): Promise<void> {
     try {
       await this.chooseFirstScreen();
+      // The navigation ends before the outlet has made its screen visible;
+      // what waits for the first screen would otherwise compete with it.
+      await Promise.race([this.outletShown, delay(PAINT_LIMIT_MS)]);
     } finally {
       this.startUp.firstScreenDone();
     }
+  }
+
+  /** The outlet has finished showing a screen (its transition included). */
+  screenShown(): void {
+    this.markOutletShown();
   }
 
   private async chooseFirstScreen(afterChange = false): Promise<void> {
@@ -304,7 +318,10 @@ export class AppComponent implements OnInit {
     await this.menu.enable(false);
   }
 
-  private async chooseLanguage(): Promise<void> {
+  private async chooseLanguage(pageChose: boolean): Promise<void> {
+    // In a browser the page chose from what the plugin's web half would answer
+    // (the browser's language), so asking it, and loading that half, can wait.
+    if (pageChose && !this.hybrid) await this.startUp.settled();
     let preferred: string;
     try {
       preferred = await this.deviceLanguage.languageTag();
@@ -320,6 +337,10 @@ export class AppComponent implements OnInit {
     this.translate.use(chosen);
     this.language.set(chosen === 'it' ? 'italian' : 'english');
   }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function firstSegment(url: string): string {
