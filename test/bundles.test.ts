@@ -265,6 +265,28 @@ describe('the deployment build', () => {
     expect(menu.filter((name) => startUp.has(name))).toEqual([]);
   });
 
+  it.each([
+    // Every first screen and the side menu draw these: one script with main, not a request each.
+    ['ion-content', true],
+    ['ion-button', true],
+    ['ion-item', true],
+    ['ion-list', true],
+    // Only the sign-in screens and a few others.
+    ['ion-input', false],
+    ['ion-menu', false],
+  ] as const)('defines <%s> in the start-up scripts: %s', (tag, atStart) => {
+    const main = [...scripts().keys()].filter((name) => /(^|\/)main-[^/]*\.js$/.test(name));
+    const startUp = staticClosure(main, scripts());
+    // Stencil's defineCustomElement, in whichever quotes the minifier chose.
+    const definition = new RegExp(
+      `(===|case)\\s*[\`"']${tag}[\`"']\\s*(&&\\(|:)\\s*customElements\\.get`,
+    );
+    // A component's definer also defines those it draws, so a tag can have several.
+    const holders = [...scripts()].filter(([, code]) => definition.test(code)).map(([n]) => n);
+    expect(holders).not.toEqual([]);
+    expect(holders.some((name) => startUp.has(name))).toBe(atStart);
+  });
+
   it.each(ABSENT_LIBRARY_TEXT)('carries nothing of %s ("%s")', (_what, text) => {
     expect(holding(scripts(), text)).toEqual([]);
   });

@@ -17,8 +17,10 @@ import { EventsService } from './services/events.service';
 import { AccountChanges } from './services/session/account-changes';
 import { SessionResume } from './services/session/session-resume';
 import { GlobalService } from './services/global.service';
+import { KEY_VALUE_SOURCE } from './services/storage/key-value-store';
 import { LocalStore } from './services/storage/local-store';
 import { MenuSwitch, provideMenuSwitch } from './services/startup/menu-switch';
+import { StartUp } from './services/startup/start-up';
 
 const SITE = 'http://site.test';
 
@@ -43,12 +45,16 @@ interface Setup {
   localLanguage?: string;
   preferred?: string | Error;
   platform?: 'ios' | 'android' | 'desktop';
+  /** Runs in a native shell (Ionic's "hybrid"), not in a browser. */
+  native?: boolean;
   profile?: Promise<ProfileRecord | undefined>;
   userIdRead?: Promise<string | undefined>;
   /** The settings pair the phone kept for the user. */
   kept?: DefaultSettings;
   /** Ionic's own menu controller, driving the rendered menu, in place of the recording fake. */
   realMenu?: boolean;
+  /** The device's store never held anything (its database is absent). */
+  storeNeverUsed?: boolean;
 }
 
 function setUp(options: Setup = {}) {
@@ -118,7 +124,13 @@ function setUp(options: Setup = {}) {
       { provide: NavController, useValue: nav },
       options.realMenu ? provideMenuSwitch() : { provide: MenuSwitch, useValue: menu },
       { provide: SessionResume, useValue: resume },
-      { provide: Platform, useValue: { is: (p: string) => p === (options.platform ?? 'desktop') } },
+      {
+        provide: Platform,
+        useValue: {
+          is: (p: string) =>
+            p === (options.platform ?? 'desktop') || (p === 'hybrid' && !!options.native),
+        },
+      },
       {
         provide: LocalStore,
         useValue: {
@@ -135,6 +147,13 @@ function setUp(options: Setup = {}) {
         },
       },
       { provide: APP_CONFIG, useValue: { siteBaseUrl: SITE } },
+      {
+        provide: KEY_VALUE_SOURCE,
+        useValue: {
+          neverUsed: async () => options.storeNeverUsed ?? false,
+          open: () => Promise.reject(new Error('the store is opened through GlobalService')),
+        },
+      },
     ],
   });
   const translate = TestBed.inject(TranslateService);
@@ -220,7 +239,7 @@ describe('AppComponent start-up language', () => {
   describe('with the catalogue the page fetched ahead', () => {
     afterEach(() => delete (globalThis as Record<string, unknown>)['kelvaroFirstCatalogue']);
 
-    it.each([
+    const CASES = [
       { ahead: 'it', stored: 'it', preferred: 'en-US' as string | Error, display: ['it', 'it'] },
       { ahead: 'it', stored: undefined, preferred: 'it-IT', display: ['it', 'it'] },
       // The page guessed from the browser; the phone's own answer decides.
@@ -231,17 +250,40 @@ describe('AppComponent start-up language', () => {
         preferred: new Error('no device plugin'),
         display: ['it', 'en'],
       },
-    ])(
-      'starts in "$ahead" (stored $stored, phone $preferred): display $display',
+    ];
+    const fetchedAhead = (ahead: string) =>
+      ((globalThis as Record<string, unknown>)['kelvaroFirstCatalogue'] = {
+        lang: ahead,
+        catalogue: Promise.resolve(ahead === 'it' ? italian : english),
+      });
+
+    it.each(CASES)(
+      'in a native shell starts in "$ahead" (stored $stored, phone $preferred): display $display',
       async ({ ahead, stored, preferred, display }) => {
-        (globalThis as Record<string, unknown>)['kelvaroFirstCatalogue'] = {
-          lang: ahead,
-          catalogue: Promise.resolve(ahead === 'it' ? italian : english),
-        };
-        const { languages } = setUp({ localLanguage: stored, preferred });
+        fetchedAhead(ahead);
+        const { languages } = setUp({
+          localLanguage: stored,
+          preferred,
+          platform: 'ios',
+          native: true,
+        });
         expect(languages).toEqual([ahead]);
         await flush();
         expect(languages).toEqual(display);
+      },
+    );
+
+    it.each(CASES)(
+      'in a browser starts in "$ahead" (stored $stored, phone $preferred) and asks the phone once the first screen is up: display $display',
+      async ({ ahead, stored, preferred, display }) => {
+        fetchedAhead(ahead);
+        const { languages, nav } = setUp({ localLanguage: stored, preferred });
+        const navigation = deferred<boolean>();
+        nav.navigateRoot.mockReturnValueOnce(navigation.promise);
+        for (let i = 0; i < 5; i++) await flush();
+        expect(languages).toEqual([ahead]);
+        navigation.resolve(true);
+        await vi.waitFor(() => expect(languages).toEqual(display), { timeout: 3000 });
       },
     );
   });
@@ -350,6 +392,38 @@ describe('AppComponent redirect', () => {
     fixture.detectChanges();
     // Drawn once, never replaced.
     expect(menu()).toBe(drawn);
+  });
+
+  it('counts the first screen as up once the outlet has shown it, not when the navigation ends', async () => {
+    const { app, nav } = setUp();
+    const done = vi.spyOn(TestBed.inject(StartUp), 'firstScreenDone');
+    const navigation = deferred<boolean>();
+    nav.navigateRoot.mockReturnValueOnce(navigation.promise);
+    await flush();
+    navigation.resolve(true);
+    const microtasks = async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    };
+    await microtasks();
+    expect(done).not.toHaveBeenCalled();
+    app.screenShown();
+    await microtasks();
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a store that never held anything only once the first screen is up, and reads nothing from it', async () => {
+    const { fixture, nav, calls, storageOpen } = setUp({ storeNeverUsed: true });
+    const navigation = deferred<boolean>();
+    nav.navigateRoot.mockReturnValueOnce(navigation.promise);
+    fixture.detectChanges();
+    for (let i = 0; i < 5; i++) await flush();
+    expect(nav.navigateRoot).toHaveBeenCalledWith('login', { replaceUrl: true });
+    expect(calls).toEqual(['session user undefined']);
+    navigation.resolve(true);
+    await vi.waitFor(() => expect(calls).toContain('createStorage'));
+    storageOpen.resolve();
+    await vi.waitFor(() => expect(calls.at(-1)).toBe('auth set up'));
+    expect(calls.filter((c) => c.startsWith('get '))).toEqual([]);
   });
 
   it('sets up authentication on init only once the store is open', async () => {

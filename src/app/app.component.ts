@@ -10,13 +10,9 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
@@ -38,8 +34,10 @@ import { AccountChanges } from './services/session/account-changes';
 import { SessionResume } from './services/session/session-resume';
 import { SettingsState } from './services/settings/settings-state';
 import { AriaRoleDirective } from './shared/a11y/roles';
+import { START_IONIC } from './shared/start-ionic';
 import { MenuSwitch } from './services/startup/menu-switch';
-import { StartUp } from './services/startup/start-up';
+import { PAINT_LIMIT_MS, StartUp } from './services/startup/start-up';
+import { KEY_VALUE_SOURCE } from './services/storage/key-value-store';
 import { KeyValueKeys, LocalKeys } from './services/storage/store-keys';
 
 /** One entry of the side menu. */
@@ -89,18 +87,15 @@ export function startLanguage(stored: string | undefined, preferred: string): st
   styleUrl: 'app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    START_IONIC,
     IonApp,
     IonMenu,
-    IonContent,
-    IonList,
     IonListHeader,
     IonMenuToggle,
-    IonItem,
     IonIcon,
     IonLabel,
     IonFooter,
     IonToolbar,
-    IonButton,
     IonRouterOutlet,
     AriaRoleDirective,
     TranslatePipe,
@@ -115,6 +110,7 @@ export class AppComponent implements OnInit {
   private readonly config: AppConfig = inject(APP_CONFIG);
   private readonly startUp = inject(StartUp);
   private readonly router = inject(Router);
+  private readonly storeSource = inject(KEY_VALUE_SOURCE);
   readonly appPages: readonly MenuEntry[] = APP_PAGES.map((entry) => ({ ...entry }));
   /** Fixed once the phone has named its language; later switches do not change it. */
   readonly language = signal<HelpLanguage>('english');
@@ -131,6 +127,10 @@ export class AppComponent implements OnInit {
   // would otherwise be built before it.
   private readonly injector = inject(Injector);
   private destroyed = false;
+  private markOutletShown: () => void = () => undefined;
+  private readonly outletShown = new Promise<void>((resolve) => (this.markOutletShown = resolve));
+  /** Whether the app runs in a native shell rather than a browser. */
+  private readonly hybrid: boolean;
   private get settings(): SettingsState {
     return this.injector.get(SettingsState);
   }
@@ -144,6 +144,7 @@ export class AppComponent implements OnInit {
     const router = this.router;
     destroyRef.onDestroy(() => (this.destroyed = true));
     this.iconSuffix = platform.is('ios') ? '-outline' : platform.is('android') ? '-sharp' : '';
+    this.hybrid = platform.is('hybrid');
     router.events
       .pipe(
         filter((e): e is NavigationEnd => e instanceof NavigationEnd),
@@ -155,14 +156,17 @@ export class AppComponent implements OnInit {
       .subscribe(() => void this.startOver());
 
     // The language whose catalogue the page fetched ahead, so that no other is read before the first screen.
-    this.translate.use(firstCatalogueLanguage() ?? 'en');
-    void this.chooseLanguage();
+    const ahead = firstCatalogueLanguage();
+    this.translate.use(ahead ?? 'en');
+    void this.chooseLanguage(ahead !== undefined);
     void this.redirect();
     void this.drawMenu();
   }
 
   async ngOnInit(): Promise<void> {
     try {
+      // An empty store holds nothing the first screen needs; its driver code would come before it.
+      if (await this.storeNeverUsed()) await this.startUp.settled();
       await this.global.createStorage();
       // Firebase's chunks would hold up the first screen; sign-in loads them sooner if it must.
       await this.startUp.settled();
@@ -176,19 +180,30 @@ export class AppComponent implements OnInit {
   async redirect(): Promise<void> {
     try {
       await this.chooseFirstScreen();
+      // The navigation ends before the outlet has made its screen visible;
+      // what waits for the first screen would otherwise compete with it.
+      await Promise.race([this.outletShown, delay(PAINT_LIMIT_MS)]);
     } finally {
       this.startUp.firstScreenDone();
     }
   }
 
+  /** The outlet has finished showing a screen (its transition included). */
+  screenShown(): void {
+    this.markOutletShown();
+  }
+
   private async chooseFirstScreen(afterChange = false): Promise<void> {
-    this.global.createStorage().catch((error: unknown) => console.log('storage = ', error));
     let userId: string | undefined;
-    try {
-      userId = await this.global.get(KeyValueKeys.userId);
-    } catch (error) {
-      // An unreadable store counts as nobody remembered.
-      console.log('user_id = ', error);
+    // A device that never held a store remembers nobody: it opens once the first screen is up.
+    if (afterChange || !(await this.storeNeverUsed())) {
+      this.global.createStorage().catch((error: unknown) => console.log('storage = ', error));
+      try {
+        userId = await this.global.get(KeyValueKeys.userId);
+      } catch (error) {
+        // An unreadable store counts as nobody remembered.
+        console.log('user_id = ', error);
+      }
     }
     this.global.setSessionUser(userId || undefined);
     if (userId) {
@@ -207,6 +222,10 @@ export class AppComponent implements OnInit {
     } else {
       await this.nav.navigateRoot('login', REPLACE_START);
     }
+  }
+
+  private storeNeverUsed(): Promise<boolean> {
+    return this.storeSource.neverUsed().catch(() => false);
   }
 
   /**
@@ -299,7 +318,10 @@ export class AppComponent implements OnInit {
     await this.menu.enable(false);
   }
 
-  private async chooseLanguage(): Promise<void> {
+  private async chooseLanguage(pageChose: boolean): Promise<void> {
+    // In a browser the page chose from what the plugin's web half would answer
+    // (the browser's language), so asking it, and loading that half, can wait.
+    if (pageChose && !this.hybrid) await this.startUp.settled();
     let preferred: string;
     try {
       preferred = await this.deviceLanguage.languageTag();
@@ -315,6 +337,10 @@ export class AppComponent implements OnInit {
     this.translate.use(chosen);
     this.language.set(chosen === 'it' ? 'italian' : 'english');
   }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function firstSegment(url: string): string {

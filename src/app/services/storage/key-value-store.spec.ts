@@ -94,6 +94,20 @@ describe('KeyValueStore', () => {
       await expect(store.get('user_id')).resolves.toBeUndefined();
     });
 
+    it('opens nothing for reads issued before any write, and opens once for a write', async () => {
+      const { backend, store } = makeStore(true);
+      const reads = [store.get('user_id'), store.get('language')];
+      await expect(Promise.all(reads)).resolves.toEqual([undefined, undefined]);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(backend.opens).toBe(0);
+
+      const written = store.set('user_id', 'u1');
+      backend.open();
+      await written;
+      await expect(store.get('user_id')).resolves.toBe('u1');
+      expect(backend.opens).toBe(1);
+    });
+
     it('lets reads after a write wait for the open and see the write', async () => {
       const { backend, store } = makeStore(true);
       void store.set('user_id', 'u1');

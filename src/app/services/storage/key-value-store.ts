@@ -28,11 +28,20 @@ export class KeyValueStore {
   }
 
   get(key: string): Promise<string | undefined> {
-    const read = this.enqueue(async (s) => {
-      const value: unknown = await s.get(key);
-      return value === null || value === undefined ? undefined : (value as string);
-    });
-    if (this.writeIssued) return read;
+    const afterWrite = this.writeIssued;
+    // Nothing can be there before a write on a device that never held a store:
+    // such a read does not open it, so a start that only asks loads no driver.
+    const read = this.enqueueOpening(
+      async () => {
+        if (afterWrite) return true;
+        return !(await this.source.neverUsed().catch(() => false));
+      },
+      async (s) => {
+        const value: unknown = await s.get(key);
+        return value === null || value === undefined ? undefined : (value as string);
+      },
+    );
+    if (afterWrite) return read;
     return this.source.neverUsed().then(
       (empty) => {
         if (!empty) return read;
@@ -54,6 +63,18 @@ export class KeyValueStore {
 
   private enqueue<T>(op: (s: KeyValueBackend) => Promise<T>): Promise<T> {
     const result = this.queue.then(() => this.ensureOpen()).then(op);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Like `enqueue`, for an operation that opens the store only when `needed` says so. */
+  private enqueueOpening<T>(
+    needed: () => Promise<boolean>,
+    op: (s: KeyValueBackend) => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    const result = this.queue.then(async () =>
+      (await needed()) ? op(await this.ensureOpen()) : undefined,
+    );
     this.queue = result.catch(() => undefined);
     return result;
   }
