@@ -298,7 +298,8 @@ export class FirebaseBackend {
     ]);
     const app = appSdk.initializeApp(this.config.firebaseConfig, this.setup.appName);
     // The account is kept in localStorage, where other tabs hear of a change
-    // through the browser's storage events. Kept in IndexedDB (as `getAuth()`
+    // through the browser's storage events (on a phone's browser or WebView
+    // the SDK instead reads the one key once a second). Kept in IndexedDB (as `getAuth()`
     // and earlier builds of this app keep it) the SDK reads the whole store
     // every 800 ms on the main thread to follow other tabs, and those reads
     // land among the live readings. IndexedDB stays in the list so that an
