@@ -46,33 +46,25 @@ const rowKeys = (page: Page) =>
   logRows(page).evaluateAll((rows) => rows.map((r) => r.getAttribute('data-key')));
 
 /**
- * Deletes the signed-in account's tokens where Firebase Auth keeps them, as
- * cleared site data would; the app's own "user_id" stays. Resolves with how
- * many entries there were.
+ * Deletes the signed-in account's tokens where Firebase Auth keeps them
+ * (localStorage), as cleared site data would; the app's own "user_id" stays.
+ * With `heard` the running page is told of it as the browser tells a tab of
+ * a change another tab made (a storage event); without, only its next start
+ * finds out. Resolves with how many entries there were.
  */
-function removeSessionTokens(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('firebaseLocalStorageDb');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('firebaseLocalStorage', 'readwrite');
-          const store = tx.objectStore('firebaseLocalStorage');
-          const count = store.count();
-          store.clear();
-          tx.oncomplete = () => {
-            db.close();
-            resolve(count.result);
-          };
-          tx.onerror = () => {
-            db.close();
-            reject(tx.error);
-          };
-        };
-      }),
-  );
+function removeSessionTokens(page: Page, heard = false): Promise<number> {
+  return page.evaluate((heard) => {
+    const keys = Object.keys(localStorage).filter((key) => key.startsWith('firebase:authUser:'));
+    for (const key of keys) {
+      const oldValue = localStorage.getItem(key);
+      localStorage.removeItem(key);
+      if (!heard) continue;
+      window.dispatchEvent(
+        new StorageEvent('storage', { key, oldValue, newValue: null, storageArea: localStorage }),
+      );
+    }
+    return keys.length;
+  }, heard);
 }
 
 /** Waits for the alert with the given title, closes it with its button and returns its message. */
@@ -316,9 +308,9 @@ describe('a lost session', () => {
         await enterCarDetails(page, 'Punto', 'cd456ef');
         await takeReading(page);
 
-        expect(await removeSessionTokens(page)).toBeGreaterThan(0);
-        // Auth notices the removal by polling its storage; once it has, it tells
-        // the database connection to drop the account's credential.
+        expect(await removeSessionTokens(page, true)).toBeGreaterThan(0);
+        // Once auth has noticed the removal, it tells the database connection
+        // to drop the account's credential.
         await expect.poll(() => link.sent().some((m) => /"a":"unauth"/.test(m)), WAIT).toBe(true);
 
         await screen(page).locator('#save-test').click();

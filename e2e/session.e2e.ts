@@ -78,31 +78,13 @@ async function waitingKeys(page: Page, uid: string): Promise<string[]> {
   return (await waitingTests(page, uid)).map((t) => t.key);
 }
 
-/** The uid of the account Firebase Auth keeps signed in for this browser, if any. */
+/** The uid of the account Firebase Auth keeps signed in for this browser (in localStorage), if any. */
 function persistedAccount(page: Page): Promise<string | undefined> {
-  return page.evaluate(
-    () =>
-      new Promise<string | undefined>((resolve, reject) => {
-        const open = indexedDB.open('firebaseLocalStorageDb');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const read = db
-            .transaction('firebaseLocalStorage', 'readonly')
-            .objectStore('firebaseLocalStorage')
-            .getAll();
-          read.onsuccess = () => {
-            db.close();
-            const entries = read.result as { value?: { uid?: string } }[];
-            resolve(entries.find((e) => e.value?.uid)?.value?.uid);
-          };
-          read.onerror = () => {
-            db.close();
-            reject(read.error);
-          };
-        };
-      }),
-  );
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.startsWith('firebase:authUser:'));
+    const kept = key ? (JSON.parse(localStorage.getItem(key)!) as { uid?: string }) : undefined;
+    return kept?.uid;
+  });
 }
 
 /** A new tab of the context on the app; `held` keeps it from hearing the other tabs. */

@@ -54,8 +54,8 @@ const SESSION_ENDED_CODES: ReadonlySet<string> = new Set([
 /** How this run sets Firebase up. */
 export interface FirebaseSetup {
   /**
-   * On a phone the account is kept in IndexedDB through `initializeAuth`:
-   * `getAuth()` can hang inside an iOS WebView.
+   * A native phone app, whose one WebView has no other tab to keep in step
+   * and no session storage worth falling back on (see `load`).
    */
   onPhone: boolean;
   /** Several clients in one process (Node tests) need distinct app names. */
@@ -297,9 +297,27 @@ export class FirebaseBackend {
       import('firebase/database'),
     ]);
     const app = appSdk.initializeApp(this.config.firebaseConfig, this.setup.appName);
-    const auth = this.setup.onPhone
-      ? authSdk.initializeAuth(app, { persistence: authSdk.indexedDBLocalPersistence })
-      : authSdk.getAuth(app);
+    // The account is kept in localStorage, where other tabs hear of a change
+    // through the browser's storage events (on a phone's browser or WebView
+    // the SDK instead reads the one key once a second). Kept in IndexedDB (as `getAuth()`
+    // and earlier builds of this app keep it) the SDK reads the whole store
+    // every 800 ms on the main thread to follow other tabs, and those reads
+    // land among the live readings. IndexedDB stays in the list so that an
+    // account an earlier build kept there is found at start and moved over
+    // (the SDK looks through every listed persistence), rather than the
+    // workshop being signed out by the update. `getAuth()` is not used at all:
+    // it can hang inside an iOS WebView, and its popup and redirect support
+    // is of no use to e-mail and password accounts.
+    const auth = authSdk.initializeAuth(app, {
+      persistence: this.setup.onPhone
+        ? [authSdk.browserLocalPersistence, authSdk.indexedDBLocalPersistence]
+        : [
+            authSdk.browserLocalPersistence,
+            authSdk.indexedDBLocalPersistence,
+            // Where the browser refuses both (storage blocked), the tab at least keeps its account.
+            authSdk.browserSessionPersistence,
+          ],
+    });
     const database = databaseSdk.getDatabase(app);
     const emulators = this.config.emulators;
     if (emulators) {

@@ -15,6 +15,7 @@ import { PullDownRecord, minutesAndSeconds } from '../../../services/sensor/pull
 import { roundNumber } from '../../../shared/pipes/round-number';
 import type { IdealLookUp } from '../../../services/ambient/weather.service';
 import { keptAtColumns } from './column-decimation';
+import { coordinateText } from './coordinate-text';
 
 /** The verdict colours (--kelvaro-working, --kelvaro-service), written out: see the template. */
 export const WORKING_COLOUR = '#2196f3';
@@ -134,8 +135,9 @@ export class PullDownCurveComponent {
     high += 1;
     const first = kept[0].at;
     const span = Math.max(kept[count - 1].at - first, SHORTEST_SPAN_MS);
-    const y = (value: number) =>
-      round1(MARGIN + ((high - value) / (high - low)) * (VIEW_HEIGHT - 2 * MARGIN));
+    const yTenths = (value: number) =>
+      Math.round((MARGIN + ((high - value) / (high - low)) * (VIEW_HEIGHT - 2 * MARGIN)) * 10);
+    const y = (value: number) => yTenths(value) / 10;
     // The disc's rule: rounded reading at or below the rounded ideal is blue;
     // a reading shown as 0 gives no verdict and leaves the disc orange.
     const roundedIdeal = roundNumber(ideal ?? 0);
@@ -148,7 +150,8 @@ export class PullDownCurveComponent {
     // A quarter hour of readings is several to a pixel: only what a pixel
     // column shows is drawn, which keeps each redraw's work to the width.
     const drawn = keptAtColumns(xs, values, VIEW_WIDTH, this.columns(), working, count);
-    const pointAt = (i: number) => `${xs[i]},${y(values[i])}`;
+    const pointAt = (i: number) =>
+      coordinateText(Math.round(xs[i] * 10)) + ',' + coordinateText(yTenths(values[i]));
     // A stretch takes the colour of the reading it ends at, and starts where
     // the one before ended, so that the curve stays whole.
     let previous = pointAt(drawn[0]);
