@@ -17,7 +17,7 @@ import { EventsService } from '../../services/events.service';
 import { NewTestValues, SERVER_TIMESTAMP } from '../../services/records/cloud-records';
 import { SimulatedTest } from '../../services/sensor/simulated-test';
 import { CarDetails } from './car-details';
-import { gaugeOf } from './verdict';
+import { gaugeOf, sameGauge } from './verdict';
 
 /** The test as shown and as it will be saved, in the display unit. */
 export interface TestOnScreen {
@@ -29,6 +29,9 @@ export interface TestOnScreen {
   isDelete: boolean;
   temperature: number;
 }
+
+/** The reading and the ideal in the display unit, unrounded. */
+type ShownValues = Pick<TestOnScreen, 'temperature' | 'humidity' | 'idealTemperature'>;
 
 /** What a save stamps on the test; the car, the readings and the ideal are derived. */
 type SaveStamp = Pick<TestOnScreen, 'createdAt' | 'isDelete'> & { simulated?: boolean };
@@ -102,27 +105,45 @@ export class LiveTest {
   readonly fetchSettings = this.settingsHandled.asReadonly();
   private readonly stamp = signal<SaveStamp>(NEW_STAMP);
   /**
-   * The test as shown and as it will be saved: the reading and the ideal in
-   * the display unit, unrounded. The humidity is 0 until a reading has come.
+   * The reading and the ideal in the display unit, unrounded: what the gauge
+   * goes by and a save stores. Kept apart from the car and the stamp, so that
+   * a reading rebuilds only these three numbers.
    */
-  readonly datalogs = computed<TestOnScreen & { simulated?: boolean }>(() => {
+  private readonly shownValues = computed<ShownValues>(() => {
     const unit = this.settings().selectedUnit;
     const ideal = this.ideal();
     return {
-      carModel: this.car.carModel(),
-      carPlate: this.car.carPlate(),
-      ...this.stamp(),
       temperature: toDisplayUnit(this.deviceReading().temperature, unit),
       humidity: this.handledReading()?.humidity ?? 0,
       idealTemperature: ideal === undefined ? 0 : toDisplayUnit(ideal, unit),
     };
   });
-  /** T, I and H rounded for display, and the verdict they give. */
-  readonly gauge = computed(() => gaugeOf(this.datalogs()));
+  /**
+   * The test as shown and as it will be saved: the reading and the ideal in
+   * the display unit, unrounded. The humidity is 0 until a reading has come.
+   */
+  readonly datalogs = computed<TestOnScreen & { simulated?: boolean }>(() => {
+    const shown = this.shownValues();
+    return {
+      carModel: this.car.carModel(),
+      carPlate: this.car.carPlate(),
+      ...this.stamp(),
+      temperature: shown.temperature,
+      humidity: shown.humidity,
+      idealTemperature: shown.idealTemperature,
+    };
+  });
+  /**
+   * T, I and H rounded for display, and the verdict they give. A reading
+   * that rounds as the one before gives the same gauge, so the screen has
+   * nothing to redraw for it.
+   */
+  readonly gauge = computed(() => gaugeOf(this.shownValues()), { equal: sameGauge });
   /** The ideal temperature for the curve, in the display unit; undefined before any look-up. */
-  readonly curveIdeal = computed(() =>
-    this.ideal() === undefined ? undefined : this.datalogs().idealTemperature,
-  );
+  readonly curveIdeal = computed(() => {
+    const ideal = this.ideal();
+    return ideal === undefined ? undefined : toDisplayUnit(ideal, this.settings().selectedUnit);
+  });
   private readonly idealArrived = new Subject<void>();
   /** Each time a look-up has set the ideal temperature; a save waits for the first. */
   readonly idealArrivals: Observable<void> = this.idealArrived.asObservable();

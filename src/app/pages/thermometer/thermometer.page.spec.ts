@@ -343,6 +343,51 @@ describe('ThermometerPage gauge and verdict', () => {
     expect(screen.text('.test-result')).toBe('AC NEED TO BE SERVICED');
   });
 
+  it.each`
+    case                           | next                                     | redrawn  | shown     | humidity
+    ${'tenths that round alike'}   | ${{ temperature: 25.4, humidity: 40.4 }} | ${false} | ${'25°C'} | ${'40 %'}
+    ${'a temperature rounding up'} | ${{ temperature: 25.5, humidity: 40.2 }} | ${true}  | ${'26°C'} | ${'40 %'}
+    ${'a humidity rounding up'}    | ${{ temperature: 25.2, humidity: 40.5 }} | ${true}  | ${'25°C'} | ${'41 %'}
+    ${'a reading below the ideal'} | ${{ temperature: 8.6, humidity: 40.2 }}  | ${true}  | ${'9°C'}  | ${'40 %'}
+  `(
+    'gives the same gauge for a reading that rounds as the one before, a new one otherwise: $case',
+    async ({ next, redrawn, shown, humidity }) => {
+      const screen = setUp({ ideal: 9 });
+      screen.events.updateSettings(settingsOf('C', 'R134A'));
+      await (await screen.create()).enter();
+      await screen.reading({ temperature: 25.2, humidity: 40.2 });
+      const before = screen.page.gauge();
+
+      await screen.reading(next);
+      expect(screen.page.gauge() !== before).toBe(redrawn);
+      expect(screen.text('.temperature-value')).toBe(shown);
+      expect(screen.text('.humidity-value')).toBe(humidity);
+      // What a save stores follows every reading, rounded alike or not.
+      expect(screen.page.datalogs()).toMatchObject(next);
+    },
+  );
+
+  it('gives a new gauge when the unit or the ideal changes under the same reading', async () => {
+    const screen = setUp({ ideal: 9 });
+    screen.events.updateSettings(settingsOf('C', 'R134A'));
+    await (await screen.create()).enter();
+    await screen.reading({ temperature: 9.4, humidity: 40 });
+    const inCelsius = screen.page.gauge();
+    expect(inCelsius.verdict).toBe('working');
+
+    screen.weather.getIdealTemperature.mockResolvedValue(8);
+    screen.events.updateSettings(settingsOf('C', 'R1234YF'));
+    await screen.render();
+    expect(screen.page.gauge()).not.toBe(inCelsius);
+    expect(screen.page.gauge().verdict).toBe('service');
+    expect(screen.text('.test-result')).toBe('AC NEED TO BE SERVICED');
+
+    screen.events.updateSettings(settingsOf('F', 'R1234YF'));
+    await screen.render();
+    expect(screen.text('.temperature-value')).toBe('49°F');
+    expect(screen.page.curveIdeal()).toBeCloseTo(46.4, 12);
+  });
+
   it('shows the start value of the reading channel (0 °C) as 32 °F before any frame', async () => {
     const screen = setUp({ ideal: 7 });
     screen.events.updateSettings(settingsOf('F'));

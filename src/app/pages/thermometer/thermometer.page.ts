@@ -139,6 +139,9 @@ export class ThermometerPage implements OnInit, OnDestroy {
   readonly user = this.screenUser.user;
   readonly showUserData = this.screenUser.showUserData;
   readonly profileLines = PROFILE_LINES;
+  /** The car as shown, read apart from the test so that a reading leaves these lines alone. */
+  readonly carModel = this.car.carModel;
+  readonly carPlate = this.car.carPlate;
   readonly modelBool = this.car.modelBool;
   readonly plateBool = this.car.plateBool;
   readonly vin = this.car.vin;

@@ -26,3 +26,8 @@ export function gaugeOf(test: {
     temperature === 0 ? 'none' : temperature <= ideal ? 'working' : 'service';
   return { temperature, humidity: roundNumber(test.humidity), verdict };
 }
+
+/** Whether two gauges draw alike: the same rounded values and verdict. */
+export function sameGauge(a: Gauge, b: Gauge): boolean {
+  return a.temperature === b.temperature && a.humidity === b.humidity && a.verdict === b.verdict;
+}

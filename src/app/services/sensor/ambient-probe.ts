@@ -247,7 +247,13 @@ export class AmbientProbeLink {
     const publish = (value: DataView) => {
       if (this.connection !== connection) return;
       const decoded = this.sensor.parseTemperatureAndHumidity(bytesOf(value));
-      if (decoded) connection.listener.reading({ ...decoded, source });
+      if (!decoded) return;
+      // Built field by field, as the vent's readings are.
+      connection.listener.reading({
+        temperature: decoded.temperature,
+        humidity: decoded.humidity,
+        source,
+      });
     };
     this.central
       .read(connection.id, READING_SERVICE, READING_CHARACTERISTIC)

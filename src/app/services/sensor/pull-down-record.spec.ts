@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ReadingSource } from '../../models';
 import { KEPT_WINDOW_MS, PullDownRecord, minutesAndSeconds } from './pull-down-record';
 import { seededRandom } from './seeded-random.testing';
 
@@ -162,5 +163,66 @@ describe('PullDownRecord kept window', () => {
     expect(record.points()).toEqual([]);
     record.add(25, 5_000_000);
     expect(record.summary()).toEqual({ elapsedMs: 0, lowestCelsius: 25, stable: false });
+  });
+});
+
+describe('PullDownRecord demo points', () => {
+  const WINDOW_S = KEPT_WINDOW_MS / 1000;
+  /** Readings as [seconds after the start, source]; 'start' is a new probe connection. */
+  type Step = readonly [number, ReadingSource] | 'start';
+  const probeFrom = (from: number, to: number): Step[] =>
+    Array.from({ length: to - from + 1 }, (_, i) => [from + i, 'probe'] as const);
+
+  it.each<[string, Step[], boolean]>([
+    ['no reading yet', [], false],
+    ["a real probe's readings only", probeFrom(0, 30), false],
+    [
+      'one demo reading among real ones, still kept',
+      [...probeFrom(0, 5), [6, 'demo'], ...probeFrom(7, 20)],
+      true,
+    ],
+    [
+      'demo readings that have left the window',
+      [[0, 'demo'], [1, 'demo'], ...probeFrom(2, WINDOW_S + 5)],
+      false,
+    ],
+    [
+      'demo readings dropped by one late reading',
+      [
+        [0, 'demo'],
+        [1, 'demo'],
+        [2, 'demo'],
+        [WINDOW_S + 10, 'probe'],
+      ],
+      false,
+    ],
+    [
+      'one demo reading leaving as the next demo one comes',
+      [
+        [0, 'demo'],
+        [WINDOW_S + 1, 'demo'],
+      ],
+      true,
+    ],
+    [
+      'the last of two demo readings still kept',
+      [
+        [0, 'demo'],
+        [60, 'demo'],
+        [WINDOW_S + 30, 'probe'],
+      ],
+      true,
+    ],
+    ['a demo reading before a new connection', [[0, 'demo'], 'start', [1, 'probe']], false],
+  ])('%s', (_, steps, fromDemo) => {
+    const record = new PullDownRecord();
+    record.start();
+    for (const step of steps) {
+      if (step === 'start') record.start();
+      else record.add(8, 1_000_000 + step[0] * 1000, step[1]);
+    }
+    expect(record.fromDemo()).toBe(fromDemo);
+    // The same as looking through what the curve draws.
+    expect(record.points().some((point) => point.source === 'demo')).toBe(fromDemo);
   });
 });

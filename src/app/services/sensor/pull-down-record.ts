@@ -46,12 +46,14 @@ export class PullDownRecord {
   private readonly firstAt = signal<number | undefined>(undefined);
   private readonly lowest = signal(Infinity);
   private readonly silent = signal(false);
+  /** How many kept readings came from the demo probe, counted as they come and go. */
+  private readonly demoKept = signal(0);
 
   /** The kept readings, oldest first. */
   readonly points = this.kept.asReadonly();
 
   /** Whether any kept reading, and so any point the curve draws, came from the demo probe. */
-  readonly fromDemo = computed(() => this.kept().some((point) => point.source === 'demo'));
+  readonly fromDemo = computed(() => this.demoKept() > 0);
 
   /** Undefined until the first reading since the connection. */
   readonly summary = computed<PullDownSummary | undefined>(() => {
@@ -72,6 +74,7 @@ export class PullDownRecord {
     this.firstAt.set(undefined);
     this.lowest.set(Infinity);
     this.silent.set(false);
+    this.demoKept.set(0);
   }
 
   add(celsius: number, at: number, source: ReadingSource = 'probe'): void {
@@ -79,8 +82,15 @@ export class PullDownRecord {
     const since = at - KEPT_WINDOW_MS;
     const points = this.kept();
     let drop = 0;
-    while (drop < points.length && points[drop].at < since) drop++;
+    let demoDropped = 0;
+    while (drop < points.length && points[drop].at < since) {
+      if (points[drop].source === 'demo') demoDropped++;
+      drop++;
+    }
     this.kept.set([...points.slice(drop), { at, celsius, source }]);
+    // Counted rather than searched for: the screen asks on every reading.
+    const demoAdded = source === 'demo' ? 1 : 0;
+    if (demoDropped !== demoAdded) this.demoKept.update((count) => count - demoDropped + demoAdded);
     if (this.firstAt() === undefined) this.firstAt.set(at);
     if (celsius < this.lowest()) this.lowest.set(celsius);
     this.silent.set(false);

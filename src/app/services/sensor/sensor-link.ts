@@ -278,7 +278,12 @@ export class SensorLink {
       if (this.readings?.generation !== generation) return;
       const decoded = this.parseTemperatureAndHumidity(bytesOf(value));
       if (!decoded) return;
-      const reading: BleData = { ...decoded, source };
+      // Built field by field: an object spread is lowered to a slow helper in the build.
+      const reading: BleData = {
+        temperature: decoded.temperature,
+        humidity: decoded.humidity,
+        source,
+      };
       this.decodedSinceConnect = true;
       // Kept before it is published, so that a screen drawing both sees the same reading last.
       this.pullDown.add(reading.temperature, Date.now(), source);
