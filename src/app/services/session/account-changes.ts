@@ -12,9 +12,9 @@ type AccountMessage = { kind: 'changing' } | { kind: 'changed' };
 /**
  * Tells the other tabs of this browser when the account changes here, and
  * this tab when it changed in another. Tabs share the key-value store and
- * the signed-in account, but IndexedDB fires no storage events, so a tab
- * whose account was swapped under it would go on showing (and saving for)
- * the previous user. A change heard from another tab never signs anyone
+ * the signed-in account, but the store (IndexedDB) fires no storage events,
+ * so a tab whose stored user was swapped under it would go on showing (and
+ * saving for) the previous user. A change heard from another tab never signs anyone
  * out: the tab only asks for its screens to start over.
  */
 @Injectable({ providedIn: 'root' })
