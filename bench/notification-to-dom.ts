@@ -3,10 +3,12 @@
 // send(), and a MutationObserver on the test screen that resolves once the
 // temperature element shows the new value. Prints p50 and p95 on this
 // machine's CPU and under a 4× CPU slowdown (roughly a mid-range phone), with
-// the vent probe alone and again with a second probe connected as the ambient
-// one and streaming bay air at 1 Hz (its p95 at 4× goes by the one-probe p95
-// of the same run). Each setup gets a fresh phone that goes through the same
-// steps, so neither is measured on a curve the other has filled.
+// the vent probe alone and with a second probe connected as the ambient one
+// streaming bay air at 1 Hz (its p95 at 4× goes by the one-probe p95 of the
+// same run). Both are measured on one phone per speed, in alternating blocks
+// (alone, streaming, streaming, alone, …) with the ambient probe connected but
+// silent in the "alone" ones: two fresh phones differ by more than the second
+// probe costs, and the alternation gives both the same share of the curve.
 // Run: npx tsx bench/notification-to-dom.ts   (BENCH_SAMPLES sets the count;
 // BENCH_RUNS runs it that many times on one stack and prints the medians)
 import { readFileSync } from 'node:fs';
@@ -26,14 +28,26 @@ const english: Record<string, string> = JSON.parse(
   readFileSync(resolve(__dirname, '../src/assets/i18n/en.json'), 'utf8'),
 );
 
+/** Blocks per setup and CPU speed; their order is alone, streaming, streaming, alone, … */
+const BLOCKS = 4;
+
 export async function measureNotificationToDom(bench: Bench, samples = SAMPLES): Promise<Figure[]> {
   return [
-    ...(await measureSetup(bench, samples, false)),
-    ...(await measureSetup(bench, samples, true)),
+    ...(await measureAtSpeed(bench, samples, '', 1)),
+    ...(await measureAtSpeed(bench, samples, ', 4× CPU slowdown', 4)),
   ];
 }
 
-async function measureSetup(bench: Bench, samples: number, ambient: boolean): Promise<Figure[]> {
+/**
+ * One fresh phone per CPU speed, so that each speed is measured on a curve of
+ * the same length as before the second probe was measured beside it.
+ */
+async function measureAtSpeed(
+  bench: Bench,
+  samples: number,
+  slowdown: string,
+  rate: number,
+): Promise<Figure[]> {
   const { context, page } = await openPhone(bench, {
     deviceScaleFactor: 3,
     // Only the readings the benchmark sends.
@@ -42,51 +56,72 @@ async function measureSetup(bench: Bench, samples: number, ambient: boolean): Pr
   try {
     await signUpAndConnect(page, 'bench');
     await page.locator('app-thermometer .gauge').waitFor(WAIT);
-    // A first vent reading in both setups, so the curve and its outdoor line are up.
+    // A first vent reading, so the curve and its outdoor line are up.
     await page.evaluate(() => {
       type Probe = { send(bytes: number[]): void };
       (window as unknown as { kelvaroProbe: Probe }).kelvaroProbe.send([0, 9, 0, 0, 45, 60]);
     });
     await page.locator('app-thermometer .temperature-value', { hasText: '9°C' }).waitFor(WAIT);
     // A build without the second probe (an older commit in an interleaved run) has no such figures.
-    if (ambient && (await page.locator('app-thermometer #outdoor-conditions').count()) === 0) {
-      return [];
-    }
-    if (ambient) await connectAmbientProbe(page);
+    const withAmbient = (await page.locator('app-thermometer #outdoor-conditions').count()) > 0;
+    if (withAmbient) await connectAmbientProbe(page);
 
-    const figures: Figure[] = [];
     const cdp = await context.newCDPSession(page);
-    for (const [slowdown, rate] of [
-      ['', 1],
-      [', 4× CPU slowdown', 4],
-    ] as const) {
-      const label = (ambient ? ', ambient probe streaming' : '') + slowdown;
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const times = await page.evaluate(measure, { samples, warmUp: WARM_UP });
-      const within = times.filter((t) => t <= FRAME_MS).length;
-      const alone = `notification → DOM p95${slowdown}`;
-      figures.push(
-        { name: `notification → DOM p50${label}`, value: percentile(times, 0.5), unit: 'ms' },
-        {
-          name: `notification → DOM p95${label}`,
-          value: percentile(times, 0.95),
-          unit: 'ms',
-          goal: 16,
-          // A second probe's readings may cost the vent's at most a tenth at 4×.
-          ...(ambient ? { baselineOf: alone, ...(rate === 4 ? { ratioGoal: 1.1 } : {}) } : {}),
-        },
-        {
-          name: `notification → DOM within one frame${label}`,
-          value: (100 * within) / times.length,
-          unit: '%',
-        },
-      );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await streamAmbient(page, false);
+    await page.evaluate(measure, { samples: 0, warmUp: WARM_UP });
+    const alone: number[] = [];
+    const streaming: number[] = [];
+    // Each setup gets `samples` in all; without the second probe, only the vent probe's blocks run.
+    const perBlock = Math.ceil(samples / BLOCKS);
+    for (let block = 0; block < 2 * BLOCKS; block++) {
+      const ambientOn = [1, 2].includes(block % 4);
+      if (ambientOn && !withAmbient) continue;
+      await streamAmbient(page, ambientOn);
+      const times = await page.evaluate(measure, { samples: perBlock, warmUp: 0 });
+      (ambientOn ? streaming : alone).push(...times);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return figures;
+    const figures = setupFigures(alone, slowdown);
+    if (!withAmbient) return figures;
+    return [
+      ...figures,
+      ...setupFigures(streaming, ', ambient probe streaming' + slowdown, {
+        baselineOf: `notification → DOM p95${slowdown}`,
+        // A second probe's readings may cost the vent's at most a tenth at 4×.
+        ...(rate === 4 ? { ratioGoal: 1.1 } : {}),
+      }),
+    ];
   } finally {
     await context.close();
   }
+}
+
+/** The p50, the p95 and the share within one frame of one setup's samples. */
+function setupFigures(times: number[], label: string, p95: Partial<Figure> = {}): Figure[] {
+  const within = times.filter((t) => t <= FRAME_MS).length;
+  return [
+    { name: `notification → DOM p50${label}`, value: percentile(times, 0.5), unit: 'ms' },
+    {
+      name: `notification → DOM p95${label}`,
+      value: percentile(times, 0.95),
+      unit: 'ms',
+      goal: 16,
+      ...p95,
+    },
+    {
+      name: `notification → DOM within one frame${label}`,
+      value: (100 * within) / times.length,
+      unit: '%',
+    },
+  ];
+}
+
+/** Lets the ambient probe's once-a-second readings flow, or holds them (it stays connected). */
+async function streamAmbient(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    (window as unknown as { kelvaroBenchAmbient?: boolean }).kelvaroBenchAmbient = value;
+  }, on);
 }
 
 /**
@@ -111,10 +146,13 @@ async function connectAmbientProbe(page: Page): Promise<void> {
     ({ id, period }) => {
       type Probe = { send(bytes: number[], id?: string): void };
       const probe = (window as unknown as { kelvaroProbe: Probe }).kelvaroProbe;
+      const flags = window as unknown as { kelvaroBenchAmbient?: boolean };
       let tick = 0;
       probe.send([0, 28, 0, 0, 50, 0], id);
-      // Lives as long as the page: each setup closes its own context.
-      setInterval(() => probe.send([0, 28, tick++ % 4, 0, 50, 0], id), period);
+      // Lives as long as the page; held while the vent probe is measured alone.
+      setInterval(() => {
+        if (flags.kelvaroBenchAmbient !== false) probe.send([0, 28, tick++ % 4, 0, 50, 0], id);
+      }, period);
     },
     { id: AMBIENT.id, period: AMBIENT_PERIOD_MS },
   );
