@@ -416,9 +416,6 @@ export async function databaseLink(context: BrowserContext): Promise<DatabaseLin
     const server = ws.connectToServer();
     const pair = { page: ws, server };
     live.add(pair);
-    // A message longer than a frame comes as a count frame and that many parts.
-    let parts: string[] | undefined;
-    let expected = 0;
     const deliver = (received: string[]) => {
       const message = received.length > 1 ? received.slice(1).join('') : received[0];
       const query =
@@ -454,26 +451,13 @@ export async function databaseLink(context: BrowserContext): Promise<DatabaseLin
       }
     };
     // Forwarded by hand so that what the page sends can be looked at.
+    const fromPage = wholeMessages(deliver);
     ws.onMessage((message) => {
       const frame = typeof message === 'string' ? message : message.toString('utf8');
       sent.push(frame);
-      if (parts) {
-        parts.push(frame);
-        if (parts.length === expected) {
-          const whole = parts;
-          parts = undefined;
-          deliver(whole);
-        }
-      } else if (/^\d{1,4}$/.test(frame) && Number(frame) > 1) {
-        parts = [frame];
-        expected = Number(frame) + 1;
-      } else {
-        deliver([frame]);
-      }
+      fromPage(frame);
     });
     // The server's long messages come in parts too; each is looked at whole.
-    let answerParts: string[] | undefined;
-    let answerExpected = 0;
     const toPage = (received: string[]) => {
       const message = received.length > 1 ? received.slice(1).join('') : received[0];
       const send = () => {
@@ -496,21 +480,9 @@ export async function databaseLink(context: BrowserContext): Promise<DatabaseLin
       }
       send();
     };
+    const fromServer = wholeMessages(toPage);
     server.onMessage((message) => {
-      const frame = typeof message === 'string' ? message : message.toString('utf8');
-      if (answerParts) {
-        answerParts.push(frame);
-        if (answerParts.length === answerExpected) {
-          const whole = answerParts;
-          answerParts = undefined;
-          toPage(whole);
-        }
-      } else if (/^\d{1,4}$/.test(frame) && Number(frame) > 1) {
-        answerParts = [frame];
-        answerExpected = Number(frame) + 1;
-      } else {
-        toPage([frame]);
-      }
+      fromServer(typeof message === 'string' ? message : message.toString('utf8'));
     });
     ws.onClose((code, reason) => {
       live.delete(pair);
@@ -579,6 +551,31 @@ interface AlteredWrite {
   pair?: object;
   answer?: { frame: string; send(): void };
   released: boolean;
+}
+
+/**
+ * Gathers the database protocol's frames into whole messages: one longer
+ * than a frame comes as a count frame and that many parts. `deliver` gets
+ * each message's frames, to forward them as they came.
+ */
+function wholeMessages(deliver: (frames: string[]) => void): (frame: string) => void {
+  let parts: string[] | undefined;
+  let expected = 0;
+  return (frame) => {
+    if (parts) {
+      parts.push(frame);
+      if (parts.length === expected) {
+        const whole = parts;
+        parts = undefined;
+        deliver(whole);
+      }
+    } else if (/^\d{1,4}$/.test(frame) && Number(frame) > 1) {
+      parts = [frame];
+      expected = Number(frame) + 1;
+    } else {
+      deliver([frame]);
+    }
+  };
 }
 
 /** A query whose answers `holdAnswers` keeps: its request number and tag on which connection, and the answers held. */
