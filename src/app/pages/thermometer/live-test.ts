@@ -71,6 +71,8 @@ export class LiveTest {
   /** The ideal in °C that the screen goes by; undefined until a look-up has completed. */
   private readonly ideal = signal<number | undefined>(undefined);
   private readonly lookUpInForce = signal<IdealLookUp | undefined>(undefined);
+  /** The look-up last put in force as it came, before an absent ideal became the default. */
+  private lastApplied?: IdealLookUp;
   /**
    * The look-up behind the ideal the screen goes by: the ideal, where its
    * conditions came from and the values (°C, %) it went by; undefined until
@@ -226,26 +228,31 @@ export class LiveTest {
     } catch (error) {
       console.log('ideal temperature error = ', error);
     }
-    this.apply(
-      result && Number.isFinite(result.ideal)
-        ? result
-        : { ideal: FALLBACK_IDEAL_TEMPERATURE, source: 'default' },
-      refrigerant,
-    );
+    this.apply(result, refrigerant);
   }
 
-  /** A look-up already applied (seen by both its caller and the conditions' signal) counts once. */
+  /**
+   * Puts a look-up in force; one without an ideal (none found, or it failed)
+   * counts as the default reference, whichever way it arrived. A look-up
+   * already applied (seen by both its caller and the conditions' signal)
+   * counts once.
+   */
   private apply(
-    lookUp: IdealLookUp,
+    lookUp: IdealLookUp | undefined,
     refrigerant: string = this.settings().selectedRefrigerant,
   ): void {
-    if (lookUp === this.lookUpInForce()) return;
+    if (lookUp !== undefined && lookUp === this.lastApplied) return;
+    this.lastApplied = lookUp;
+    const inForce: IdealLookUp =
+      lookUp && Number.isFinite(lookUp.ideal)
+        ? lookUp
+        : { ideal: FALLBACK_IDEAL_TEMPERATURE, source: 'default' };
     this.refrigerantInForce.set(refrigerant);
-    this.lookUpInForce.set(lookUp);
+    this.lookUpInForce.set(inForce);
     // A limit judged on the demo's bay air makes the test simulated.
     this.simulatedTest.judged(this.ambient.judgedOnDemo());
-    this.ideal.set(lookUp.ideal);
-    this.events.updateIdealTemp(lookUp.ideal);
+    this.ideal.set(inForce.ideal);
+    this.events.updateIdealTemp(inForce.ideal);
     this.idealArrived.next();
   }
 }

@@ -55,6 +55,8 @@ interface LookUp {
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** How long a wait over several asynchronous hops may take on a loaded machine (within the test's own 5 s). */
+const SLOW_HOPS = { timeout: 4_000 };
 
 interface Options {
   /** How deferred blocks load; by default as the app does. */
@@ -470,10 +472,12 @@ describe('ThermometerPage settings', () => {
     const screen = setUp();
     screen.events.updateSettings(settingsOf('C'));
     await (await screen.create()).enter();
-    // The look-up reaches the forecast through the outdoor conditions, a few hops later.
-    await vi.waitFor(() => expect(screen.lookUps).toHaveLength(1));
+    // The look-up reaches the forecast through the outdoor conditions, a few hops
+    // later; on a busy machine those hops can take longer than the default second.
+    await vi.waitFor(() => expect(screen.lookUps).toHaveLength(1), SLOW_HOPS);
     await screen.lookUps[0].complete(undefined);
-    await vi.waitFor(() => expect(screen.page.idealTemperature()).toBe(7));
+    await screen.render();
+    await vi.waitFor(() => expect(screen.page.idealTemperature()).toBe(7), SLOW_HOPS);
     expect(screen.page.datalogs().idealTemperature).toBe(7);
   });
 });
